@@ -1,0 +1,2 @@
+// Page entry point.
+export {};
