@@ -1,0 +1,180 @@
+// Rules for making this PC reachable and listed at the hub: which tunnel URL to trust, how it
+// is stored, when a claim is worth retrying, and what the phones will be able to see.
+// Pure: the one file write goes through the file-system interface the caller passes in.
+import path from 'node:path';
+
+export type HostOnlineStep =
+  | 'write-base-config'
+  | 'start-cloudflared'
+  | 'wait-for-tunnel'
+  | 'persist-public-url-and-tunnel-file'
+  | 'start-node'
+  | 'wait-health'
+  | 'claim-node';
+
+export interface ClaimBody {
+  nodeId: string;
+  userId: string;
+  authToken: string;
+}
+
+export interface HostVisibilitySnapshot {
+  nodeId: string;
+  userId: string;
+  agentUrl: string;
+  claimed: boolean;
+  mobileListable: boolean;
+}
+
+/** The few file operations `writeTunnelUrlFile` needs; node:fs satisfies it. */
+export interface TunnelUrlFileSystem {
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  writeFileSync(file: string, data: string, encoding: 'utf8'): void;
+  renameSync(from: string, to: string): void;
+}
+
+export const TUNNEL_URL_FILE_NAME = 'tunnel-url.txt';
+export const DEFAULT_CLAIM_ATTEMPTS = 20;
+
+export function normalizePublicUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+const SCHEME = 'https://';
+
+function isLabelChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || // 0-9
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    code === 45 // -
+  );
+}
+
+function isHostChar(code: number): boolean {
+  return isLabelChar(code) || code === 95; // _
+}
+
+/**
+ * Whether the quick-tunnel host ends at `end`. A host that merely starts with the quick-tunnel
+ * domain ("….trycloudflare.com.example.net") belongs to someone else and is not trusted; a
+ * full stop that ends a sentence is fine.
+ */
+function hostEndsAt(text: string, end: number): boolean {
+  if (end >= text.length) return true;
+  const next = text.charCodeAt(end);
+  if (isHostChar(next)) return false;
+  if (next === 46 /* . */) {
+    const after = end + 1 < text.length ? text.charCodeAt(end + 1) : -1;
+    return !isHostChar(after);
+  }
+  return true;
+}
+
+/**
+ * The last quick-tunnel URL ("https://{label}.{domain}") in a tunnel client's log, normalised,
+ * or "" when there is none. A single left-to-right scan: no backtracking on hostile logs.
+ */
+export function extractQuickTunnelUrl(logText: string, domain: string): string {
+  if (typeof logText !== 'string' || logText === '') return '';
+  const wantedDomain = normalizeDomain(domain);
+  if (wantedDomain === '') return '';
+  const lower = logText.toLowerCase();
+  let found = '';
+  let from = 0;
+  while (from < lower.length) {
+    const start = lower.indexOf(SCHEME, from);
+    if (start < 0) break;
+    let pos = start + SCHEME.length;
+    const labelStart = pos;
+    while (pos < lower.length && isLabelChar(lower.charCodeAt(pos))) pos += 1;
+    const labelLength = pos - labelStart;
+    if (
+      labelLength > 0 &&
+      lower.charCodeAt(pos) === 46 &&
+      lower.startsWith(wantedDomain, pos + 1) &&
+      hostEndsAt(lower, pos + 1 + wantedDomain.length)
+    ) {
+      const end = pos + 1 + wantedDomain.length;
+      found = logText.slice(start, end);
+      from = end;
+    } else {
+      from = start + SCHEME.length;
+    }
+  }
+  return normalizePublicUrl(found);
+}
+
+function normalizeDomain(domain: string): string {
+  if (typeof domain !== 'string') return '';
+  let value = domain.trim().toLowerCase();
+  while (value.startsWith('.')) value = value.slice(1);
+  while (value.endsWith('.')) value = value.slice(0, -1);
+  // A domain is letters, digits, hyphens and dots; anything else cannot match a host name.
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (!isLabelChar(code) && code !== 46) return '';
+  }
+  return value;
+}
+
+export function planHostOnlineSteps(tunnelUrl?: string | null): HostOnlineStep[] {
+  const steps: HostOnlineStep[] = ['write-base-config', 'start-cloudflared', 'wait-for-tunnel'];
+  if (normalizePublicUrl(tunnelUrl) !== '') steps.push('persist-public-url-and-tunnel-file');
+  steps.push('start-node', 'wait-health', 'claim-node');
+  return steps;
+}
+
+/**
+ * The hub answers "not found" until the freshly started runtime has registered its node, so
+ * only those answers are worth another try; the last attempt never asks for one more.
+ */
+export function claimShouldRetry(
+  message: unknown,
+  attempt: number,
+  maxAttempts: number = DEFAULT_CLAIM_ATTEMPTS,
+): boolean {
+  if (!(attempt < maxAttempts - 1)) return false;
+  const text = String(message ?? '').toLowerCase();
+  return /(?:^|[^a-z0-9_])404(?![a-z0-9_])/.test(text) || text.includes('not found') || text.includes('unknown node');
+}
+
+export function buildClaimBody(nodeId: string, userId: string, authToken: string): ClaimBody {
+  return { nodeId, userId, authToken };
+}
+
+export function tunnelUrlFilePath(serverDir: string): string {
+  return path.join(serverDir, TUNNEL_URL_FILE_NAME);
+}
+
+/**
+ * Writes "{url}\n" to "tunnel-url.txt" in the server folder; the runtime re-reads it at every
+ * heartbeat, so it is replaced whole (temporary file, then rename) and never seen half written.
+ */
+export function writeTunnelUrlFile(serverDir: string, publicUrl: unknown, fs: TunnelUrlFileSystem): string | null {
+  const url = normalizePublicUrl(publicUrl);
+  if (url === '') return null;
+  fs.mkdirSync(serverDir, { recursive: true });
+  const file = tunnelUrlFilePath(serverDir);
+  const temp = `${file}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(temp, `${url}\n`, 'utf8');
+  fs.renameSync(temp, file);
+  return file;
+}
+
+export function buildHostVisibilitySnapshot(
+  nodeId: unknown,
+  userId: unknown,
+  publicUrl: unknown,
+  claimed: unknown,
+): HostVisibilitySnapshot {
+  const node = typeof nodeId === 'string' ? nodeId : '';
+  const user = typeof userId === 'string' ? userId : '';
+  const agentUrl = normalizePublicUrl(publicUrl);
+  const isClaimed = claimed === true;
+  const mobileListable =
+    node !== '' && user !== '' && agentUrl !== '' && isClaimed && agentUrl.toLowerCase().startsWith('https://');
+  return { nodeId: node, userId: user, agentUrl, claimed: isClaimed, mobileListable };
+}
