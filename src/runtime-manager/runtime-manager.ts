@@ -1,0 +1,549 @@
+// The runtime supervisor: installs, configures, launches and watches the local agent runtime,
+// reports every change as a `RuntimeStatus`, and forwards the page's API requests to it.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AuthStatus, Brand, RuntimePhase, RuntimeStatus, RuntimeStatusReport } from '../shared/types.js';
+import type { HostSettings } from '../settings.js';
+import { resolveHome } from '../platform/app-folders.js';
+import { processExists, spawnProcess, type ManagedProcess } from '../platform/child-process.js';
+import { createShell } from '../platform/shell.js';
+import type { RuntimeConfig, SupervisorContext, TokenParts } from './supervisor-context.js';
+import {
+  authStatusFromLogin,
+  decodeInstallToken,
+  deleteLoginFile,
+  hubUrl,
+  readLogin,
+  runDeviceLogin,
+  writeDevelopmentLogin,
+} from './auth.js';
+import { claimNode, persistPublicTunnel, startCloudflared, unregisterNode, waitForTunnel, type ClaimOptions } from './tunnel.js';
+import { buildHostVisibilitySnapshot, normalizePublicUrl } from './host-registration.js';
+import { archKey, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
+import { createHostLog, type HostLog } from './host-log.js';
+import { initialStatus, mergeStatus } from './status-record.js';
+import {
+  DEFAULT_PORT_RANGE,
+  DEFAULT_PROBE_TIMEOUTS,
+  choosePort as chooseFreePort,
+  portIsAvailable as probePort,
+  type PortProbeTimeouts,
+  type PortRange,
+} from './port-probe.js';
+import { DEFAULT_HEALTH_SCHEDULE, waitForHealth as waitUntilHealthy } from './health-wait.js';
+import { probeHealth } from './http-client.js';
+import {
+  applyRuntimeLauncherOverrides as applyLauncherOverrides,
+  ensureRuntimeFiles as installRuntimeFiles,
+  launcherCandidateDirs,
+  type RuntimeFiles,
+} from './runtime-files.js';
+import { platformNames } from './runtime-layout.js';
+import { findFile as findFileBreadthFirst } from './find-file.js';
+import { computeNodeId, readConfig, writeConfigFile } from './runtime-config.js';
+import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
+import { workspaceBelongsToHome } from './workspace-match.js';
+import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
+import { forwardApiRequest, readStreamingReply as readReplyFile } from './api-forward.js';
+
+export const HEALTH_FAILED_MESSAGE = 'The local runtime did not become healthy. Open Logs for details.';
+export const SERVER_JS_MISSING_MESSAGE = 'Runtime server.js is missing.';
+export const TUNNEL_MISSING_DETAIL =
+  'No public tunnel URL; hub may only see a LAN IP and mobile sessions may not appear';
+const STATUS_PROBE_TIMEOUT_MS = 1000;
+const HEALTH_PROBE_TIMEOUT_MS = 800;
+
+export interface RuntimeManagerOptions {
+  onStatus?: (status: RuntimeStatus) => void;
+  brand: Brand;
+  settings: HostSettings;
+  /** Running from a packaged build: the payload lies in the resources folder, development logins are not honoured. */
+  packaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Overrides the home folder that BRAMBLE_TEST_HOME / USERPROFILE / the user's home would give. */
+  home?: string;
+  portRange?: PortRange;
+  portProbeTimeouts?: PortProbeTimeouts;
+  /** The waits between health probes after a launch. */
+  healthSchedule?: readonly number[];
+  payloadRoot?: string;
+  /** The application's own folder (default: the nearest folder above this module holding package.json). */
+  appDir?: string;
+  /** The folder holding the host's program files (default: this module's folder). */
+  programDir?: string;
+  /** The application's resources folder of a packaged build (default {appDir}/resources). */
+  resourcesDir?: string;
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (target: string) => Promise<string>;
+  now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** How long to look for the tunnel's public URL (default 90 tries every 500 ms). */
+  tunnelWait?: { tries?: number; intervalMs?: number };
+  claim?: ClaimOptions;
+  /** Time-out of hub requests (sign-in, unregister). */
+  hubTimeoutMs?: number;
+  /** Grace before a stopped child is killed outright. */
+  stopGraceMs?: number;
+}
+
+class StartCancelled extends Error {}
+
+function findAppDir(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class RuntimeManager {
+  readonly home: string;
+  readonly serverDir: string;
+  readonly logsDir: string;
+  readonly loginPath: string;
+  readonly configPath: string;
+  readonly runtimeMarkerPath: string;
+  readonly paths: RuntimePaths;
+  port: number;
+  nodeProcess: ManagedProcess | null = null;
+  cloudflaredProcess: ManagedProcess | null = null;
+  state: RuntimeStatus = initialStatus();
+
+  private readonly onStatus: (status: RuntimeStatus) => void;
+  private readonly brand: Brand;
+  private readonly settings: HostSettings;
+  private readonly packaged: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: ArchKey;
+  private readonly portRange: PortRange;
+  private readonly portProbeTimeouts: PortProbeTimeouts;
+  private readonly healthSchedule: readonly number[];
+  private readonly appDir: string;
+  private readonly programDir: string;
+  private readonly resourcesDir: string;
+  private readonly explicitPayloadRoot: string | undefined;
+  private readonly openExternalFn: (url: string) => Promise<void>;
+  private readonly openPathFn: (target: string) => Promise<string>;
+  private readonly nowFn: () => Date;
+  private readonly sleepFn: (ms: number) => Promise<void>;
+  private readonly options: RuntimeManagerOptions;
+  private readonly hostLog: HostLog;
+  private readonly ctx: SupervisorContext;
+  /** True from the first step of a start until it returns. */
+  private starting = false;
+  /** Counts stops, so a start can tell that it was stopped while it waited. */
+  private stopCount = 0;
+
+  constructor(options: RuntimeManagerOptions) {
+    this.options = options;
+    this.onStatus = options.onStatus ?? (() => undefined);
+    this.brand = options.brand;
+    this.settings = options.settings;
+    this.packaged = options.packaged;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.arch = archKey(options.arch ?? process.arch);
+    this.portRange = options.portRange ?? DEFAULT_PORT_RANGE;
+    this.portProbeTimeouts = options.portProbeTimeouts ?? DEFAULT_PROBE_TIMEOUTS;
+    this.healthSchedule = options.healthSchedule ?? DEFAULT_HEALTH_SCHEDULE;
+    this.programDir = options.programDir ?? path.dirname(fileURLToPath(import.meta.url));
+    this.appDir = options.appDir ?? findAppDir(this.programDir);
+    this.resourcesDir = options.resourcesDir ?? path.join(this.appDir, 'resources');
+    this.explicitPayloadRoot = options.payloadRoot;
+    const shell = options.openExternal && options.openPath ? null : createShell(this.env, this.platform);
+    this.openExternalFn = options.openExternal ?? ((url) => shell!.openExternal(url));
+    this.openPathFn = options.openPath ?? ((target) => shell!.openPath(target));
+    this.nowFn = options.now ?? (() => new Date());
+    this.sleepFn = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+    this.home = options.home ?? resolveHome(this.env);
+    this.paths = runtimePaths(this.home);
+    this.serverDir = this.paths.serverDir;
+    this.logsDir = this.paths.logsDir;
+    this.loginPath = this.paths.loginPath;
+    this.configPath = this.paths.configPath;
+    this.runtimeMarkerPath = this.paths.runtimeMarkerPath;
+    this.port = this.portRange.first;
+    this.hostLog = createHostLog(this.paths.hostLogPath, () => this.port, this.nowFn);
+
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.ctx = {
+      brand: this.brand,
+      settings: this.settings,
+      packaged: this.packaged,
+      home: this.home,
+      serverDir: this.serverDir,
+      logsDir: this.logsDir,
+      loginPath: this.loginPath,
+      configPath: this.configPath,
+      get port() {
+        return self.port;
+      },
+      log: (event, fields) => this.log(event, fields),
+      emit: (phase, detail, extra) => this.emit(phase, detail, extra),
+      openExternal: (url) => this.openExternalFn(url),
+      sleep: (ms) => this.sleepFn(ms),
+      now: () => this.nowFn(),
+    };
+  }
+
+  /** The context handed to the sign-in and tunnel steps. */
+  get context(): SupervisorContext {
+    return this.ctx;
+  }
+
+  get payloadRoot(): string {
+    if (this.explicitPayloadRoot) return this.explicitPayloadRoot;
+    return path.join(this.packaged ? this.resourcesDir : this.appDir, 'payload');
+  }
+
+  // ---- status and log ------------------------------------------------------------------
+
+  emit(phase: RuntimePhase, detail: string, extra?: Partial<RuntimeStatus>): RuntimeStatus {
+    this.state = mergeStatus(this.state, phase, detail, extra);
+    this.log('status', { phase: this.state.phase, detail: this.state.detail, online: this.state.online });
+    try {
+      this.onStatus({ ...this.state });
+    } catch {
+      /* a listener's failure is not the runtime's */
+    }
+    return { ...this.state };
+  }
+
+  log(event: string, fields?: Record<string, unknown>): void {
+    this.hostLog(event, fields);
+  }
+
+  private snapshot(): RuntimeStatus {
+    return { ...this.state };
+  }
+
+  // ---- start ---------------------------------------------------------------------------
+
+  /** Brings the runtime online; never fails: a failure ends in the "error" status. */
+  async start(): Promise<RuntimeStatus> {
+    if (this.starting || this.state.phase === 'starting' || this.state.online) return this.snapshot();
+    this.starting = true;
+    try {
+      return await this.runStart();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async runStart(): Promise<RuntimeStatus> {
+    const login = readLogin(this.loginPath);
+    if (!login || !login.token) return this.emit('needs-login', 'Sign in with Google or Apple to start building', { online: false });
+    this.emit('starting', 'Preparing the local build runtime…', { online: false });
+    const stopsAtStart = this.stopCount;
+    const checkNotStopped = (): void => {
+      if (this.stopCount !== stopsAtStart) throw new StartCancelled('stopped during start');
+    };
+
+    let parts: TokenParts;
+    let config: RuntimeConfig;
+    let tunnelUrl = '';
+    try {
+      parts = decodeInstallToken(login.token, this.brand.name);
+      // Processes this supervisor still holds from an earlier start (a tunnel whose runtime
+      // exited) are ended properly before the scan ends strays by force.
+      await this.endHeldProcesses();
+      await this.stopLegacyProcesses();
+      checkNotStopped();
+      await this.choosePort();
+      checkNotStopped();
+      const files = await this.ensureRuntimeFiles();
+      checkNotStopped();
+      config = await this.writeConfig(parts);
+      checkNotStopped();
+      this.emit('starting', `Connecting this PC to ${this.brand.name}…`, { online: false });
+      const tunnel = startCloudflared(this.ctx, files.cloudflaredExe);
+      if (tunnel) this.cloudflaredProcess = tunnel.process;
+      tunnelUrl = await waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) });
+      checkNotStopped();
+      if (tunnelUrl !== '') {
+        config = await persistPublicTunnel(this.ctx, parts, tunnelUrl, (p, url) => this.writeConfig(p, url));
+      } else {
+        this.log('tunnel-missing', { detail: TUNNEL_MISSING_DETAIL });
+      }
+      checkNotStopped();
+      this.emit('starting', 'Starting the local coding agent…', { online: false });
+      await this.startNode(files.nodeExe);
+      checkNotStopped();
+      if (!(await this.waitForHealth())) throw new Error(HEALTH_FAILED_MESSAGE);
+      checkNotStopped();
+    } catch (error) {
+      if (error instanceof StartCancelled) {
+        await this.endHeldProcesses();
+        await deleteMarker(this.runtimeMarkerPath);
+        return this.snapshot();
+      }
+      const message = errorMessage(error);
+      this.log('start-failed', { error: message, stack: error instanceof Error ? (error.stack ?? '') : '' });
+      await this.stop(false);
+      return this.emit('error', message, { online: false });
+    }
+
+    const nodeId = typeof config.nodeId === 'string' ? config.nodeId : '';
+    const claimed = await claimNode(this.ctx, parts, nodeId, this.options.claim);
+    const publicUrl = tunnelUrl !== '' ? tunnelUrl : normalizePublicUrl(config.publicUrl);
+    const snapshot = buildHostVisibilitySnapshot(nodeId, parts.userId, publicUrl, claimed);
+    this.log('host-visibility', { ...snapshot });
+    // The runtime may have exited, or been stopped, while the claim ran: that status stands.
+    if (this.stopCount !== stopsAtStart || !this.nodeProcess || this.nodeProcess.hasExited()) return this.snapshot();
+    return this.emit('online', 'Ready to build', {
+      online: true,
+      port: this.port,
+      userId: parts.userId,
+      nodeId,
+      workspace: typeof config.workspace === 'string' ? config.workspace : '',
+      publicUrl,
+      claimed,
+      mobileListable: snapshot.mobileListable,
+    });
+  }
+
+  // ---- steps of a start ----------------------------------------------------------------
+
+  async stopLegacyProcesses(): Promise<void> {
+    await endLegacyProcesses(
+      { serverJs: this.paths.serverJs, tunnelLog: this.paths.tunnelLogPath, runtimeDir: this.paths.runtimeDir },
+      this.platform,
+    );
+  }
+
+  portIsAvailable(port: number): Promise<boolean> {
+    return probePort(port, this.portProbeTimeouts);
+  }
+
+  async choosePort(): Promise<number> {
+    const port = await chooseFreePort(this.portRange, (candidate) => this.portIsAvailable(candidate));
+    this.port = port;
+    this.log('port-selected', { candidate: port });
+    return port;
+  }
+
+  ensureRuntimeFiles(): Promise<RuntimeFiles> {
+    return installRuntimeFiles({
+      paths: this.paths,
+      payloadRoot: this.payloadRoot,
+      arch: this.arch,
+      platform: this.platform,
+      launcherDirs: launcherCandidateDirs(this.programDir, this.appDir),
+      log: this.hostLog,
+    });
+  }
+
+  applyRuntimeLauncherOverrides(): Promise<void> {
+    return applyLauncherOverrides(
+      this.paths,
+      launcherCandidateDirs(this.programDir, this.appDir),
+      platformNames(this.arch, this.platform).launcherOverride,
+      this.hostLog,
+    );
+  }
+
+  findFile(root: string, name: string): Promise<string | null> {
+    return findFileBreadthFirst(root, name);
+  }
+
+  /** Updates "config.json" for this PC and user; also what the tunnel step writes the public URL through. */
+  writeConfig(parts: TokenParts, publicUrl?: string): Promise<RuntimeConfig> {
+    return writeConfigFile(this.configPath, {
+      parts,
+      login: readLogin(this.loginPath),
+      hubUrl: hubUrl(this.settings),
+      nodeId: computeNodeId(this.env, this.platform),
+      home: this.home,
+      port: this.port,
+      packaged: this.packaged,
+      ...(publicUrl !== undefined ? { publicUrl } : {}),
+    });
+  }
+
+  async startNode(nodeExe: string): Promise<ManagedProcess> {
+    if (!existsSync(this.paths.serverJs)) throw new Error(SERVER_JS_MISSING_MESSAGE);
+    await mkdir(this.logsDir, { recursive: true });
+    const port = this.port;
+    const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
+      cwd: this.serverDir,
+      env: {
+        ...this.env,
+        PORT: String(port),
+        NODE_ENV: 'production',
+        BACKEND: 'cursor',
+        AGENT_DIR: this.serverDir,
+        WORKSPACE: this.home,
+      },
+      stdoutFile: this.paths.runtimeOutLog,
+      stderrFile: this.paths.runtimeErrLog,
+    });
+    this.nodeProcess = child;
+    this.log('node-spawned', { pid: child.pid ?? null, executable: nodeExe, serverJs: this.paths.serverJs });
+    void child.exited.then((info) => {
+      // Only a process still held counts: a stop forgets it first, so its end is no error.
+      if (this.nodeProcess !== child) return;
+      this.nodeProcess = null;
+      if (this.state.phase === 'stopping' || this.state.phase === 'stopped') return;
+      const code = info.code === null ? 'unknown' : String(info.code);
+      this.emit('error', `Local runtime exited with code ${code}`, { online: false });
+    });
+    if (child.pid !== undefined) {
+      await writeMarker(this.runtimeMarkerPath, {
+        pid: child.pid,
+        port,
+        serverDir: this.serverDir,
+        startedAt: this.nowFn().toISOString(),
+      }).catch(() => undefined);
+    }
+    return child;
+  }
+
+  waitForHealth(): Promise<boolean> {
+    const child = this.nodeProcess;
+    return waitUntilHealthy({
+      schedule: this.healthSchedule,
+      sleep: (ms) => this.sleepFn(ms),
+      alive: () => child !== null && this.nodeProcess === child && !child.hasExited(),
+      probe: async () => (await probeHealth(this.port, HEALTH_PROBE_TIMEOUT_MS)).kind === 'healthy',
+    });
+  }
+
+  // ---- stop and status -----------------------------------------------------------------
+
+  private async endHeldProcesses(): Promise<void> {
+    const node = this.nodeProcess;
+    const tunnel = this.cloudflaredProcess;
+    this.nodeProcess = null;
+    this.cloudflaredProcess = null;
+    const grace = this.options.stopGraceMs ?? 2000;
+    await Promise.all(
+      [node, tunnel].map(async (child) => {
+        if (!child) return;
+        try {
+          await child.terminate(grace);
+        } catch {
+          /* already gone */
+        }
+      }),
+    );
+  }
+
+  async stop(unregister = false): Promise<RuntimeStatus> {
+    this.stopCount += 1;
+    this.emit('stopping', 'Stopping the local runtime…', { online: false });
+    await this.endHeldProcesses();
+    await deleteMarker(this.runtimeMarkerPath);
+    if (unregister) {
+      try {
+        const config = await readConfig(this.configPath);
+        const hubOptions = this.options.hubTimeoutMs !== undefined ? { timeoutMs: this.options.hubTimeoutMs } : {};
+        await unregisterNode(this.ctx, config, hubOptions);
+      } catch {
+        /* sign-out goes on */
+      }
+    }
+    return this.emit('stopped', 'Runtime is stopped', { online: false });
+  }
+
+  /** Probes the runtime, adopting one of this user that is already running; never fails. */
+  async status(): Promise<RuntimeStatusReport> {
+    try {
+      await this.probeStatus();
+    } catch {
+      /* the report below is still right */
+    }
+    return { ...this.state, auth: this.authStatus(), serverDir: this.serverDir, logsDir: this.logsDir };
+  }
+
+  private async probeStatus(): Promise<void> {
+    const marker = await readMarker(this.runtimeMarkerPath);
+    const alive = marker?.pid !== undefined && processExists(marker.pid);
+    const owned = marker !== null && marker.serverDir === this.serverDir && alive;
+    if (!this.nodeProcess) {
+      if (owned && marker.port !== undefined) {
+        this.port = marker.port;
+      } else if (!owned && this.state.phase !== 'starting' && !this.starting) {
+        this.port = this.portRange.first;
+        await deleteMarker(this.runtimeMarkerPath);
+      }
+    }
+    const probe = await probeHealth(this.port, STATUS_PROBE_TIMEOUT_MS);
+    if (probe.kind === 'healthy') {
+      const sameUser = workspaceBelongsToHome(probe.record.workspace, this.home, this.platform);
+      if (sameUser && !this.state.online && this.state.phase !== 'starting' && !this.starting) {
+        const workspace = typeof probe.record.workspace === 'string' ? probe.record.workspace : '';
+        this.emit('online', 'Ready to build', { online: true, managed: owned, port: this.port, workspace });
+      }
+      return;
+    }
+    if (probe.kind === 'failed' && this.state.online) {
+      this.emit('stopped', 'Runtime is not responding', { online: false });
+    }
+  }
+
+  // ---- the page's requests -------------------------------------------------------------
+
+  async apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown> {
+    const config = await readConfig(this.configPath);
+    return forwardApiRequest({
+      port: this.port,
+      nodeKey: typeof config.node_key === 'string' ? config.node_key : undefined,
+      method,
+      endpoint,
+      ...(body !== undefined ? { body } : {}),
+    });
+  }
+
+  readStreamingReply(sessionId: string, turnNumber: number): Promise<string | null> {
+    return readReplyFile(this.paths.sessionsDir, sessionId, turnNumber);
+  }
+
+  async openLogs(): Promise<string> {
+    await mkdir(this.logsDir, { recursive: true }).catch(() => undefined);
+    return this.openPathFn(this.logsDir);
+  }
+
+  // ---- sign-in -------------------------------------------------------------------------
+
+  authStatus(): AuthStatus {
+    return authStatusFromLogin(readLogin(this.loginPath));
+  }
+
+  async startDesktopLogin(): Promise<AuthStatus> {
+    const hubOptions = this.options.hubTimeoutMs !== undefined ? { timeoutMs: this.options.hubTimeoutMs } : {};
+    await runDeviceLogin(this.ctx, hubOptions);
+    await this.start();
+    return this.authStatus();
+  }
+
+  /** The older name of the same sign-in. */
+  startAppleLogin(): Promise<AuthStatus> {
+    return this.startDesktopLogin();
+  }
+
+  async enterTestWithoutSignIn(): Promise<AuthStatus> {
+    writeDevelopmentLogin(this.ctx);
+    await this.start();
+    return this.authStatus();
+  }
+
+  async signOut(): Promise<AuthStatus> {
+    await this.stop(true);
+    deleteLoginFile(this.loginPath);
+    this.emit('signed-out', 'Signed out', { online: false });
+    return this.authStatus();
+  }
+}
