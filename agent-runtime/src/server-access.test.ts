@@ -1,0 +1,190 @@
+// Who may call the runtime: Host header, key, rate limit, body limits, routing errors.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { httpCall, makeTempDir, startTestRuntime, TEST_KEY, type TestRuntime } from './testing/runtime-harness.js';
+
+let temp: { dir: string; remove: () => Promise<void> };
+let rt: TestRuntime;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+});
+afterEach(async () => {
+  await rt?.close();
+  await temp.remove();
+});
+
+describe('health probe', () => {
+  it('answers without a key and reports the workspace', async () => {
+    rt = await startTestRuntime(temp.dir, { workspace: '/home/someone' });
+    const answer = await httpCall(rt.port, 'GET', '/api/health');
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ workspace: '/home/someone' });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('falls back to the configured workspace, then the runtime folder', async () => {
+    rt = await startTestRuntime(temp.dir, { config: { workspace: '/from/config' } });
+    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/from/config' });
+    await rt.close();
+    rt = await startTestRuntime(temp.dir);
+    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: temp.dir });
+  });
+});
+
+describe('key check', () => {
+  beforeEach(async () => {
+    rt = await startTestRuntime(temp.dir);
+  });
+
+  it.each([
+    ['missing', undefined, 401],
+    ['wrong, same length', 'b'.repeat(64), 401],
+    ['wrong, shorter', 'a', 401],
+    ['right with one more character', `${TEST_KEY}a`, 401],
+    ['right', TEST_KEY, 200],
+  ])('%s key gives %i', async (_label, key, status) => {
+    const headers: Record<string, string> = key === undefined ? {} : { 'X-API-Key': key };
+    const answer = await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, { headers });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('never echoes the key in an answer', async () => {
+    const answer = await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, { headers: { 'X-API-Key': 'guess' } });
+    expect(answer.text).not.toContain('guess');
+    expect(answer.text).not.toContain(TEST_KEY);
+  });
+
+  it('checks the key before telling whether a route exists', async () => {
+    expect((await httpCall(rt.port, 'GET', '/api/nothing-here')).status).toBe(401);
+  });
+});
+
+it('refuses every protected call when no key is configured', async () => {
+  rt = await startTestRuntime(temp.dir, { config: { node_key: '' } });
+  const answer = await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, { headers: { 'X-API-Key': '' } });
+  expect(answer.status).toBe(401);
+  expect((await httpCall(rt.port, 'GET', '/api/health')).status).toBe(200);
+});
+
+describe('rate limit of failed key checks', () => {
+  it('answers 429 after too many failures, then lets the client in again after the window', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    rt = await startTestRuntime(temp.dir, { maxKeyFailures: 3, rateWindowMs: 60_000, now: () => new Date(clock) });
+    const bad = { headers: { 'X-API-Key': 'nope' } };
+    for (let i = 0; i < 3; i++) expect((await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, bad)).status).toBe(401);
+    const limited = await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, bad);
+    expect(limited.status).toBe(429);
+    expect(limited.json).toEqual({ error: expect.any(String) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // While limited even the right key waits: otherwise the limit would not slow a guesser.
+    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(429);
+    // The health probe is not behind the key and stays available.
+    expect((await httpCall(rt.port, 'GET', '/api/health')).status).toBe(200);
+    clock += 60_001;
+    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
+  });
+
+  it('keeps tunnel clients apart from local callers', async () => {
+    rt = await startTestRuntime(temp.dir, { maxKeyFailures: 2, config: { publicUrl: 'https://pub.example.net' } });
+    const viaTunnel = (ip: string, key = 'nope') =>
+      httpCall(rt.port, 'GET', '/api/sessions/list', undefined, {
+        headers: { Host: 'pub.example.net', 'cf-connecting-ip': ip, 'X-API-Key': key },
+      });
+    await viaTunnel('203.0.113.9');
+    await viaTunnel('203.0.113.9');
+    expect((await viaTunnel('203.0.113.9')).status).toBe(429);
+    expect((await viaTunnel('198.51.100.7', TEST_KEY)).status).toBe(200);
+    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
+  });
+});
+
+describe('Host header', () => {
+  it.each([
+    ['127.0.0.1:{port}', 200],
+    ['localhost:{port}', 200],
+    ['LOCALHOST:{port}', 200],
+    ['localhost:1', 421],
+    ['127.0.0.1', 421],
+    ['evil.example.com:{port}', 421],
+    ['evil.example.com', 421],
+    ['pub.example.net', 200],
+    ['pub.example.net:443', 200],
+    ['sub.pub.example.net', 421],
+    ['tunnel-host.example.org', 200],
+    ['bad host!', 421],
+  ])('%s gives %i', async (host, status) => {
+    rt = await startTestRuntime(temp.dir, {
+      config: { publicUrl: 'https://pub.example.net/', tunnelHostname: 'tunnel-host.example.org' },
+    });
+    const answer = await httpCall(rt.port, 'GET', '/api/health', undefined, {
+      headers: { Host: host.replace('{port}', String(rt.port)) },
+    });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('accepts the host of a tunnel URL file written after the start', async () => {
+    rt = await startTestRuntime(temp.dir);
+    const call = () => httpCall(rt.port, 'GET', '/api/health', undefined, { headers: { Host: 'fresh-words.trycloudflare.com' } });
+    expect((await call()).status).toBe(421);
+    await writeFile(path.join(temp.dir, 'tunnel-url.txt'), 'https://fresh-words.trycloudflare.com\n');
+    // The file is re-read at most once a second.
+    await new Promise((r) => setTimeout(r, 1050));
+    expect((await call()).status).toBe(200);
+  });
+
+  it('refuses a request without a Host header', async () => {
+    rt = await startTestRuntime(temp.dir);
+    const answer = await httpCall(rt.port, 'GET', '/api/health', undefined, { noHost: true });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('routing and bodies', () => {
+  beforeEach(async () => {
+    rt = await startTestRuntime(temp.dir, { bodyLimit: 4096 });
+  });
+
+  it.each([
+    ['GET', '/api/unknown', 404],
+    ['GET', '/', 404],
+    ['GET', '/api/sessions/00000000-0000-4000-8000-000000000000', 404],
+    ['GET', '/api/sessions/..%2F..%2Fetc', 404],
+    ['GET', '/api/sessions/%E0%A4%A', 404],
+    ['POST', '/api/sessions/00000000-0000-4000-8000-000000000000/message', 404],
+    ['POST', '/api/sessions/00000000-0000-4000-8000-000000000000/nope', 404],
+    ['DELETE', '/api/sessions/list', 405],
+    ['GET', '/api/sessions', 405],
+    ['PATCH', '/api/sessions/abc', 405],
+  ])('%s %s gives %i with an error', async (method, pathname, status) => {
+    const answer = await rt.api(method, pathname, method === 'POST' ? { message: 'x' } : undefined);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['not JSON', '{"message": ', 400],
+    ['a JSON list', '[1,2]', 400],
+    ['a JSON text', '"hello"', 400],
+    ['empty', '', 400],
+  ])('a body that is %s gives %i', async (_label, raw, status) => {
+    const answer = await rt.api('POST', '/api/sessions', undefined, { raw });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['with a content-length', false],
+    ['chunked', true],
+  ])('an oversized body %s gives 413', async (_label, chunked) => {
+    const raw = JSON.stringify({ message: 'x'.repeat(10_000) });
+    const answer = await rt.api('POST', '/api/sessions', undefined, { raw, chunked });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    // The server is still healthy afterwards.
+    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
+  });
+});

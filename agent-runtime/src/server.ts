@@ -1,0 +1,236 @@
+// The runtime's HTTP server on 127.0.0.1: request checks, routing, and the session service.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { AgentFactory } from './agents/agent.js';
+import { chooseAgent } from './agents/choose-agent.js';
+import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
+import { configText, type RuntimeConfig } from './config.js';
+import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
+import { HttpError } from './http-error.js';
+import { DEFAULT_BODY_LIMIT, readJsonBody, sendJson } from './http-io.js';
+import { FailureRateLimiter } from './rate-limiter.js';
+import { checkHost, keyMatches } from './request-guard.js';
+import {
+  asObject,
+  parseCreateInput,
+  parseHistory,
+  parseMessageIndex,
+  parseMessageInput,
+  parseTitle,
+} from './request-validation.js';
+import { matchRoute, type Route } from './routes.js';
+import { SessionService } from './session-service.js';
+import { SessionStore } from './session-store.js';
+import { TUNNEL_URL_FILE, TunnelHosts } from './tunnel-hosts.js';
+
+export const DEFAULT_AGENT_MODEL = 'claude-opus-5';
+export const DEFAULT_BACKEND = 'cursor';
+
+const isHealthPath = (pathname: string): boolean => /^\/api\/health\/*$/.test(pathname);
+
+export interface RuntimeServerOptions {
+  /** The runtime's home folder: sessions, "tunnel-url.txt". */
+  agentDir: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** The folder the agent works in, reported by the health probe. */
+  workspace?: string;
+  config: RuntimeConfig;
+  /** Default `backend` of new sessions. */
+  backend?: string;
+  now?: () => Date;
+  agentFactory?: AgentFactory;
+  /** Reply duration of the local test agent. */
+  replyMs?: number;
+  heartbeatMs?: number;
+  bodyLimit?: number;
+  /** Failed key checks allowed per client within `rateWindowMs`. */
+  maxKeyFailures?: number;
+  rateWindowMs?: number;
+  fetchImpl?: typeof fetch;
+  lanAddress?: () => string | null;
+  /** One line per answered request (method, path, status; never a key). */
+  logRequest?: (line: string) => void;
+  /** Background problems, one short line each. */
+  warn?: (line: string) => void;
+}
+
+export interface RuntimeServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startRuntimeServer(options: RuntimeServerOptions): Promise<RuntimeServer> {
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const config = options.config;
+  const nodeKey = configText(config, 'node_key');
+  if (!nodeKey) warn('config.json has no node_key: every call but the health probe will be refused');
+  const workspace = options.workspace || configText(config, 'workspace') || options.agentDir;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+
+  const configuredReplyMs = typeof config.agentReplyMs === 'number' ? config.agentReplyMs : undefined;
+  const agent = (options.agentFactory ?? chooseAgent)({
+    mode: configText(config, 'cursorAuthMode'),
+    replyMs: options.replyMs ?? configuredReplyMs ?? DEFAULT_REPLY_MS,
+  });
+  const service = new SessionService({
+    store: new SessionStore(options.agentDir),
+    agent,
+    now,
+    defaults: {
+      workspace,
+      backend: options.backend || configText(config, 'backend') || DEFAULT_BACKEND,
+      agentModel: configText(config, 'agentModel') || DEFAULT_AGENT_MODEL,
+    },
+    warn,
+  });
+  await service.init();
+
+  const tunnelFile = path.join(options.agentDir, TUNNEL_URL_FILE);
+  const tunnelHosts = new TunnelHosts(config, tunnelFile, () => now().getTime());
+  const limiter = new FailureRateLimiter({
+    maxFailures: options.maxKeyFailures ?? 20,
+    windowMs: options.rateWindowMs ?? 60_000,
+    now: () => now().getTime(),
+  });
+  let port = options.port;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://runtime.invalid');
+
+    let verdict = checkHost(req.headers.host, { port, tunnelHosts: tunnelHosts.current() });
+    if (verdict === 'refused') {
+      await tunnelHosts.refresh();
+      verdict = checkHost(req.headers.host, { port, tunnelHosts: tunnelHosts.current() });
+    }
+    if (verdict === 'missing') throw new HttpError(400, 'The request has no Host header.');
+    if (verdict === 'refused') throw new HttpError(421, 'This server does not answer for that host name.');
+
+    if (isHealthPath(url.pathname)) {
+      matchRoute(method, url.pathname);
+      sendJson(res, 200, { ok: true, status: 'ok', workspace, time: now().toISOString() });
+      return 200;
+    }
+
+    // Through the tunnel every request comes from the local tunnel client, so the edge's
+    // client address (when the tunnel supplies one) is what identifies a guesser.
+    const forwarded = verdict === 'tunnel' ? req.headers['cf-connecting-ip'] : undefined;
+    const client = `${verdict}:${typeof forwarded === 'string' && forwarded ? forwarded : req.socket.remoteAddress ?? ''}`;
+    const wait = limiter.blockedFor(client);
+    if (wait > 0) {
+      throw new HttpError(429, 'Too many requests with a wrong key; try again later.', {
+        'retry-after': String(Math.ceil(wait / 1000)),
+      });
+    }
+    const presented = req.headers['x-api-key'];
+    if (!keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey)) {
+      limiter.recordFailure(client);
+      throw new HttpError(401, presented ? 'The X-API-Key header is wrong.' : 'The X-API-Key header is missing.');
+    }
+
+    // Only a caller with the key learns which routes exist.
+    const route = matchRoute(method, url.pathname);
+    const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
+    const answer = await dispatch(route, body);
+    sendJson(res, answer.status, answer.value);
+    return answer.status;
+  };
+
+  const dispatch = async (route: Route, body: unknown): Promise<{ status: number; value: unknown }> => {
+    const id = route.id;
+    const ok = (value: unknown, status = 200) => ({ status, value });
+    switch (route.name) {
+      case 'health':
+        return ok({ workspace });
+      case 'list':
+        return ok(service.list());
+      case 'get':
+        return ok(service.view(id));
+      case 'create':
+        return ok(await service.create(parseCreateInput(asObject(body))), 201);
+      case 'message':
+        return ok(await service.postMessage(id, parseMessageInput(asObject(body))));
+      case 'cancel': {
+        const result = await service.cancel(id);
+        return ok({ ok: true, cancelled: result.cancelled, session: result.session });
+      }
+      case 'rename':
+        return ok(await service.rename(id, parseTitle(asObject(body))));
+      case 'replace':
+        return ok(await service.replaceHistory(id, parseHistory(asObject(body).messages)));
+      case 'archive':
+        return ok({ ok: true, session: await service.setArchived(id, true) });
+      case 'unarchive':
+        return ok({ ok: true, session: await service.setArchived(id, false) });
+      case 'queue-priority':
+      case 'queue-cancel': {
+        const index = parseMessageIndex(asObject(body));
+        const session = await service.moveQueued(id, index, route.name === 'queue-priority' ? 'priority' : 'cancel');
+        return ok({ ok: true, queue: session.queue, session });
+      }
+      case 'delete':
+        await service.remove(id);
+        return ok({ ok: true, id });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const started = now().getTime();
+    const method = req.method ?? 'GET';
+    const pathname = (req.url ?? '/').split('?', 1)[0]!.slice(0, 200);
+    handle(req, res)
+      .catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return 500;
+        }
+        const failure =
+          error instanceof HttpError ? error : new HttpError(500, `Internal error: ${error instanceof Error ? error.message : String(error)}`);
+        if (!(error instanceof HttpError)) warn(`request failed: ${method} ${pathname}: ${failure.message}`);
+        sendJson(res, failure.status, { error: failure.message }, failure.headers);
+        if (failure.headers.connection === 'close') req.resume();
+        return failure.status;
+      })
+      .then((status) => options.logRequest?.(`${method} ${pathname} ${status} ${now().getTime() - started}ms`));
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const hub: HubRegistration | null = startHubRegistration({
+    config,
+    port,
+    tunnelFile,
+    intervalMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+    fetchImpl: options.fetchImpl,
+    lanAddress: options.lanAddress,
+    warn,
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closing ??= (async () => {
+        await hub?.stop();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await service.close();
+        server.closeAllConnections();
+        await stopped;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// How a stored session is shown to clients. Pure: the live part of a running turn (the text
+// written so far) is passed in.
+import type { StoredMessage, StoredSession } from './session-types.js';
+
+export interface MessageView {
+  role: string;
+  content: string;
+  createdAt?: string;
+  turn?: number;
+  agentModel?: string;
+  cancelled?: boolean;
+  interrupted?: boolean;
+  error?: boolean;
+}
+
+export interface QueueView {
+  messageIndex: number;
+  id: string;
+  message: string;
+  agentModel: string;
+  queuedAt: string;
+}
+
+export interface SessionView {
+  id: string;
+  title: string;
+  message: string;
+  lastResponse: string;
+  isActive: boolean;
+  isQueued: boolean;
+  status: 'running' | 'idle';
+  createdAt: string;
+  updatedAt: string;
+  workspace: string;
+  backend: string;
+  branch: string;
+  archived: boolean;
+  archivedAt: string | null;
+  messages: MessageView[];
+  queue: QueueView[];
+  turnCount: number;
+  activeTurn: { turn: number; agentModel: string; startedAt: string; replyFile: string } | null;
+  streamingReply: { turn: number; content: string } | null;
+}
+
+export function viewMessage(message: StoredMessage): MessageView {
+  const view: MessageView = { role: message.role, content: message.content };
+  if (message.createdAt) view.createdAt = message.createdAt;
+  if (message.turn !== undefined) view.turn = message.turn;
+  if (message.agentModel) view.agentModel = message.agentModel;
+  if (message.cancelled) view.cancelled = true;
+  if (message.interrupted) view.interrupted = true;
+  if (message.error) view.error = true;
+  return view;
+}
+
+/**
+ * The client's record. `messages` holds finished messages only, so a reply has arrived when an
+ * agent message follows the prompt and `isActive` is false. While a turn runs, the text written
+ * so far is in `streamingReply` (the same text as the turn's reply file).
+ */
+export function viewSession(session: StoredSession, partialReply: string | null): SessionView {
+  const messages = session.messages.map(viewMessage);
+  const active = session.activeTurn;
+  // Derived from the history so a replaced history never shows a stale first prompt or reply.
+  const firstUser = messages.find((m) => m.role === 'user');
+  const lastReply = [...messages].reverse().find((m) => m.role !== 'user');
+  return {
+    id: session.id,
+    title: session.title,
+    message: firstUser?.content ?? '',
+    lastResponse: lastReply?.content ?? '',
+    isActive: active !== null,
+    isQueued: session.queue.length > 0,
+    status: active ? 'running' : 'idle',
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    workspace: session.workspace,
+    backend: session.backend,
+    branch: session.branch,
+    archived: session.archived,
+    archivedAt: session.archivedAt,
+    messages,
+    queue: session.queue.map((entry, messageIndex) => ({
+      messageIndex,
+      id: entry.id,
+      message: entry.message,
+      agentModel: entry.agentModel,
+      queuedAt: entry.queuedAt,
+    })),
+    turnCount: session.turnCount,
+    activeTurn: active
+      ? { turn: active.turn, agentModel: active.agentModel, startedAt: active.startedAt, replyFile: `${active.turn}.agent.md` }
+      : null,
+    streamingReply: active ? { turn: active.turn, content: partialReply ?? '' } : null,
+  };
+}
+
+export type SessionListEntry = Omit<SessionView, 'lastResponse' | 'streamingReply'>;
+
+/** List entries: the record without the latest reply and the growing text, newest change first. */
+export function viewSessionList(sessions: StoredSession[]): SessionListEntry[] {
+  return sessions
+    .map((session) => {
+      const { lastResponse: _reply, streamingReply: _partial, ...rest } = viewSession(session, null);
+      return rest;
+    })
+    .sort(
+      (a, b) =>
+        b.updatedAt.localeCompare(a.updatedAt) || b.createdAt.localeCompare(a.createdAt) || a.id.localeCompare(b.id),
+    );
+}
