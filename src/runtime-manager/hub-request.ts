@@ -74,7 +74,10 @@ function errorCode(error: unknown): string {
 
 /** A sentence for a request that got no HTTP answer; never carries the address (it may hold a code). */
 export function networkErrorMessage(error: unknown, brandName: string, timedOut: boolean, timeoutMs: number): string {
-  if (timedOut) return `${brandName} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`;
+  if (timedOut) {
+    const seconds = Math.max(1, Math.ceil(timeoutMs / 1000));
+    return `${brandName} did not answer within ${seconds} second${seconds === 1 ? '' : 's'}.`;
+  }
   switch (errorCode(error)) {
     case 'ECONNREFUSED':
       return `Could not reach ${brandName}: the connection was refused.`;
