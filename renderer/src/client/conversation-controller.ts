@@ -1,0 +1,117 @@
+// Opening, loading and starting conversations. Drawing the messages is delegated to the
+// conversation view (`renderMessages`), and the reply bookkeeping after each load to `afterLoad`.
+import { sessionPath, type SessionRecord } from './session-records.js';
+import { errorText, type PageContext, show } from './page-context.js';
+
+export interface ConversationControllerOptions {
+  /** Draws the open record's messages into `messages`; absent until the view is mounted. */
+  renderMessages?: ((session: SessionRecord) => void) | null;
+  /** Clears the drawn messages when no conversation is open. */
+  clearMessages?: (() => void) | null;
+}
+
+function recordOf(answer: unknown): SessionRecord | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const inner = (answer as { session?: unknown }).session;
+  const record = typeof inner === 'object' && inner !== null ? inner : answer;
+  const id = (record as { id?: unknown }).id;
+  return typeof id === 'string' || typeof id === 'number' ? (record as SessionRecord) : null;
+}
+
+export function createConversationController(ctx: PageContext, options: ConversationControllerOptions = {}) {
+  const { state } = ctx;
+  /** Counts opens; a load that finishes after another conversation was opened is dropped. */
+  let openSeq = 0;
+
+  function setPageTitle(text: string): void {
+    const title = ctx.el('pageTitle');
+    if (title) title.textContent = text;
+    const meta = ctx.el('pageMeta');
+    if (meta) {
+      meta.textContent = '';
+      show(meta, false);
+    }
+  }
+
+  function showWorkspace(emptyText: string): void {
+    const label = ctx.el('workspaceLabel');
+    if (label) label.textContent = state.workspace || emptyText;
+  }
+
+  function renderConversation(): void {
+    const record = state.currentSession;
+    if (!record) return;
+    setPageTitle((typeof record.title === 'string' && record.title) || (typeof record.message === 'string' && record.message) || 'Conversation');
+    if (typeof record.workspace === 'string' && record.workspace) state.workspace = record.workspace;
+    showWorkspace('Choose folder');
+    options.renderMessages?.(record);
+    ctx.ops.syncLayoutClasses();
+    ctx.ops.updateSessionChrome();
+  }
+
+  async function loadSession(id: string): Promise<void> {
+    if (!id || state.runtime?.online !== true) return;
+    const request = ctx.bridge?.request;
+    if (!request) return;
+    const seq = openSeq;
+    try {
+      const answer = await request('GET', sessionPath(id));
+      if (seq !== openSeq || state.currentId !== id) return;
+      const record = recordOf(answer);
+      if (!record) throw new Error('The runtime sent no session record.');
+      state.currentSession = record;
+      renderConversation();
+      ctx.hooks.afterLoad?.(record);
+    } catch (error) {
+      if (seq === openSeq) ctx.ops.toast(errorText(error), { variant: 'error' });
+    }
+  }
+
+  async function selectSession(id: string): Promise<void> {
+    id = String(id);
+    if (state.currentId !== id) {
+      ctx.hooks.clearPendingReply();
+      openSeq++;
+      if (state.currentSession && String(state.currentSession.id) !== id) state.currentSession = null;
+    }
+    state.currentId = id;
+    ctx.ops.renderSessions();
+    ctx.ops.syncLayoutClasses();
+    ctx.ops.updateSessionChrome();
+    ctx.hooks.restoreDraft?.(id);
+    await loadSession(id);
+  }
+
+  function newSession(): void {
+    ctx.hooks.stopPolling();
+    ctx.hooks.clearPendingReply();
+    openSeq++;
+    state.currentId = null;
+    state.currentSession = null;
+    if (!state.workspace && ctx.isWindows) state.workspace = 'C:\\';
+    setPageTitle('New Conversation');
+    showWorkspace('Choose folder');
+    options.clearMessages?.();
+    show(ctx.el('exportButton'), false);
+    ctx.ops.renderSessions();
+    ctx.ops.syncLayoutClasses();
+    ctx.ops.updateSessionChrome();
+    ctx.hooks.restoreDraft?.(null);
+    ctx.el('promptInput')?.focus();
+  }
+
+  function wire(): void {
+    for (const id of ['newSessionButton', 'emptyTitleButton']) {
+      ctx.el(id)?.addEventListener('click', () => newSession());
+    }
+    ctx.el('historyButton')?.addEventListener('click', () => {
+      ctx.ops.setView('active');
+      const first = state.sessions.find((session) => !ctx.ops.isArchived(session.id));
+      if (first) void selectSession(String(first.id));
+      else ctx.ops.toast('No conversations yet');
+    });
+    ctx.el('scheduledButton')?.addEventListener('click', () => ctx.ops.toast('Scheduled tasks coming soon'));
+  }
+
+  return { selectSession, loadSession, newSession, renderConversation, wire };
+}

@@ -1,0 +1,51 @@
+// What the window shows for a runtime status: pure, so the texts can be checked without a page.
+import type { RuntimeStatus } from '../../../src/shared/types.js';
+
+export type RuntimeDot = 'online' | 'error' | 'idle';
+
+export interface RuntimeDisplay {
+  dot: RuntimeDot;
+  label: string;
+  node: string;
+  settingsText: string;
+  errorBanner: string | null;
+}
+
+/** Fields of the new status replace the old ones; fields it lacks stay as they were. */
+export function mergeRuntimeStatus(previous: RuntimeStatus | null, next: Partial<RuntimeStatus>): RuntimeStatus {
+  const merged: RuntimeStatus = { phase: 'stopped', detail: '', online: false, ...(previous ?? {}) };
+  for (const [key, value] of Object.entries(next)) {
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  return merged;
+}
+
+export function describeRuntime(status: RuntimeStatus | null): RuntimeDisplay {
+  const online = status?.online === true;
+  const phase = status?.phase ?? '';
+  const detail = status?.detail ?? '';
+  return {
+    dot: online ? 'online' : phase === 'error' ? 'error' : 'idle',
+    label: online ? 'Ready to build' : detail || 'Runtime offline',
+    node: status?.nodeId ? status.nodeId : online ? 'localhost:7777' : '',
+    settingsText: online ? 'Running automatically' : detail || phase,
+    errorBanner: phase === 'error' ? detail : null,
+  };
+}
+
+export type WindowScreen = 'sign-in' | 'empty' | 'chat';
+
+export function windowScreen(signedIn: boolean, conversationOpen: boolean): WindowScreen {
+  if (!signedIn) return 'sign-in';
+  return conversationOpen ? 'chat' : 'empty';
+}
+
+/** The account line of the settings panel. */
+export function accountText(
+  auth: { signedIn: boolean; userId: string; testMode: boolean } | null,
+  allowTestLogin: boolean,
+): string {
+  if (!auth || !auth.signedIn) return 'Not signed in';
+  if (auth.testMode && allowTestLogin) return `${auth.userId || 'test'} (test · local agent)`;
+  return auth.userId || 'Signed in';
+}
