@@ -1,0 +1,102 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { extractZip, unsafeEntryReason, UnsafeArchiveError } from './zip-extract.js';
+import { rawZip, type RawEntry } from './testing/raw-zip.js';
+import { tempDir, writeTestZip } from './testing/runtime-fixtures.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function workspace(): { root: string; target: string; archive: (entries: RawEntry[]) => string } {
+  const { dir, cleanup } = tempDir();
+  cleanups.push(cleanup);
+  const target = path.join(dir, 'home', 'target');
+  mkdirSync(target, { recursive: true });
+  return {
+    root: dir,
+    target,
+    archive: (entries) => {
+      const file = path.join(dir, 'crafted.zip');
+      writeFileSync(file, rawZip(entries));
+      return file;
+    },
+  };
+}
+
+/** Every file below `dir`, relative. */
+function listAll(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: false }).map(String).sort();
+}
+
+describe('extractZip', () => {
+  it('unpacks files and folders, keeps the exec bit and replaces existing files', async () => {
+    const ws = workspace();
+    writeFileSync(path.join(ws.target, 'keep.txt'), 'stays');
+    mkdirSync(path.join(ws.target, 'lib'));
+    writeFileSync(path.join(ws.target, 'lib', 'server.js'), 'old');
+    const zip = path.join(ws.root, 'good.zip');
+    await writeTestZip(zip, [
+      { name: 'lib/server.js', data: 'new' },
+      { name: 'bin/tool', data: '#!/bin/sh\n', mode: 0o100755 },
+    ]);
+    await extractZip(zip, ws.target);
+    expect(readFileSync(path.join(ws.target, 'lib', 'server.js'), 'utf8')).toBe('new');
+    expect(readFileSync(path.join(ws.target, 'keep.txt'), 'utf8')).toBe('stays');
+    expect(statSync(path.join(ws.target, 'bin', 'tool')).mode & 0o111).toBe(0o111);
+    expect(listAll(ws.target).some((f) => f.endsWith('.part'))).toBe(false);
+  });
+
+  it.each<[string, RawEntry[]]>([
+    ['a climbing name', [{ name: 'ok.txt', data: 'x' }, { name: '../escaped.txt', data: 'bad' }]],
+    ['a nested climbing name', [{ name: 'a/b/../../../escaped.txt', data: 'bad' }]],
+    ['an absolute name', [{ name: '/tmp/escaped-abs.txt', data: 'bad' }]],
+    ['a drive-letter name', [{ name: 'C:/escaped.txt', data: 'bad' }]],
+    ['a back-slash climbing name', [{ name: '..\\escaped.txt', data: 'bad' }]],
+    ['a symbolic link', [{ name: 'link', data: '../../outside', unixMode: 0o120777 }, { name: 'link/escaped.txt', data: 'bad' }]],
+  ])('refuses %s and writes nothing at all', async (_label, entries) => {
+    const ws = workspace();
+    const archive = ws.archive(entries);
+    const before = listAll(ws.root);
+    const error = await extractZip(archive, ws.target).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsafeArchiveError);
+    expect((error as Error).message).toMatch(/^The archive crafted\.zip was refused: entry ".*" /);
+    expect(listAll(ws.root)).toEqual(before);
+    expect(existsSync('/tmp/escaped-abs.txt')).toBe(false);
+  });
+
+  it('does not write through a link already standing where a file goes', async () => {
+    const ws = workspace();
+    const outside = path.join(ws.root, 'outside.txt');
+    writeFileSync(outside, 'untouched');
+    symlinkSync(outside, path.join(ws.target, 'config.txt'));
+    const zip = path.join(ws.root, 'plain.zip');
+    await writeTestZip(zip, [{ name: 'config.txt', data: 'from archive' }]);
+    await extractZip(zip, ws.target);
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(lstatSync(path.join(ws.target, 'config.txt')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(path.join(ws.target, 'config.txt'), 'utf8')).toBe('from archive');
+  });
+
+  it('fails with the reader message for a file that is not an archive', async () => {
+    const ws = workspace();
+    const file = path.join(ws.root, 'broken.zip');
+    writeFileSync(file, 'not a zip at all');
+    await expect(extractZip(file, ws.target)).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+describe('unsafeEntryReason', () => {
+  it.each([
+    ['lib/server.js', null],
+    ['a/..b/c', null],
+    ['../x', 'climbs out of its folder'],
+    ['a\\..\\..\\x', 'climbs out of its folder'],
+    ['/etc/passwd', 'has an absolute path'],
+    ['\\\\server\\share', 'has an absolute path'],
+    ['d:x', 'has an absolute path'],
+    ['a\0b', 'holds a NUL character'],
+  ])('%j → %s', (name, reason) => {
+    expect(unsafeEntryReason(name)).toBe(reason);
+  });
+});
