@@ -8,10 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
 
-export async function buildAll() {
-  await mkdir(path.join(out, 'renderer'), { recursive: true });
-  await Promise.all([
-    build({
+export async function buildHost() {
+  await build({
       entryPoints: [path.join(root, 'src/main.ts')],
       outfile: path.join(out, 'host/main.js'),
       bundle: true,
@@ -21,26 +19,35 @@ export async function buildAll() {
       packages: 'external',
       sourcemap: 'linked',
       logLevel: 'warning',
-    }),
-    build({
+  });
+}
+
+/** Builds the page into `target` (tests build into folders of their own, so runs never collide). */
+export async function buildRenderer(target = path.join(out, 'renderer')) {
+  await mkdir(target, { recursive: true });
+  await build({
       entryPoints: [path.join(root, 'renderer/src/main.ts')],
-      outfile: path.join(out, 'renderer/app.js'),
+      outfile: path.join(target, 'app.js'),
       bundle: true,
       platform: 'browser',
       format: 'esm',
       target: 'chrome120',
       sourcemap: 'linked',
       logLevel: 'warning',
-    }),
-  ]);
+  });
   // Static page files: everything in renderer/ that is not source.
   for (const entry of await readdir(path.join(root, 'renderer'), { withFileTypes: true })) {
     if (entry.name === 'src') continue;
     const from = path.join(root, 'renderer', entry.name);
-    const to = path.join(out, 'renderer', entry.name);
+    const to = path.join(target, entry.name);
     await rm(to, { recursive: true, force: true });
     await cp(from, to, { recursive: true });
   }
+  return target;
+}
+
+export async function buildAll() {
+  await Promise.all([buildHost(), buildRenderer()]);
   return out;
 }
 

@@ -1,0 +1,3 @@
+export function buildHost(): Promise<void>;
+export function buildRenderer(target?: string): Promise<string>;
+export function buildAll(): Promise<string>;

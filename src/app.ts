@@ -1,0 +1,313 @@
+// The host application: start order, window, bridge registration, runtime wanted or not,
+// diagnostic modes and quitting. Everything outside (runtime, speech, window, dialogs) is
+// passed in, so tests start the real thing on temporary folders.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brandArgument } from './brand.js';
+import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type BridgeSpeech, type BridgeStores } from './bridge/host-bridge.js';
+import { OPERATION_NAMES } from './bridge/operations.js';
+import { HostLifecycle, type LifecycleRuntime } from './host/lifecycle.js';
+import type { AppFolders } from './platform/app-folders.js';
+import { AppWindow } from './platform/app-window.js';
+import type { Dialogs } from './platform/dialogs.js';
+import type { Shell } from './platform/shell.js';
+import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
+import { createBoundsStore, MIN_HEIGHT, MIN_WIDTH, type BoundsStore } from './window-bounds.js';
+
+export interface HostRuntime extends BridgeRuntime, LifecycleRuntime {
+  ensureRuntimeFiles(): Promise<{ nodeExe: string; cloudflaredExe: string }>;
+  readonly serverDir: string;
+}
+
+export interface HostSpeech extends BridgeSpeech {
+  prepare(): Promise<unknown>;
+}
+
+export interface HostIo {
+  out(line: string): void;
+  err(line: string): void;
+  warn(message: string): void;
+}
+
+export interface AppOptions {
+  env: NodeJS.ProcessEnv;
+  brand: Brand;
+  packaged: boolean;
+  folders: AppFolders;
+  /** Built page files. */
+  rendererDir: string;
+  browserPath: string;
+  headless: boolean;
+  /** Environment for the browser (for instance DISPLAY of a private X server). */
+  browserEnv?: NodeJS.ProcessEnv;
+  createRuntime(onStatus: (status: RuntimeStatus) => void): HostRuntime;
+  createSpeech(onStatus: (status: SpeechStatus) => void): HostSpeech;
+  stores: BridgeStores;
+  dialogs: Dialogs;
+  shell: Shell;
+  io: HostIo;
+  /** Called once when the application is done, with its exit code. */
+  onExit(code: number): void;
+  /** Where the window's bounds are kept (defaults to "window-bounds.json" in the app data folder). */
+  boundsStore?: BoundsStore;
+}
+
+export interface App {
+  readonly window: AppWindow | null;
+  readonly runtime: HostRuntime;
+  readonly lifecycle: HostLifecycle;
+  readonly features: Features;
+  /** Resolves when the start sequence has finished (runtime start included). */
+  readonly started: Promise<void>;
+  quit(code?: number): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function allowTestLogin(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  if (packaged) return false;
+  return env.BRAMBLE_ALLOW_TEST_LOGIN !== '0';
+}
+
+export async function startApp(options: AppOptions): Promise<App> {
+  const { env, io } = options;
+  const features: Features = { allowTestLogin: allowTestLogin(env, options.packaged), packaged: options.packaged };
+  let win: AppWindow | null = null;
+  let exiting = false;
+
+  const windowAlive = () => win !== null && !win.isDestroyed();
+  // 1. Runtime supervisor, its statuses forwarded through the lifecycle.
+  let lifecycle!: HostLifecycle;
+  const runtime = options.createRuntime((status) => lifecycle.sendStatus(status));
+  // 2. Speech engine, statuses forwarded while the window exists.
+  const speech = options.createSpeech((status) => {
+    if (windowAlive()) win!.sendEvent('speech', status);
+  });
+
+  const prepareSpeechInBackground = () => {
+    if (!runtime.authStatus().signedIn) return;
+    speech.prepare().catch((error: unknown) => io.warn(`[speech] prepare failed: ${message(error)}`));
+  };
+  const safePrepareSpeech = () => {
+    try {
+      prepareSpeechInBackground();
+    } catch (error) {
+      io.warn(`[speech] prepare skipped: ${message(error)}`);
+    }
+  };
+
+  lifecycle = new HostLifecycle({
+    runtime: () => runtime,
+    isSignedIn: () => runtime.authStatus().signedIn,
+    forward: (status) => {
+      if (windowAlive()) win!.sendEvent('status', status);
+    },
+    prepareSpeech: safePrepareSpeech,
+  });
+
+  const exit = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    lifecycle.quit();
+    const closing = win?.close();
+    // The runtime and tunnel are told to end at once; give them a moment, never more.
+    await Promise.race([Promise.all([closing, runtime.stop(false).catch(() => undefined)]), sleep(1500)]);
+    options.onExit(code);
+  };
+
+  // 4. Runtime diagnostic mode: prepare the runtime files before any window exists.
+  if (env.BRAMBLE_RUNTIME_TEST === '1') {
+    try {
+      const files = await runtime.ensureRuntimeFiles();
+      io.out(`BRAMBLE_RUNTIME_OK ${JSON.stringify({ node: files.nodeExe, cloudflared: files.cloudflaredExe, server: runtime.serverDir })}`);
+    } catch (error) {
+      io.err(`BRAMBLE_RUNTIME_FAIL ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      await sleep(500);
+      exiting = true;
+      options.onExit(1);
+      return {
+        window: null,
+        runtime,
+        lifecycle,
+        features,
+        started: Promise.resolve(),
+        quit: async () => undefined,
+      };
+    }
+  }
+
+  const handlers = createBridgeHandlers({
+    features,
+    runtime,
+    speech,
+    stores: options.stores,
+    pickFolder: () => options.dialogs.pickFolder(),
+    chooseFiles: () => options.dialogs.chooseFiles(),
+    openPath: (target) => options.shell.openPath(target),
+    signIn: async (kind) => {
+      const result: AuthStatus = kind === 'test' ? await runtimeSignInTest() : await runtime.startDesktopLogin();
+      lifecycle.afterSignIn(result);
+      return result;
+    },
+    signOut: () => lifecycle.signOut(),
+    warn: (m, e) => io.warn(e === undefined ? m : `${m} ${message(e)}`),
+  });
+  const runtimeSignInTest = () => runtime.enterTestWithoutSignIn();
+  const dispatch = createDispatcher(handlers);
+
+  // 5. The window. Bridge handlers exist before the page loads, so nothing it asks can miss.
+  const boundsStore = options.boundsStore ?? createBoundsStore(options.folders.appData, io.warn);
+  const bounds = await boundsStore.load();
+  let boundsTimer: NodeJS.Timeout | null = null;
+  const onBoundsChanged = () => {
+    if (boundsTimer) clearTimeout(boundsTimer);
+    boundsTimer = setTimeout(() => {
+      boundsTimer = null;
+      if (!windowAlive()) return;
+      void (async () => {
+        try {
+          if (await win!.enforceMinimumSize()) return; // the resize it causes saves again
+          const current = await win!.getBounds();
+          if (current.state !== 'normal') return;
+          await boundsStore.save({ x: current.x, y: current.y, width: current.width, height: current.height });
+        } catch (error) {
+          io.warn(`Could not save window bounds: ${message(error)}`);
+        }
+      })();
+    }, 500);
+  };
+
+  const firstLoad = (async () => {
+    await mkdir(options.folders.appData, { recursive: true });
+    win = await AppWindow.open({
+      browserPath: options.browserPath,
+      profileDir: path.join(options.folders.appData, 'browser-profile'),
+      headless: options.headless,
+      rootDir: options.rendererDir,
+      bounds,
+      minSize: { width: MIN_WIDTH, height: MIN_HEIGHT },
+      brandArg: brandArgument(options.brand),
+      operations: OPERATION_NAMES,
+      env: options.browserEnv,
+      fakeMedia: env.BRAMBLE_FAKE_MEDIA === '1',
+      onCall: dispatch,
+      onBoundsChanged,
+      onClosed: () => void exit(0),
+      openExternal: (url) => void options.shell.openExternal(url),
+      warn: io.warn,
+    });
+    // A first size below the minimum (from an old bounds file) is grown at once.
+    await win.enforceMinimumSize().catch(() => false);
+  })();
+
+  const app: App = {
+    get window() {
+      return win;
+    },
+    runtime,
+    lifecycle,
+    features,
+    started: Promise.resolve(),
+    quit: (code = 0) => exit(code),
+  };
+
+  try {
+    await firstLoad;
+  } catch (error) {
+    io.err(`Could not open the window: ${message(error)}`);
+    await exit(1);
+    return app;
+  }
+
+  // Diagnostic modes that read the loaded page.
+  if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
+  else if (env.BRAMBLE_SMOKE_TEST === '1') void runSmokeCheck(win!, io, exit);
+
+  const started = (async () => {
+    // 7. A packaged build never keeps a development login.
+    const saved = runtime.authStatus();
+    if (options.packaged && saved.testMode) {
+      io.warn('[auth] Clearing test-mode session (not allowed in packaged builds)');
+      await lifecycle.signOut();
+    }
+    // 8. Speech diagnostic mode.
+    if (env.BRAMBLE_SPEECH_TEST === '1') {
+      void (async () => {
+        await sleep(500);
+        try {
+          const result = await speech.transcribe(new Float32Array(16000 * 5));
+          io.out(`BRAMBLE_SPEECH_OK ${JSON.stringify(result satisfies TranscriptResult)}`);
+          await exit(0);
+        } catch (error) {
+          io.err(`BRAMBLE_SPEECH_FAIL ${message(error)}`);
+          await exit(1);
+        }
+      })();
+    }
+    // 9. Start the runtime when a usable login is saved.
+    const auth = runtime.authStatus();
+    lifecycle.runtimeDesired = auth.signedIn && !(options.packaged && auth.testMode);
+    if (lifecycle.runtimeDesired && !exiting) {
+      await runtime.start();
+      safePrepareSpeech();
+    }
+  })().catch((error: unknown) => io.warn(`Start failed: ${message(error)}`));
+  Object.defineProperty(app, 'started', { value: started });
+  return app;
+}
+
+async function runSmokeCheck(win: AppWindow, io: HostIo, exit: (code: number) => Promise<void>): Promise<void> {
+  try {
+    const record = await win.page.evaluate(() => {
+      const brandEl = document.querySelector('.brand');
+      const result: Record<string, unknown> = { title: document.title };
+      if (brandEl) result.brand = brandEl.textContent ?? '';
+      result.hasComposer = !!document.getElementById('promptInput');
+      result.hasVoiceButton = !!document.getElementById('voiceButton');
+      result.hasLogin = !!document.getElementById('appleLoginButton');
+      result.hasRuntimeToggle = !!document.getElementById('toggleRuntimeButton');
+      result.defaultWorkspace = document.getElementById('workspaceLabel')?.textContent ?? '';
+      result.bodyClasses = Array.from(document.body.classList).join(' ');
+      return result;
+    });
+    io.out(`BRAMBLE_SMOKE_OK ${JSON.stringify(record)}`);
+    await exit(0);
+  } catch (error) {
+    io.err(`BRAMBLE_SMOKE_FAIL ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    await exit(1);
+  }
+}
+
+async function runVoiceUiCheck(win: AppWindow, options: AppOptions, exit: (code: number) => Promise<void>): Promise<void> {
+  try {
+    await sleep(700);
+    await win.page.evaluate(() => {
+      const show = (id: string, visible: boolean) => document.getElementById(id)?.classList.toggle('hidden', !visible);
+      show('onboarding', false);
+      show('emptyState', true);
+      show('composerArea', true);
+      show('voiceLive', true);
+      document.getElementById('composerArea')?.classList.add('voice-active');
+      document.getElementById('voiceButton')?.classList.add('recording');
+      document.documentElement.style.setProperty('--voice-level', '0.78');
+      const bars = document.querySelectorAll<HTMLElement>('#voiceWave > *');
+      bars.forEach((bar, i) => {
+        bar.style.height = `${8 + 26 * Math.abs(Math.sin(0.72 * i))}px`;
+      });
+    });
+    await sleep(350);
+    const png = await win.capturePng();
+    const target = options.env.BRAMBLE_VOICE_UI_SCREENSHOT || path.join(options.folders.temp, 'bramble-voice-ui.png');
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, png);
+    options.io.out(`BRAMBLE_VOICE_UI_OK ${target}`);
+    await exit(0);
+  } catch (error) {
+    options.io.err(`BRAMBLE_VOICE_UI_FAIL ${message(error)}`);
+    await exit(1);
+  }
+}

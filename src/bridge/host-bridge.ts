@@ -1,0 +1,180 @@
+// The host side of the bridge: one handler per operation of the table. Every call is checked
+// against the table before its handler runs; a failure reaches the page as its message.
+import { open } from 'node:fs/promises';
+import type {
+  AuthStatus,
+  Features,
+  ProjectBrain,
+  RuntimeStatus,
+  RuntimeStatusReport,
+  TimelineEvent,
+  TranscriptResult,
+} from '../shared/types.js';
+import { checkArguments, findOperation } from './operations.js';
+
+export interface BridgeRuntime {
+  authStatus(): AuthStatus;
+  startDesktopLogin(): Promise<AuthStatus>;
+  enterTestWithoutSignIn(): Promise<AuthStatus>;
+  status(): Promise<RuntimeStatusReport>;
+  start(): Promise<RuntimeStatus>;
+  apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown>;
+  readStreamingReply(sessionId: string, turnNumber: number): Promise<string | null>;
+  readonly logsDir: string;
+}
+
+export interface BridgeSpeech {
+  transcribe(samples: Float32Array): Promise<TranscriptResult>;
+}
+
+export interface BridgeStores {
+  readBrain(workspace: string): Promise<ProjectBrain>;
+  writeBrain(workspace: string, brain: ProjectBrain): Promise<{ ok: boolean }>;
+  readTimeline(workspace: string): Promise<TimelineEvent[]>;
+  appendTimeline(workspace: string, event: TimelineEvent): Promise<{ ok: boolean }>;
+  clearTimeline(workspace: string): Promise<{ ok: boolean }>;
+}
+
+export interface BridgeDeps {
+  features: Features;
+  runtime: BridgeRuntime;
+  speech: BridgeSpeech;
+  stores: BridgeStores;
+  pickFolder(): Promise<string | null>;
+  chooseFiles(): Promise<string[]>;
+  openPath(target: string): Promise<string>;
+  /** Sign-in and sign-out go through the host lifecycle (runtime wanted, restarts). */
+  signIn(kind: 'desktop' | 'test'): Promise<AuthStatus>;
+  signOut(): Promise<AuthStatus>;
+  warn?(message: string, error?: unknown): void;
+  readFileLimit?: number;
+}
+
+export const READ_FILE_LIMIT = 10 * 1024 * 1024;
+export const PATH_ERROR = 'Only local runtime API paths are allowed.';
+const TEST_LOGIN_DISABLED = 'Test login is disabled in production builds.';
+
+const SIGNED_OUT: AuthStatus = { signedIn: false, userId: '', savedAt: '', testMode: false };
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads a regular file as UTF-8 text, refusing anything else and anything past the limit. */
+export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Promise<string> {
+  let handle;
+  try {
+    handle = await open(target, 'r');
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > limit) throw new Error(`the file is larger than ${Math.round(limit / (1024 * 1024))} MB`);
+    const buffer = Buffer.alloc(info.size);
+    let read = 0;
+    while (read < info.size) {
+      const { bytesRead } = await handle.read(buffer, read, info.size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return buffer.subarray(0, read).toString('utf8');
+  } catch (error) {
+    throw new Error(`Could not read file: ${message(error)}`);
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+type Handler = (...args: never[]) => Promise<unknown>;
+
+export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> {
+  const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : message(e)));
+  const sessionPath = (id: string, rest = '') => `/api/sessions/${encodeURIComponent(id)}${rest}`;
+  const handlers = {
+    features: async () => ({ ...deps.features }),
+    authStatus: async () => {
+      const auth = deps.runtime.authStatus();
+      if (!deps.features.allowTestLogin && auth.testMode) return { ...SIGNED_OUT };
+      return auth;
+    },
+    startDesktopLogin: () => deps.signIn('desktop'),
+    startAppleLogin: () => deps.signIn('desktop'),
+    enterWithoutSignIn: async () => {
+      if (!deps.features.allowTestLogin) throw new Error(TEST_LOGIN_DISABLED);
+      return deps.signIn('test');
+    },
+    signOut: () => deps.signOut(),
+    runtimeStatus: () => deps.runtime.status(),
+    startRuntime: () => deps.runtime.start(),
+    openLogs: () => deps.openPath(deps.runtime.logsDir),
+    transcribeSpeech: (samples: Float32Array) => deps.speech.transcribe(samples),
+    request: async (method: string, path: string, body?: unknown) => {
+      if (!path.startsWith('/api/')) throw new Error(PATH_ERROR);
+      return deps.runtime.apiRequest(method.toUpperCase(), path, body ?? undefined);
+    },
+    readStreamingReply: async (sessionId: string, turnNumber: number) => {
+      try {
+        return await deps.runtime.readStreamingReply(sessionId, turnNumber);
+      } catch {
+        return null;
+      }
+    },
+    pickFolder: () => deps.pickFolder(),
+    chooseFiles: () => deps.chooseFiles(),
+    readFile: (target: string) => readTextFile(target, deps.readFileLimit),
+    openPath: async (target: string) => {
+      try {
+        return await deps.openPath(target);
+      } catch (error) {
+        return message(error);
+      }
+    },
+    readBrain: (workspace: string) => deps.stores.readBrain(workspace),
+    writeBrain: (workspace: string, brain: ProjectBrain) => deps.stores.writeBrain(workspace, brain),
+    readTimeline: (workspace: string) => deps.stores.readTimeline(workspace),
+    appendTimeline: (workspace: string, event: TimelineEvent) => deps.stores.appendTimeline(workspace, event),
+    clearTimeline: (workspace: string) => deps.stores.clearTimeline(workspace),
+    getQueue: async (sessionId: string) => {
+      try {
+        const answer = (await deps.runtime.apiRequest('GET', sessionPath(sessionId))) as Record<string, unknown> | null;
+        const record = answer && typeof answer === 'object' && 'session' in answer && answer.session && typeof answer.session === 'object'
+          ? (answer.session as Record<string, unknown>)
+          : answer;
+        const queue = (record as Record<string, unknown> | null)?.queue ?? (answer as Record<string, unknown> | null)?.queue;
+        return Array.isArray(queue) ? queue : [];
+      } catch (error) {
+        warn('Failed to get queue:', error);
+        return [];
+      }
+    },
+    moveQueueToTop: async (sessionId: string, messageIndex: number) => {
+      try {
+        await deps.runtime.apiRequest('POST', sessionPath(sessionId, '/queue/priority'), { messageIndex });
+        return { ok: true as const };
+      } catch (error) {
+        warn('Failed to move to top:', error);
+        throw error;
+      }
+    },
+    cancelQueueItem: async (sessionId: string, messageIndex: number) => {
+      try {
+        await deps.runtime.apiRequest('POST', sessionPath(sessionId, '/queue/cancel'), { messageIndex });
+        return { ok: true as const };
+      } catch (error) {
+        warn('Failed to cancel queue item:', error);
+        throw error;
+      }
+    },
+  } satisfies Record<string, Handler>;
+  return handlers as Record<string, Handler>;
+}
+
+/** Checks and runs one call from the page. */
+export function createDispatcher(handlers: Record<string, Handler>) {
+  return async function dispatch(name: string, args: unknown[]): Promise<unknown> {
+    const spec = findOperation(name);
+    const handler = spec ? handlers[spec.name] : undefined;
+    if (!spec || !handler) throw new Error(`Unknown bridge operation: ${String(name).slice(0, 80)}`);
+    const problem = checkArguments(spec, args);
+    if (problem) throw new Error(problem);
+    return (handler as (...a: unknown[]) => Promise<unknown>)(...args);
+  };
+}

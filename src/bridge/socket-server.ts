@@ -1,0 +1,103 @@
+// The bridge's transport: a WebSocket on 127.0.0.1 that only the page's init script can reach.
+// It is about five times faster than a DevTools binding round trip. A connection must come from
+// the app origin and present the per-launch secret that only the init script knows.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeValue, encodeValue } from './codec.js';
+
+export interface SocketServerOptions {
+  origin: string;
+  onCall(name: string, args: unknown[]): Promise<unknown> | unknown;
+  onNotice?(name: string): void;
+  /** Largest message accepted from the page (voice samples are the biggest). */
+  maxPayload?: number;
+}
+
+export interface BridgeSocketServer {
+  readonly port: number;
+  readonly secret: string;
+  send(channel: string, value: unknown): void;
+  close(): Promise<void>;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : 'Unknown error';
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startBridgeSocket(options: SocketServerOptions): Promise<BridgeSocketServer> {
+  const secret = randomBytes(24).toString('hex');
+  const http: Server = createServer((_req, res) => {
+    res.writeHead(404).end();
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
+  const clients = new Set<WebSocket>();
+
+  const allowed = (req: IncomingMessage) =>
+    req.headers.origin === options.origin && sameSecret((req.url ?? '').replace(/^\//, ''), secret);
+
+  http.on('upgrade', (req, socket, head) => {
+    if (!allowed(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+      ws.on('error', () => clients.delete(ws));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        let message: unknown;
+        try {
+          message = decodeValue(data.toString());
+        } catch {
+          return;
+        }
+        if (!Array.isArray(message) || message.length !== 3) return;
+        const [id, name, args] = message as [unknown, unknown, unknown];
+        if (id === 0) {
+          if (typeof name === 'string') options.onNotice?.(name);
+          return;
+        }
+        if (typeof id !== 'number' || typeof name !== 'string') return;
+        const reply = (ok: 0 | 1, text: string) => {
+          if (ws.readyState === ws.OPEN) ws.send(`[${id},${ok},${JSON.stringify(text)}]`);
+        };
+        Promise.resolve()
+          .then(() => options.onCall(name, Array.isArray(args) ? args : []))
+          .then(
+            (value) => reply(1, encodeValue(value)),
+            (error: unknown) => reply(0, errorMessage(error)),
+          )
+          .catch((error: unknown) => reply(0, errorMessage(error)));
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  return {
+    port,
+    secret,
+    send(channel, value) {
+      const frame = `[0,${JSON.stringify(channel)},${JSON.stringify(encodeValue(value))}]`;
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(frame);
+    },
+    async close() {
+      for (const ws of clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

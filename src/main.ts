@@ -1,0 +1,109 @@
+// Entry point of the host process: reads the environment, finds the browser and a display,
+// then hands over to the application.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from './app.js';
+import { selectBrand } from './brand.js';
+import { resolveAppFolders } from './platform/app-folders.js';
+import { findBrowser } from './platform/browser-finder.js';
+import { createDialogs } from './platform/dialogs.js';
+import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
+import { createShell } from './platform/shell.js';
+import { RuntimeManager } from './runtime-manager/index.js';
+import { loadSettings } from './settings.js';
+import { SpeechManager } from './speech/index.js';
+import { ProjectStores } from './stores/project-stores.js';
+
+function findAppRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return start;
+    dir = up;
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const appRoot = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+  let manifest: Record<string, unknown> = {};
+  try {
+    manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    manifest = {};
+  }
+  const brand = selectBrand(env.BRAMBLE_BRAND, manifest.brand);
+  const packaged = manifest.bramblePackaged === true || env.BRAMBLE_PACKAGED === '1';
+  const settings = loadSettings(env);
+  const folders = resolveAppFolders(env);
+
+  const browser = findBrowser(env);
+  if (!browser.path) {
+    console.error(browser.message);
+    process.exit(1);
+  }
+  const diagnostic = ['BRAMBLE_SMOKE_TEST', 'BRAMBLE_VOICE_UI_TEST', 'BRAMBLE_SPEECH_TEST', 'BRAMBLE_RUNTIME_TEST'].some(
+    (name) => env[name] === '1',
+  );
+  const display = chooseDisplay(env, process.platform, diagnostic);
+  let xserver: XServer | null = null;
+  let browserEnv: NodeJS.ProcessEnv | undefined;
+  let headless = display.headless;
+  if (display.startXvfb) {
+    try {
+      xserver = await startXvfb(env);
+      browserEnv = { ...env, DISPLAY: xserver.display };
+      console.warn(`[window] no display: showing the window on the virtual display ${xserver.display}`);
+    } catch (error) {
+      console.warn(`[window] no display and the virtual display failed (${(error as Error).message}): running headless`);
+      headless = true;
+    }
+  }
+
+  const shell = createShell(env);
+  await startApp({
+    env,
+    brand,
+    packaged,
+    folders,
+    rendererDir: path.join(appRoot, 'build', 'renderer'),
+    browserPath: browser.path,
+    headless,
+    browserEnv,
+    createRuntime: (onStatus) =>
+      new RuntimeManager({
+        onStatus,
+        brand,
+        settings,
+        packaged,
+        env,
+        payloadRoot: path.join(appRoot, 'payload'),
+        openExternal: (url: string) => shell.openExternal(url),
+        openPath: (target: string) => shell.openPath(target),
+      }),
+    createSpeech: (onStatus) =>
+      new SpeechManager(onStatus, {
+        modelUrl: settings.speechModelUrl,
+        modelSha256: settings.speechModelSha256,
+      }),
+    stores: new ProjectStores({ appData: folders.appData }),
+    dialogs: createDialogs(env),
+    shell,
+    io: {
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+      warn: (m) => console.warn(m),
+    },
+    onExit: (code) => {
+      xserver?.stop();
+      process.exit(code);
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,248 @@
+// The product's single window: the system Chromium in app mode, driven over its DevTools pipe.
+// The page is served from a made-up origin through request interception (no port for it), and
+// it reaches the host only through the bridge socket whose address and secret the init script
+// keeps to itself behind `window.bramble`.
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { installPageBridge, type PageBridgeConfig } from '../bridge/page-bridge.js';
+import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
+import { buildBrowserArgs, useSandbox } from './browser-args.js';
+import { createStaticServer } from './static-files.js';
+
+export const APP_ORIGIN = 'https://app.bramble.invalid';
+export const APP_URL = `${APP_ORIGIN}/index.html`;
+
+export interface Bounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Folder of the built page files. */
+  rootDir: string;
+  bounds: Bounds;
+  minSize: { width: number; height: number };
+  brandArg: string | null;
+  operations: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  fakeMedia?: boolean;
+  /** Answers one bridge call; a thrown error's message reaches the page unchanged. */
+  onCall(name: string, args: unknown[]): Promise<unknown> | unknown;
+  /** The window was resized or moved (debounce in the caller). */
+  onBoundsChanged?(): void;
+  /** The window is gone (closed by the user, the window manager or a crash). */
+  onClosed(): void;
+  /** An http(s) address the page tried to open in a new window or navigate to. */
+  openExternal(url: string): void;
+  warn?(message: string): void;
+}
+
+/** What the page may load and reach: its own files, and the bridge socket on its exact port. */
+export function contentSecurityPolicy(bridgePort: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    `connect-src ws://127.0.0.1:${bridgePort}`,
+    "worker-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+// Media is the only permission the page may use. The loopback grant is the bridge's own
+// transport (its socket on 127.0.0.1), limited to the app origin.
+const DEFAULT_PERMISSIONS = ['microphone', 'camera', 'local-network-access'];
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+export class AppWindow {
+  private closed = false;
+  private windowId: number | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: AppWindowOptions,
+    private readonly socket: BridgeSocketServer,
+  ) {}
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const socket = await startBridgeSocket({
+      origin: APP_ORIGIN,
+      onCall: (name, args) => options.onCall(name, args),
+      onNotice: (name) => {
+        if (name === '__bounds') options.onBoundsChanged?.();
+      },
+    });
+    const args = buildBrowserArgs({
+      width: options.bounds.width,
+      height: options.bounds.height,
+      x: options.bounds.x,
+      y: options.bounds.y,
+      brandArg: null, // no argument reaches a page here; the init script carries it instead
+      fakeMedia: options.fakeMedia,
+    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: null,
+      args,
+      chromiumSandbox: useSandbox(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      acceptDownloads: false,
+      env: options.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      });
+    } catch (error) {
+      await socket.close();
+      throw error;
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const win = new AppWindow(context, page, cdp, options, socket);
+      await win.setUp();
+      return win;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      await socket.close();
+      throw error;
+    }
+  }
+
+  private async setUp(): Promise<void> {
+    const { page, context, options } = this;
+    const config: PageBridgeConfig = {
+      socketUrl: `ws://127.0.0.1:${this.socket.port}/${this.socket.secret}`,
+      argv: options.brandArg ? [options.brandArg] : [],
+      operations: [...options.operations],
+      origin: APP_ORIGIN,
+    };
+    // Loaders that keep function names (tsx) wrap functions in __name(); give the script its own.
+    const script = `(() => { const __name = (f) => f; (${installPageBridge.toString()})(${JSON.stringify(config)}); })();`;
+    await context.addInitScript({ content: script });
+
+    const serve = createStaticServer(options.rootDir);
+    await context.route('**/*', (route) => this.onRoute(route, serve));
+    await context.grantPermissions(DEFAULT_PERMISSIONS, { origin: APP_ORIGIN });
+
+    context.on('page', (popup) => {
+      if (popup !== page) void popup.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    const onGone = () => {
+      if (this.closed) return;
+      this.closed = true;
+      options.onClosed();
+    };
+    page.on('close', onGone);
+    context.on('close', () => void this.socket.close());
+    page.on('crash', onGone);
+    context.on('close', onGone);
+
+    await page.goto(APP_URL, { waitUntil: 'load' });
+  }
+
+  private async onRoute(route: Route, serve: ReturnType<typeof createStaticServer>): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let owner: Page | null = null;
+    try {
+      owner = request.frame().page();
+    } catch {
+      owner = null; // service workers and the like
+    }
+    const fromMainPage = owner === this.page;
+    if (fromMainPage && url.startsWith(`${APP_ORIGIN}/`)) {
+      const file = await serve(new URL(url).pathname);
+      const headers: Record<string, string> = { 'cache-control': 'no-store' };
+      if (file.contentType.startsWith('text/html')) headers['content-security-policy'] = contentSecurityPolicy(this.socket.port);
+      await route
+        .fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers })
+        .catch(() => undefined);
+      return;
+    }
+    // Everything else is refused. A page-level navigation elsewhere (a popup, a link) goes to
+    // the system browser when it is a web address; any other scheme is dropped.
+    await route.abort('blockedbyclient').catch(() => undefined);
+    if (request.isNavigationRequest()) {
+      if (isWebAddress(url)) this.options.openExternal(url);
+      if (owner && !fromMainPage) void owner.close().catch(() => undefined);
+    }
+  }
+
+  /** Delivers a host-to-page event on one of the two streams ("status" or "speech"). */
+  sendEvent(channel: 'status' | 'speech', value: unknown): void {
+    if (!this.closed) this.socket.send(channel, value);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  private async getWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    }
+    return this.windowId;
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    return {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      state: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    const windowId = await this.getWindowId();
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal' },
+    });
+  }
+
+  /** Keeps the window at its minimum size; answers whether it had to grow it. */
+  async enforceMinimumSize(): Promise<boolean> {
+    const current = await this.getBounds();
+    if (current.state !== 'normal') return false;
+    const { width, height } = this.options.minSize;
+    if (current.width >= width && current.height >= height) return false;
+    await this.setBounds({ width: Math.max(width, current.width), height: Math.max(height, current.height) });
+    return true;
+  }
+
+  async capturePng(): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.context.close().catch(() => undefined);
+    await this.socket.close();
+  }
+}

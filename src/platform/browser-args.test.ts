@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { assertSafeArgs, buildBrowserArgs, FORBIDDEN_FLAGS, useSandbox } from './browser-args.js';
+import { findBrowser } from './browser-finder.js';
+
+describe('buildBrowserArgs', () => {
+  it('starts in app mode with the size and position, and never turns the sandbox off itself', () => {
+    const args = buildBrowserArgs({ width: 1440, height: 920, x: 3, y: 4 });
+    expect(args[0]).toMatch(/^--app=data:text\/html,/);
+    expect(args).toContain('--window-size=1440,920');
+    expect(args).toContain('--window-position=3,4');
+    expect(args).not.toContain('--no-sandbox');
+    expect(useSandbox(1000)).toBe(true);
+    expect(useSandbox(0)).toBe(false);
+  });
+
+  it('passes the brand argument only when given', () => {
+    expect(buildBrowserArgs({ width: 1, height: 1 }).some((a) => a.startsWith('--bramble-brand'))).toBe(false);
+    expect(buildBrowserArgs({ width: 1, height: 1, brandArg: '--bramble-brand=%7B%7D' })).toContain(
+      '--bramble-brand=%7B%7D',
+    );
+  });
+
+  it.each(FORBIDDEN_FLAGS.map((f) => ({ flag: f.includes('=') ? f : `${f}=1` })))('refuses $flag', ({ flag }) => {
+    expect(() => assertSafeArgs(['--app=x', flag])).toThrow(/Refusing/);
+  });
+});
+
+describe('findBrowser', () => {
+  it.each([
+    { name: 'setting wins', env: { BRAMBLE_BROWSER: '/opt/x/chrome', PATH: '/usr/bin' }, present: ['/opt/x/chrome', '/usr/bin/chromium'], want: '/opt/x/chrome' },
+    { name: 'bad setting is reported', env: { BRAMBLE_BROWSER: '/nope' }, present: ['/usr/bin/chromium'], want: null },
+    { name: 'chromium on the usual path', env: { PATH: '' }, present: ['/usr/bin/chromium'], want: '/usr/bin/chromium' },
+    { name: 'chrome when no chromium', env: { PATH: '' }, present: ['/usr/bin/google-chrome'], want: '/usr/bin/google-chrome' },
+    { name: 'none', env: { PATH: '' }, present: [], want: null },
+  ])('linux: $name', ({ env, present, want }) => {
+    const found = findBrowser(env, 'linux', (p) => present.includes(p));
+    expect(found.path).toBe(want);
+    if (!want) expect(found.message).toMatch(env.BRAMBLE_BROWSER ? /BRAMBLE_BROWSER/ : /"chromium" package/);
+  });
+
+  it('windows: Edge under Program Files', () => {
+    const edge = 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe';
+    expect(findBrowser({ PROGRAMFILES: 'C:\\Program Files' }, 'win32', (p) => p === edge).path).toBe(edge);
+  });
+});

@@ -1,0 +1,64 @@
+// The browser's command line, built in one place so that no dangerous flag slips in.
+
+export const FORBIDDEN_FLAGS = [
+  '--disable-web-security',
+  '--allow-running-insecure-content',
+  '--remote-debugging-port',
+  '--remote-debugging-address',
+  '--enable-blink-features',
+  '--disable-site-isolation-trials',
+  '--user-data-dir', // the profile is given by the launcher, never by extra arguments
+  '--allow-file-access-from-files',
+  '--disable-features=IsolateOrigins',
+  '--ignore-certificate-errors',
+];
+
+export const START_PAGE = 'data:text/html,<html style="background:%230e0e0f"></html>';
+
+/** The sandbox stays on, except as root, where Chromium will not start with it. */
+export function useSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+export interface BrowserArgOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Extra start argument that carries the brand (absent for the default brand). */
+  brandArg?: string | null;
+  fakeMedia?: boolean;
+}
+
+export function buildBrowserArgs(options: BrowserArgOptions): string[] {
+  const args = [
+    // Start on an empty page in the window's own colour: routes can only be installed after launch.
+    `--app=${START_PAGE}`,
+    `--window-size=${options.width},${options.height}`,
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades',
+  ];
+  if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
+  if (options.brandArg) args.push(options.brandArg);
+  if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  assertSafeArgs(args);
+  return args;
+}
+
+export function assertSafeArgs(args: readonly string[]): void {
+  for (const arg of args) {
+    for (const flag of FORBIDDEN_FLAGS) {
+      if (arg === flag || arg.startsWith(`${flag}=`) || (flag.includes('=') && arg.startsWith(flag))) {
+        throw new Error(`Refusing to start the browser with ${arg}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,115 @@
+// Starts the real host application (real Chromium window, real bridge) with a scripted runtime
+// and speech engine, for tests of the window and bridge themselves.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp, type App, type AppOptions, type HostRuntime, type HostSpeech } from '../../src/app.js';
+import { resolveAppFolders } from '../../src/platform/app-folders.js';
+import { findBrowser } from '../../src/platform/browser-finder.js';
+import type { Shell } from '../../src/platform/shell.js';
+import { ProjectStores } from '../../src/stores/project-stores.js';
+import { DEFAULT_BRAND, type AuthStatus, type RuntimeStatus, type SpeechStatus } from '../../src/shared/types.js';
+import { buildRenderer } from '../../scripts/build.mjs';
+
+export interface ScriptedApp {
+  app: App;
+  home: string;
+  lines: { out: string[]; err: string[]; warn: string[] };
+  opened: string[];
+  exitCode: Promise<number>;
+  runtimeCalls: Array<{ method: string; endpoint: string; body: unknown }>;
+  received: { samples: Float32Array[] };
+  emitStatus(status: RuntimeStatus): void;
+  emitSpeech(status: SpeechStatus): void;
+  close(): Promise<void>;
+}
+
+let rendererDir: Promise<string> | null = null;
+
+export async function startScriptedApp(overrides: Partial<AppOptions> = {}, env: NodeJS.ProcessEnv = {}): Promise<ScriptedApp> {
+  rendererDir ??= mkdtemp(path.join(os.tmpdir(), 'bramble-page-')).then((dir) => buildRenderer(dir));
+  const home = await mkdtemp(path.join(os.tmpdir(), 'bramble-app-'));
+  const fullEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, BRAMBLE_TEST_HOME: home, ...env };
+  const browser = findBrowser(process.env);
+  if (!browser.path) throw new Error(browser.message);
+  const lines = { out: [] as string[], err: [] as string[], warn: [] as string[] };
+  const opened: string[] = [];
+  const runtimeCalls: ScriptedApp['runtimeCalls'] = [];
+  const received = { samples: [] as Float32Array[] };
+  let resolveExit!: (code: number) => void;
+  const exitCode = new Promise<number>((r) => (resolveExit = r));
+  let statusCallback: (s: RuntimeStatus) => void = () => undefined;
+  let speechCallback: (s: SpeechStatus) => void = () => undefined;
+  const signedOut: AuthStatus = { signedIn: false, userId: '', savedAt: '', testMode: false };
+
+  const runtime: HostRuntime = {
+    state: { phase: 'stopped', detail: 'Runtime is stopped', online: false },
+    serverDir: path.join(home, '.forgeyard'),
+    logsDir: path.join(home, '.forgeyard', 'logs'),
+    authStatus: () => signedOut,
+    startDesktopLogin: async () => signedOut,
+    enterTestWithoutSignIn: async () => signedOut,
+    signOut: async () => signedOut,
+    status: async () => ({ ...runtime.state, auth: signedOut, serverDir: runtime.serverDir, logsDir: runtime.logsDir }),
+    start: async () => runtime.state,
+    stop: async () => runtime.state,
+    ensureRuntimeFiles: async () => ({ nodeExe: '/x/node', cloudflaredExe: '/x/cloudflared' }),
+    apiRequest: async (method, endpoint, body) => {
+      runtimeCalls.push({ method, endpoint, body });
+      if (endpoint.includes('fail')) throw new Error('busy');
+      return { echo: { method, endpoint, body: body ?? null } };
+    },
+    readStreamingReply: async () => null,
+  };
+  const speech: HostSpeech = {
+    prepare: async () => undefined,
+    transcribe: async (samples) => {
+      received.samples.push(samples);
+      return { text: `got ${samples.length} ${samples.constructor.name}`, elapsed: 1 };
+    },
+  };
+  const shell: Shell = {
+    openExternal: async (url) => void opened.push(url),
+    openPath: async () => '',
+  };
+
+  const app = await startApp({
+    env: fullEnv,
+    brand: DEFAULT_BRAND,
+    packaged: false,
+    folders: resolveAppFolders(fullEnv),
+    rendererDir: await rendererDir,
+    browserPath: browser.path,
+    headless: true,
+    createRuntime: (onStatus) => {
+      statusCallback = onStatus;
+      return runtime;
+    },
+    createSpeech: (onStatus) => {
+      speechCallback = onStatus;
+      return speech;
+    },
+    stores: new ProjectStores({ appData: home }),
+    dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
+    shell,
+    io: {
+      out: (l) => lines.out.push(l),
+      err: (l) => lines.err.push(l),
+      warn: (l) => lines.warn.push(l),
+    },
+    onExit: (code) => resolveExit(code),
+    ...overrides,
+  });
+  return {
+    app,
+    home,
+    lines,
+    opened,
+    exitCode,
+    runtimeCalls,
+    received,
+    emitStatus: (s) => statusCallback(s),
+    emitSpeech: (s) => speechCallback(s),
+    close: () => app.quit(0),
+  };
+}
