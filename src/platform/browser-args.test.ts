@@ -26,7 +26,7 @@ describe('buildBrowserArgs', () => {
 });
 
 describe('findBrowser', () => {
-  it.each([
+  it.each<{ name: string; env: NodeJS.ProcessEnv; present: string[]; want: string | null }>([
     { name: 'setting wins', env: { BRAMBLE_BROWSER: '/opt/x/chrome', PATH: '/usr/bin' }, present: ['/opt/x/chrome', '/usr/bin/chromium'], want: '/opt/x/chrome' },
     { name: 'bad setting is reported', env: { BRAMBLE_BROWSER: '/nope' }, present: ['/usr/bin/chromium'], want: null },
     { name: 'chromium on the usual path', env: { PATH: '' }, present: ['/usr/bin/chromium'], want: '/usr/bin/chromium' },
