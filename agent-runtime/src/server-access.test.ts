@@ -127,13 +127,25 @@ describe('Host header', () => {
   });
 
   it('accepts the host of a tunnel URL file written after the start', async () => {
-    rt = await startTestRuntime(temp.dir);
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    rt = await startTestRuntime(temp.dir, { now: () => new Date(clock) });
     const call = () => httpCall(rt.port, 'GET', '/api/health', undefined, { headers: { Host: 'fresh-words.trycloudflare.com' } });
     expect((await call()).status).toBe(421);
     await writeFile(path.join(temp.dir, 'tunnel-url.txt'), 'https://fresh-words.trycloudflare.com\n');
     // The file is re-read at most once a second.
-    await new Promise((r) => setTimeout(r, 1050));
+    expect((await call()).status).toBe(421);
+    clock += 1000;
     expect((await call()).status).toBe(200);
+  });
+
+  it('tells the workspace through the tunnel only to a key holder', async () => {
+    rt = await startTestRuntime(temp.dir, { workspace: '/home/private', config: { publicUrl: 'https://pub.example.net' } });
+    const viaTunnel = (headers: Record<string, string> = {}) =>
+      httpCall(rt.port, 'GET', '/api/health', undefined, { headers: { Host: 'pub.example.net', ...headers } });
+    const anonymous = await viaTunnel();
+    expect(anonymous.status).toBe(200);
+    expect(anonymous.text).not.toContain('/home/private');
+    expect((await viaTunnel({ 'X-API-Key': TEST_KEY })).json).toMatchObject({ workspace: '/home/private' });
   });
 
   it('refuses a request without a Host header', async () => {

@@ -293,6 +293,27 @@ describe('cancel', () => {
     expect((await agent.nth(1)).turn.message).toBe('second');
   });
 
+  it('takes effect at once even when the agent ignores the signal, and drops its later text', async () => {
+    let late: ((text: string) => Promise<void>) | null = null;
+    rt = await startTestRuntime(temp.dir, {
+      agentFactory: () => ({
+        run: async (_turn, _signal, onText) => {
+          await onText('before');
+          late = onText;
+          await new Promise(() => undefined);
+        },
+      }),
+    });
+    const created = await createWithMessage('stubborn');
+    await waitFor(() => late, 'agent start');
+    const answer = await rt.api('POST', `/api/sessions/${created.id}/cancel`);
+    expect(answer.json).toMatchObject({ cancelled: true, session: { isActive: false } });
+    await late!('after');
+    const session = await getSession(created.id);
+    expect(session.messages[1]!.content).toBe(`before\n\n${CANCELLED_NOTE}`);
+    expect(await readFile(replyFile(created.id, 1), 'utf8')).toBe('before');
+  });
+
   it('of an idle session succeeds and changes nothing', async () => {
     await start();
     const created = (await rt.api('POST', '/api/sessions', { title: 'idle' })).json as SessionView;

@@ -111,7 +111,10 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
     if (isHealthPath(url.pathname)) {
       matchRoute(method, url.pathname);
-      sendJson(res, 200, { ok: true, status: 'ok', workspace, time: now().toISOString() });
+      // The workspace path names the user's home; through the tunnel only a key holder learns it.
+      const presented = req.headers['x-api-key'];
+      const trusted = verdict === 'loopback' || keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey);
+      sendJson(res, 200, trusted ? { ok: true, status: 'ok', workspace, time: now().toISOString() } : { ok: true, status: 'ok' });
       return 200;
     }
 

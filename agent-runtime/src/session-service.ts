@@ -280,10 +280,16 @@ export class SessionService {
     } catch (error) {
       // The session is already marked working in memory; running the turn keeps it from staying
       // stuck, and the client still hears that saving failed.
-      void this.runTurn(session, entry, live, history).finally(finished);
+      this.launch(session, entry, live, history, finished);
       throw error;
     }
-    void this.runTurn(session, entry, live, history).finally(finished);
+    this.launch(session, entry, live, history, finished);
+  }
+
+  private launch(session: StoredSession, entry: QueueEntry, live: LiveTurn, history: HistoryMessage[], finished: () => void): void {
+    this.runTurn(session, entry, live, history)
+      .catch((error: unknown) => this.options.warn(`turn ${live.turn} of session ${session.id} failed: ${String(error)}`))
+      .finally(finished);
   }
 
   private async runTurn(
@@ -294,10 +300,13 @@ export class SessionService {
   ): Promise<void> {
     let failure: string | null = null;
     let reply: ReplyFile | null = null;
+    const signal = live.controller.signal;
+    // A cancel takes effect at once, even when an agent is slow to notice its signal.
+    const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
     try {
       reply = ReplyFile.create(this.store.replyFile(session.id, live.turn));
       const file = reply;
-      await this.options.agent.run(
+      const running = Promise.resolve().then(() => this.options.agent.run(
         {
           sessionId: session.id,
           turn: live.turn,
@@ -307,15 +316,17 @@ export class SessionService {
           workspace: session.workspace,
           history,
         },
-        live.controller.signal,
+        signal,
         (chunk) => {
-          if (live.controller.signal.aborted || typeof chunk !== 'string' || chunk === '') return Promise.resolve();
+          if (signal.aborted || typeof chunk !== 'string' || chunk === '') return Promise.resolve();
           live.partial += chunk;
           return file.append(chunk);
         },
-      );
+      ));
+      running.catch(() => undefined);
+      await Promise.race([running, stopped]);
     } catch (error) {
-      if (!live.controller.signal.aborted) failure = error instanceof Error ? error.message : String(error);
+      if (!signal.aborted) failure = error instanceof Error ? error.message : String(error);
     }
     const writeError = reply ? await reply.close() : null;
     if (writeError) this.options.warn(`reply file of session ${session.id} turn ${live.turn}: ${writeError.message}`);

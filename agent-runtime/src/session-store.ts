@@ -92,7 +92,7 @@ export class SessionStore {
       const folder = this.sessionDir(session.id);
       const file = path.join(folder, SESSION_FILE);
       writer = new SessionWriter(async () => {
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: 0o700 });
         await writeFileAtomic(file, JSON.stringify(session));
       });
       this.writers.set(session.id, writer);
