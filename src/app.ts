@@ -224,7 +224,8 @@ export async function startApp(options: AppOptions): Promise<App> {
   }
 
   // Diagnostic modes that read the loaded page.
-  if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
+  if (env.BRAMBLE_BENCH_FIRST_PAINT === '1') void reportFirstPaint(win!, io, exit);
+  else if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
   else if (env.BRAMBLE_SMOKE_TEST === '1') void runSmokeCheck(win!, io, exit);
 
   const started = (async () => {
@@ -258,6 +259,22 @@ export async function startApp(options: AppOptions): Promise<App> {
   })().catch((error: unknown) => io.warn(`Start failed: ${message(error)}`));
   Object.defineProperty(app, 'started', { value: started });
   return app;
+}
+
+/** For the start-up benchmark: the wall-clock time of the page's first paint. */
+async function reportFirstPaint(win: AppWindow, io: HostIo, exit: (code: number) => Promise<void>): Promise<void> {
+  const at = await win.page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const done = (entry?: PerformanceEntry) => resolve(performance.timeOrigin + (entry?.startTime ?? performance.now()));
+        const seen = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+        if (seen) return done(seen);
+        new PerformanceObserver((list) => done(list.getEntries()[0])).observe({ type: 'paint', buffered: true });
+        setTimeout(() => done(), 3000);
+      }),
+  );
+  io.out(`BRAMBLE_FIRST_PAINT ${Math.round(at)}`);
+  await exit(0);
 }
 
 async function runSmokeCheck(win: AppWindow, io: HostIo, exit: (code: number) => Promise<void>): Promise<void> {
