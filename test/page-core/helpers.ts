@@ -1,0 +1,27 @@
+// Small steps shared by the page tests.
+import type { Page } from 'playwright-core';
+import type { PageApp } from './page-app.js';
+
+export async function createSession(h: PageApp, title: string, messages = [{ role: 'user', content: `about ${title}` }]): Promise<string> {
+  const answer = (await h.api('POST', '/api/sessions', { title, messages })) as { id?: string; sessionId?: string; session?: { id: string } };
+  const id = answer.id ?? answer.sessionId ?? answer.session?.id;
+  if (!id) throw new Error(`no session id in ${JSON.stringify(answer)}`);
+  return id;
+}
+
+export async function runtimeTitles(h: PageApp): Promise<string[]> {
+  const list = (await h.api('GET', '/api/sessions/list')) as Array<{ title?: string; message?: string; id: string }>;
+  return list.map((s) => s.title || s.message || `Session ${s.id.slice(0, 8)}`);
+}
+
+export function rowTitles(page: Page): Promise<string[]> {
+  return page.$$eval('#sessionList .session-row .session-title', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+export function row(page: Page, id: string) {
+  return page.locator(`#sessionList .session-row[data-id="${id}"]`);
+}
+
+export async function waitForRows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('#sessionList .session-row').length === n, count, { timeout: 10_000 });
+}
