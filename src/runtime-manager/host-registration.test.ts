@@ -56,6 +56,7 @@ describe('extractQuickTunnelUrl', () => {
     ['sentence full stop after the URL', 'Visit it at https://abc-def.trycloudflare.com.', 'https://abc-def.trycloudflare.com'],
     ['a path after the host keeps the host only', '"https://abc.trycloudflare.com/some/path"', 'https://abc.trycloudflare.com'],
     ['a trusted URL followed by a lookalike keeps the trusted one', 'https://good.trycloudflare.com then https://bad.trycloudflare.com.evil.example', 'https://good.trycloudflare.com'],
+    ['non-ASCII text whose lower case is longer', 'İİİİ https://abc-def.trycloudflare.com İİ', 'https://abc-def.trycloudflare.com'],
     ['an overlapping scheme inside a label', 'https://https://abc.trycloudflare.com', 'https://abc.trycloudflare.com'],
   ])('%s', (_name, text, expected) => {
     expect(extractQuickTunnelUrl(text, DOMAIN)).toBe(expected);

@@ -73,35 +73,49 @@ function hostEndsAt(text: string, end: number): boolean {
   return true;
 }
 
+function lowerAscii(code: number): number {
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+/** Whether `text` holds `lowerWord` (lower-case ASCII) at `at`, ignoring ASCII case. */
+function matchesAt(text: string, at: number, lowerWord: string): boolean {
+  if (at + lowerWord.length > text.length) return false;
+  for (let i = 0; i < lowerWord.length; i += 1) {
+    if (lowerAscii(text.charCodeAt(at + i)) !== lowerWord.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 /**
  * The last quick-tunnel URL ("https://{label}.{domain}") in a tunnel client's log, normalised,
  * or "" when there is none. A single left-to-right scan: no backtracking on hostile logs.
+ * Case is folded per character, so positions always refer to the original text.
  */
 export function extractQuickTunnelUrl(logText: string, domain: string): string {
   if (typeof logText !== 'string' || logText === '') return '';
   const wantedDomain = normalizeDomain(domain);
   if (wantedDomain === '') return '';
-  const lower = logText.toLowerCase();
   let found = '';
-  let from = 0;
-  while (from < lower.length) {
-    const start = lower.indexOf(SCHEME, from);
-    if (start < 0) break;
+  let start = 0;
+  while (start < logText.length) {
+    if (!matchesAt(logText, start, SCHEME)) {
+      start += 1;
+      continue;
+    }
     let pos = start + SCHEME.length;
     const labelStart = pos;
-    while (pos < lower.length && isLabelChar(lower.charCodeAt(pos))) pos += 1;
-    const labelLength = pos - labelStart;
+    while (pos < logText.length && isLabelChar(logText.charCodeAt(pos))) pos += 1;
+    const end = pos + 1 + wantedDomain.length;
     if (
-      labelLength > 0 &&
-      lower.charCodeAt(pos) === 46 &&
-      lower.startsWith(wantedDomain, pos + 1) &&
-      hostEndsAt(lower, pos + 1 + wantedDomain.length)
+      pos > labelStart &&
+      logText.charCodeAt(pos) === 46 &&
+      matchesAt(logText, pos + 1, wantedDomain) &&
+      hostEndsAt(logText, end)
     ) {
-      const end = pos + 1 + wantedDomain.length;
       found = logText.slice(start, end);
-      from = end;
+      start = end;
     } else {
-      from = start + SCHEME.length;
+      start += SCHEME.length;
     }
   }
   return normalizePublicUrl(found);

@@ -55,8 +55,13 @@ export function startCloudflared(
   } catch {
     /* the client reports its own failure to write by printing no URL */
   }
-  const child = spawnProcess(exe, cloudflaredArgs(ctx.port, logPath), { cwd: ctx.serverDir });
-  return { process: child, logPath };
+  try {
+    const child = spawnProcess(exe, cloudflaredArgs(ctx.port, logPath), { cwd: ctx.serverDir });
+    return { process: child, logPath };
+  } catch {
+    // A client that cannot be launched is a missing tunnel, not a failed start.
+    return null;
+  }
 }
 
 export interface WaitForTunnelOptions {
