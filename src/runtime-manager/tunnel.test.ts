@@ -376,3 +376,39 @@ describe('unregisterNode', () => {
     await expect(unregisterNode(ctx, { nodeId: 'n' })).resolves.toBeUndefined();
   });
 });
+
+describe('from tunnel to the phone list', () => {
+  it('a URL found in the tunnel log is persisted, advertised by the runtime and listed after the claim', async () => {
+    const ctx = context({ sleep: realSleep });
+    const devHub = await startDevHub({ gatewayKey: GATEWAY_KEY });
+    cleanups.push(() => devHub.close());
+    (ctx.settings as { hubUrl: string }).hubUrl = devHub.url;
+    const token = Buffer.from(devHub.state.issueToken('apple:3'), 'base64').toString('utf8');
+    const parts: TokenParts = { userId: 'apple:3', authToken: token.slice(token.lastIndexOf(':') + 1) };
+    mkdirSync(ctx.serverDir, { recursive: true });
+
+    const started = startCloudflared(ctx, tunnelExecutable({ BRAMBLE_DEV_TUNNEL_DELAY_MS: '0' }).exe);
+    if (!started) throw new Error('tunnel client did not start');
+    cleanups.push(async () => {
+      await started.process.terminate();
+    });
+    const url = await waitForTunnel(started.logPath, ctx, { intervalMs: 50, process: started.process });
+    expect(url).not.toBe('');
+    await persistPublicTunnel(ctx, parts, url, async (p, publicUrl) => ({ nodeId: 'node-e2e', ownerUserId: p.userId, publicUrl }));
+
+    // What the runtime does at start: advertise the address from the tunnel URL file.
+    const advertised = readFileSync(path.join(ctx.serverDir, 'tunnel-url.txt'), 'utf8').trim();
+    await fetch(`${devHub.url}/api/cluster/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nodeId: 'node-e2e', ownerUserId: parts.userId, publicUrl: advertised, port: ctx.port }),
+    });
+    expect(await claimNode({ ...ctx, sleep: async () => undefined }, parts, 'node-e2e')).toBe(true);
+
+    const listed = (await (await fetch(`${devHub.url}/api/users/${encodeURIComponent('apple:3')}/nodes`)).json()) as { nodes: { nodeId: string; publicUrl: string }[] };
+    expect(listed.nodes).toEqual([expect.objectContaining({ nodeId: 'node-e2e', publicUrl: url })]);
+    const log = readFileSync(ctx.logPath, 'utf8');
+    expect(log).not.toContain(parts.authToken);
+    expect(log).not.toContain(GATEWAY_KEY);
+  });
+});
