@@ -28,7 +28,10 @@ function isInside(file: string, dir: string): boolean {
 export function isLegacyProcess(info: ProcessInfo, scope: LegacyScope): boolean {
   const resolveArg = (arg: string): string => (info.cwd && !path.isAbsolute(arg) ? path.resolve(info.cwd, arg) : arg);
   const args = info.argv.map(resolveArg);
-  if (args.some((arg) => arg === scope.serverJs)) return true;
+  // A runtime is the Node program running that file, not an editor or a search naming it.
+  const program = path.basename(info.argv[0] ?? '').toLowerCase();
+  const isNode = program === 'node' || program === 'node.exe' || program === 'nodejs';
+  if (isNode && args.slice(1).some((arg) => arg === scope.serverJs)) return true;
   const tunnelAt = info.argv.indexOf('tunnel');
   if (tunnelAt < 0) return false;
   const later = args.slice(tunnelAt + 1);
