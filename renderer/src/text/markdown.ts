@@ -1,0 +1,111 @@
+// The small, fixed Markdown of chat messages: fenced code blocks with a label and keyword
+// highlighting, inline code, bold, http(s) links, paragraphs and line breaks. Everything else is
+// shown as written, escaped. Pure: text in, markup text out; each step is one left-to-right pass.
+import { detectLanguage } from './code-language.js';
+import { escapeMarkupText } from './escape-html.js';
+import { highlightCode } from './highlight-code.js';
+import { inlineRules } from './markdown-inline.js';
+import { SpanWriter } from './span-writer.js';
+
+export interface CodeBlock {
+  /** Offset of the opening backticks. */
+  start: number;
+  /** Offset just after the closing backticks. */
+  end: number;
+  info: string;
+  body: string;
+}
+
+const FENCE = '```';
+
+/**
+ * Fences: three backticks anywhere in a line open a block whose info string is the rest of
+ * that line; the body runs from the next line to the next three backticks, wherever they are.
+ * An opening without a line feed after it, or without closing backticks after that, leaves the
+ * rest of the text without blocks (no later fence could find a line feed or a closing either).
+ */
+export function findCodeBlocks(text: string): CodeBlock[] {
+  const blocks: CodeBlock[] = [];
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf(FENCE, from);
+    if (open < 0) break;
+    const lineEnd = text.indexOf('\n', open + 3);
+    if (lineEnd < 0) break;
+    const close = text.indexOf(FENCE, lineEnd + 1);
+    if (close < 0) break;
+    blocks.push({ start: open, end: close + 3, info: text.slice(open + 3, lineEnd), body: text.slice(lineEnd + 1, close) });
+    from = close + 3;
+  }
+  return blocks;
+}
+
+function codeBlockMarkup(block: CodeBlock): string {
+  const label = detectLanguage(block.info);
+  const header = label ? `<div class="code-header"><div class="code-lang-label">${escapeMarkupText(label)}</div></div>` : '';
+  return `<div class="code-block-wrapper">${header}<pre><code>${highlightCode(block.body, block.info)}</code></pre></div>`;
+}
+
+function hasVisible(consumed: Uint8Array, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if (consumed[k] === 0) return true;
+  return false;
+}
+
+/**
+ * One stretch of text between code blocks: the inline rules, then the cut into paragraphs at
+ * every run of two or more line feeds (a run inside a link's address is not text and cuts
+ * nothing). A bold or link element that spans a cut is closed at the end of one paragraph and
+ * opened again at the start of the next, so each paragraph holds well-formed markup.
+ */
+function stretchMarkup(text: string, afterBlock: boolean, beforeBlock: boolean): string {
+  const { layers, consumed } = inlineRules(text);
+  const n = text.length;
+  const pieces: number[] = [0];
+  for (let k = text.indexOf('\n'); k >= 0; k = text.indexOf('\n', k)) {
+    let e = k + 1;
+    while (e < n && text.charCodeAt(e) === 10) e++;
+    if (e - k >= 2 && consumed[k] === 0) pieces.push(k, e);
+    k = e;
+  }
+  pieces.push(n);
+  const writer = new SpanWriter(text, layers, consumed, true);
+  const count = pieces.length / 2;
+  for (let p = 0; p < count; p++) {
+    let a = pieces[2 * p]!;
+    let b = pieces[2 * p + 1]!;
+    const first = p === 0;
+    const last = p === count - 1;
+    // A line feed right after a closing fence or right before an opening one only separates.
+    if (first && afterBlock && a < b && text.charCodeAt(a) === 10) a++;
+    if (last && beforeBlock && b > a && text.charCodeAt(b - 1) === 10) b--;
+    const besideBlock = (first && afterBlock) || (last && beforeBlock);
+    writer.advance(a, false);
+    if (besideBlock && !hasVisible(consumed, a, b)) {
+      writer.advance(b, false);
+      continue;
+    }
+    writer.raw('<p>');
+    writer.advance(b, true);
+    writer.closeAll();
+    writer.raw('</p>');
+  }
+  return writer.out;
+}
+
+/** The markup for one message's text; a missing or empty text gives an empty result. */
+export function renderMarkdown(source?: string | null): string {
+  const text = typeof source === 'string' ? source : '';
+  if (text === '') return '';
+  const blocks = findCodeBlocks(text);
+  let out = '';
+  let from = 0;
+  for (let b = 0; b <= blocks.length; b++) {
+    const block = blocks[b];
+    out += stretchMarkup(text.slice(from, block ? block.start : text.length), b > 0, block !== undefined);
+    if (block) {
+      out += codeBlockMarkup(block);
+      from = block.end;
+    }
+  }
+  return out;
+}
