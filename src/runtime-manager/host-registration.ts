@@ -58,19 +58,25 @@ function isHostChar(code: number): boolean {
 }
 
 /**
- * Whether the quick-tunnel host ends at `end`. A host that merely starts with the quick-tunnel
- * domain ("….trycloudflare.com.example.net") belongs to someone else and is not trusted; a
- * full stop that ends a sentence is fine.
+ * Whether a quick-tunnel address ends at `end`. A host that merely starts with the quick-tunnel
+ * domain ("….trycloudflare.com.example.net") belongs to someone else, and an address with a path
+ * ("https://api.trycloudflare.com/tunnel" in a failed request's log line) is a call to the
+ * service, not this tunnel's public origin. A full stop ending a sentence, or one trailing "/",
+ * is fine.
  */
 function hostEndsAt(text: string, end: number): boolean {
   if (end >= text.length) return true;
   const next = text.charCodeAt(end);
-  if (isHostChar(next)) return false;
-  if (next === 46 /* . */) {
-    const after = end + 1 < text.length ? text.charCodeAt(end + 1) : -1;
-    return !isHostChar(after);
-  }
+  if (isHostChar(next) || next === 58 /* : a port */) return false;
+  const after = end + 1 < text.length ? text.charCodeAt(end + 1) : -1;
+  if (next === 46 /* . */) return !isHostChar(after);
+  if (next === 47 /* / */) return !isPathChar(after);
   return true;
+}
+
+function isPathChar(code: number): boolean {
+  // Letters, digits and the characters that continue a path, query or fragment.
+  return code >= 0 && (isHostChar(code) || '/.~%?#=&+@!$*,;'.includes(String.fromCharCode(code)));
 }
 
 function lowerAscii(code: number): number {
