@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildConversationDigest, type ConversationMessage } from './conversation-digest.js';
+import { buildConversationDigest, stripInjectedContext, type ConversationMessage } from './conversation-digest.js';
 
 const u = (content: string): ConversationMessage => ({ role: 'user', content });
 const a = (content: string, role = 'agent'): ConversationMessage => ({ role, content });
@@ -70,5 +70,15 @@ describe('buildConversationDigest', () => {
     const digest = buildConversationDigest([u('goal'), u('b'), u('c'), u('d'), a('  '), a('')]);
     expect(digest).not.toContain('Last outcome');
     expect(digest).toContain('Recent requests:\n- b\n- c');
+  });
+});
+
+describe('stripInjectedContext', () => {
+  it.each([
+    ['text unchanged, attachment blocks included', '\n--- File: a ---\nx\n--- End of a ---\n\nhi', '\n--- File: a ---\nx\n--- End of a ---\n\nhi'],
+    ['none gives empty text', null, ''],
+    ['undefined gives empty text', undefined, ''],
+  ])('%s', (_label, input, expected) => {
+    expect(stripInjectedContext(input)).toBe(expected);
   });
 });

@@ -24,10 +24,20 @@ function hasText(message: ConversationMessage): boolean {
   return typeof message.content === 'string' && message.content.trim() !== '';
 }
 
+/**
+ * A stored user message as it is shown and reused. Directives never enter stored messages, so
+ * nothing needs removing; attachment blocks stay, as they were sent.
+ */
+export function stripInjectedContext(text: unknown): string {
+  return typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+}
+
 /** The digest, or empty text for a short conversation. */
 export function buildConversationDigest(messages: readonly ConversationMessage[] | null | undefined): string {
   if (!messages || messages.length < MIN_MESSAGES) return '';
-  const users = messages.filter((m) => m.role === 'user' && hasText(m)).map((m) => m.content);
+  const users = messages
+    .filter((m) => m.role === 'user' && hasText(m))
+    .map((m) => stripInjectedContext(m.content));
   const agents = messages.filter((m) => isAgentRole(m.role) && hasText(m)).map((m) => m.content);
   if (users.length < MIN_USER_MESSAGES) return '';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  coerceIntelligenceSettings,
   DEFAULT_INTELLIGENCE_SETTINGS,
   manualModelEntry,
   readIntelligenceSettings,
@@ -98,5 +99,34 @@ describe('saving', () => {
       written.push(key);
     }, speedPrefsEntries(DEFAULT_INTELLIGENCE_SETTINGS));
     expect(written).toHaveLength(7);
+  });
+});
+
+describe('coerceIntelligenceSettings', () => {
+  it('takes valid page-state values and defaults the rest', () => {
+    expect(
+      coerceIntelligenceSettings({
+        speedMode: 'fast',
+        fastModel: '',
+        deepModel: ' gpt-5.5 ',
+        manualModel: 'x',
+        teammateMode: 'bogus',
+        researchMode: 'yes',
+        engineerDepth: 'off',
+        contextCompression: 7,
+        planningMode: 'off',
+      }),
+    ).toEqual({
+      speedMode: 'fast',
+      fastModel: 'claude-sonnet-4-5',
+      deepModel: 'gpt-5.5',
+      manualModel: 'x',
+      teammateMode: 'auto',
+      researchMode: false,
+      engineerDepth: 'off',
+      contextCompression: 'auto',
+      planningMode: 'off',
+    });
+    expect(coerceIntelligenceSettings({})).toEqual(DEFAULT_INTELLIGENCE_SETTINGS);
   });
 });

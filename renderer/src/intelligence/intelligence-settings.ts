@@ -117,3 +117,23 @@ export function writeSettingsEntries(write: (key: string, value: string) => void
     }
   }
 }
+
+/**
+ * Settings from loosely typed values (the page state holds modes as plain texts): each value
+ * outside its allowed set gives its default, as a stored value would.
+ */
+export function coerceIntelligenceSettings(values: Partial<Record<keyof IntelligenceSettings, unknown>>): IntelligenceSettings {
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const speed = text(values.speedMode);
+  return {
+    speedMode: isSpeedMode(speed) ? speed : 'auto',
+    fastModel: normalizeModelId(text(values.fastModel), FAST_MODEL_DEFAULT),
+    deepModel: normalizeModelId(text(values.deepModel), DEEP_MODEL_DEFAULT),
+    manualModel: normalizeModelId(text(values.manualModel), ''),
+    teammateMode: oneOf(VALID_TEAMMATE_MODES, text(values.teammateMode), 'auto'),
+    researchMode: values.researchMode === true,
+    engineerDepth: oneOf(VALID_ENGINEER_MODES, text(values.engineerDepth), 'auto'),
+    contextCompression: oneOf(VALID_COMPRESSION_MODES, text(values.contextCompression), 'auto'),
+    planningMode: oneOf(VALID_PLANNING_MODES, text(values.planningMode), 'auto'),
+  };
+}
