@@ -18,6 +18,8 @@ export interface DevHubOptions {
   pollIntervalMs?: number | null;
   /** Pre-filled on the approval page. */
   defaultUserId?: string;
+  /** Accounts known from the start (user id → auth token), such as the desktop's development account. */
+  accounts?: Record<string, string>;
   brandName?: string;
   now?: () => number;
 }
@@ -119,7 +121,7 @@ export async function startDevHub(options: DevHubOptions): Promise<DevHub> {
   const brandName = options.brandName ?? 'Bramble';
   const defaultUserId = options.defaultUserId ?? 'dev-user';
   const pollIntervalMs = options.pollIntervalMs === undefined ? 1000 : options.pollIntervalMs;
-  const state = new HubState({ codeTtlMs: options.codeTtlMs ?? 10 * 60 * 1000, now: options.now });
+  const state = new HubState({ codeTtlMs: options.codeTtlMs ?? 10 * 60 * 1000, now: options.now, accounts: options.accounts });
   const requests: RecordedRequest[] = [];
   let origin = '';
 

@@ -32,6 +32,8 @@ export type ClaimResult =
 export interface HubStateOptions {
   /** How long a sign-in code can be approved and polled. */
   codeTtlMs: number;
+  /** Accounts known from the start (user id → auth token), such as the desktop's development account. */
+  accounts?: Record<string, string>;
   now?: () => number;
   randomHex?: (bytes: number) => string;
 }
@@ -65,6 +67,7 @@ export class HubState {
 
   constructor(options: HubStateOptions) {
     this.codeTtlMs = options.codeTtlMs;
+    for (const [userId, token] of Object.entries(options.accounts ?? {})) this.authTokens.set(userId, token);
     this.now = options.now ?? Date.now;
     this.randomHex = options.randomHex ?? ((bytes) => randomBytes(bytes).toString('hex'));
   }

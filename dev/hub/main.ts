@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../src/settings.js';
 import { startDevHub } from './dev-hub.js';
+import { DEV_USER_ID } from '../../src/runtime-manager/auth.js';
 
 function positiveInteger(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     codeTtlMs: positiveInteger(values['code-ttl-ms'], 'code-ttl-ms', 10 * 60 * 1000),
     pollIntervalMs: positiveInteger(values['poll-interval-ms'], 'poll-interval-ms', 1000),
     defaultUserId: values['user-id'] ?? 'dev-user',
+    // The desktop's development sign-in claims with its own token; a development hub knows it.
+    accounts: { [DEV_USER_ID]: loadSettings().devAuthToken },
   });
   process.stdout.write(`DEV_HUB_LISTENING ${hub.url}\n`);
   const stop = (): void => {

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostBridge, RuntimeStatus } from '../src/shared/types.js';
+import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
+
+type W = Window & { bramble: HostBridge };
+
+describe('development sign-in end to end', () => {
+  let h: LaunchedApp;
+  beforeAll(async () => {
+    h = await launchApp();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('signs in, installs and starts the runtime, opens the tunnel and claims this PC', async () => {
+    const auth = await h.page.evaluate(() => (window as unknown as W).bramble.enterWithoutSignIn());
+    expect(auth).toMatchObject({ signedIn: true, userId: 'test-user-windows', testMode: true });
+    const online = await h.page.evaluate(() => (window as unknown as W).bramble.runtimeStatus());
+    expect(online).toMatchObject({ phase: 'online', online: true, claimed: true, mobileListable: true });
+    expect(online.publicUrl).toMatch(/^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/);
+    const log = readFileSync(path.join(h.home, '.forgeyard', 'logs', 'desktop-app.log'), 'utf8');
+    const visibility = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((r) => r.event === 'host-visibility');
+    expect(visibility).toMatchObject({ claimed: true, mobileListable: true, agentUrl: online.publicUrl });
+    // Secrets never reach the log.
+    const config = JSON.parse(readFileSync(path.join(h.home, '.forgeyard', 'config.json'), 'utf8')) as { node_key: string };
+    expect(log).not.toContain(config.node_key);
+  });
+
+  it('forwards page requests to the runtime with the key and streams a reply', async () => {
+    const session = (await h.page.evaluate(() =>
+      (window as unknown as W).bramble.request('POST', '/api/sessions', {
+        message: 'hello there',
+        directives: null,
+        workspace: '',
+        backend: 'cursor',
+        agentModel: 'claude-opus-5',
+      }),
+    )) as { id?: string; session?: { id: string } };
+    const id = session.id ?? session.session!.id;
+    expect(id).toBeTruthy();
+    let reply: { messages?: Array<{ role: string; content: string }>; isActive?: boolean } = {};
+    for (let i = 0; i < 60; i++) {
+      reply = (await h.page.evaluate((sid) => (window as unknown as W).bramble.request('GET', `/api/sessions/${encodeURIComponent(sid)}`), id)) as typeof reply;
+      if (!reply.isActive && (reply.messages ?? []).some((m) => m.role !== 'user')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(reply.messages?.[0]).toMatchObject({ role: 'user', content: 'hello there' });
+    expect(reply.messages?.at(-1)?.content).toContain('claude-opus-5');
+  });
+
+  it('restarts the runtime 3000 ms after it dies, with the conversation kept', async () => {
+    const before = (await h.page.evaluate(() => (window as unknown as W).bramble.request('GET', '/api/sessions/list'))) as unknown[];
+    const marker = JSON.parse(readFileSync(path.join(h.home, '.forgeyard', 'desktop-runtime.json'), 'utf8')) as { pid: number };
+    const seen = h.statuses.length;
+    process.kill(marker.pid, 'SIGKILL');
+    const error = await h.waitForStatus((s: RuntimeStatus) => h.statuses.indexOf(s) >= seen && s.phase === 'error');
+    expect(error.detail).toMatch(/^Local runtime exited with code /);
+    await h.waitForStatus((s) => h.statuses.indexOf(s) > h.statuses.indexOf(error) && s.phase === 'online', 20000);
+    const after = (await h.page.evaluate(() => (window as unknown as W).bramble.request('GET', '/api/sessions/list'))) as unknown[];
+    expect(after).toHaveLength(before.length);
+  });
+
+  it('signs out: runtime stopped, login gone, no restart afterwards', async () => {
+    const auth = await h.page.evaluate(() => (window as unknown as W).bramble.signOut());
+    expect(auth.signedIn).toBe(false);
+    const phases = h.statuses.slice(-3).map((s) => s.phase);
+    expect(phases).toEqual(['stopping', 'stopped', 'signed-out']);
+    const count = h.statuses.length;
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(h.statuses.length).toBe(count);
+  });
+});

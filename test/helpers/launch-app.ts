@@ -1,0 +1,186 @@
+// Starts the whole product for an end-to-end test: the real host (window, bridge), the real
+// runtime supervisor installing the real payload into a temporary home, the real agent runtime
+// child process, and the development hub and tunnel stand-ins on 127.0.0.1.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startApp, type App } from '../../src/app.js';
+import { selectBrand } from '../../src/brand.js';
+import { resolveAppFolders } from '../../src/platform/app-folders.js';
+import { findBrowser } from '../../src/platform/browser-finder.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import type { Shell } from '../../src/platform/shell.js';
+import { RuntimeManager } from '../../src/runtime-manager/index.js';
+import { DEV_USER_ID } from '../../src/runtime-manager/auth.js';
+import { loadSettings } from '../../src/settings.js';
+import type { RuntimeStatus, SpeechStatus } from '../../src/shared/types.js';
+import { SpeechManager } from '../../src/speech/index.js';
+import { ProjectStores } from '../../src/stores/project-stores.js';
+import { startDevHub } from '../../dev/hub/dev-hub.js';
+import { buildRenderer } from '../../scripts/build.mjs';
+import { ensurePayload } from '../../scripts/build-payload.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface LaunchOptions {
+  /** Extra environment of the host and so of the runtime it launches. */
+  env?: NodeJS.ProcessEnv;
+  /** Reuse a home folder (for a second launch on the same files). */
+  home?: string;
+  packaged?: boolean;
+  /** How long the local test agent takes to write a reply (ms). */
+  replyMs?: number;
+  /** Start the development hub and point the host at it (default true). */
+  hub?: boolean;
+  dialogs?: Partial<Dialogs>;
+  fakeMedia?: boolean;
+}
+
+export interface LaunchedApp {
+  app: App;
+  page: Page;
+  home: string;
+  hubUrl: string;
+  statuses: RuntimeStatus[];
+  speechStatuses: SpeechStatus[];
+  opened: string[];
+  out: string[];
+  warnings: string[];
+  exitCode: Promise<number>;
+  /** Approves the newest pending device sign-in at the development hub. */
+  hub: Awaited<ReturnType<typeof startDevHub>> | null;
+  waitForStatus(predicate: (s: RuntimeStatus) => boolean, timeoutMs?: number): Promise<RuntimeStatus>;
+  close(): Promise<void>;
+}
+
+let rendererDir: Promise<string> | null = null;
+let payload: Promise<unknown> | null = null;
+
+/** A block of 20 ports of its own for each launch, so parallel tests never meet on 7777. */
+function portRange(): { first: number; count: number } {
+  const first = 20000 + Math.floor(Math.random() * 2000) * 20;
+  return { first, count: 20 };
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  rendererDir ??= mkdtemp(path.join(os.tmpdir(), 'bramble-page-')).then((dir) => buildRenderer(dir));
+  payload ??= ensurePayload();
+  await payload;
+  const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'bramble-e2e-')));
+  const hub = options.hub === false ? null : await startDevHub({
+          port: 0,
+          gatewayKey: loadSettings({}).hubGatewayKey,
+          pollIntervalMs: 50,
+          accounts: { [DEV_USER_ID]: loadSettings(options.env ?? {}).devAuthToken },
+        });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    BRAMBLE_TEST_HOME: home,
+    AGENT_REPLY_MS: String(options.replyMs ?? 400),
+    // No network here: the speech model download fails at once instead of waiting.
+    BRAMBLE_SPEECH_MODEL_URL: 'http://127.0.0.1:9/speech-model.tar.bz2',
+    ...(hub ? { BRAMBLE_CLUSTER_URL: hub.url } : {}),
+    ...options.env,
+  };
+  const browser = findBrowser(process.env);
+  if (!browser.path) throw new Error(browser.message);
+  const settings = loadSettings(env);
+  const brand = selectBrand(env.BRAMBLE_BRAND, undefined);
+  const packaged = options.packaged ?? false;
+  const statuses: RuntimeStatus[] = [];
+  const speechStatuses: SpeechStatus[] = [];
+  const opened: string[] = [];
+  const out: string[] = [];
+  const warnings: string[] = [];
+  const waiters = new Set<() => void>();
+  let resolveExit!: (code: number) => void;
+  const exitCode = new Promise<number>((r) => (resolveExit = r));
+  const shell: Shell = {
+    openExternal: async (url) => void opened.push(url),
+    openPath: async () => '',
+  };
+  const app = await startApp({
+    env,
+    brand,
+    packaged,
+    folders: resolveAppFolders(env),
+    rendererDir: await rendererDir,
+    browserPath: browser.path,
+    headless: true,
+    createRuntime: (onStatus) =>
+      new RuntimeManager({
+        onStatus: (s) => {
+          statuses.push({ ...s });
+          for (const w of [...waiters]) w();
+          onStatus(s);
+        },
+        brand,
+        settings,
+        packaged,
+        env,
+        home,
+        portRange: portRange(),
+        payloadRoot: path.join(root, 'payload'),
+        openExternal: shell.openExternal,
+        openPath: shell.openPath,
+        tunnelWait: { tries: 40, intervalMs: 100 },
+        claim: { attempts: 20, waitMs: 100 },
+      }),
+    createSpeech: (onStatus) =>
+      new SpeechManager(
+        (s) => {
+          speechStatuses.push(s);
+          onStatus(s);
+        },
+        { modelUrl: settings.speechModelUrl, modelSha256: '', modelsRoot: path.join(home, 'speech-models') },
+      ),
+    stores: new ProjectStores({ appData: resolveAppFolders(env).appData }),
+    dialogs: {
+      pickFolder: options.dialogs?.pickFolder ?? (async () => null),
+      chooseFiles: options.dialogs?.chooseFiles ?? (async () => []),
+    },
+    shell,
+    io: { out: (l) => out.push(l), err: (l) => out.push(l), warn: (l) => warnings.push(l) },
+    onExit: (code) => resolveExit(code),
+  });
+  const waitForStatus = (predicate: (s: RuntimeStatus) => boolean, timeoutMs = 30000) =>
+    new Promise<RuntimeStatus>((resolve, reject) => {
+      const hit = statuses.find(predicate);
+      if (hit) return resolve(hit);
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No matching status within ${timeoutMs} ms; saw ${statuses.map((s) => s.phase).join(', ')}`));
+      }, timeoutMs);
+      const check = () => {
+        const found = statuses.find(predicate);
+        if (found) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(found);
+        }
+      };
+      waiters.add(check);
+    });
+  return {
+    app,
+    page: app.window!.page,
+    home,
+    hubUrl: hub?.url ?? '',
+    hub,
+    statuses,
+    speechStatuses,
+    opened,
+    out,
+    warnings,
+    exitCode,
+    waitForStatus,
+    close: async () => {
+      await app.quit(0);
+      await app.runtime.stop(false).catch(() => undefined);
+      await hub?.close();
+    },
+  };
+}
