@@ -2,7 +2,7 @@
 // wait in the session's queue, and every change is persisted before it is acknowledged.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Agent } from './agents/agent.js';
+import type { Agent, AgentTurn } from './agents/agent.js';
 import { HttpError } from './http-error.js';
 import type { CreateInput, HistoryMessage, MessageInput } from './request-validation.js';
 import { ReplyFile } from './reply-file.js';
@@ -302,27 +302,29 @@ export class SessionService {
     let reply: ReplyFile | null = null;
     const signal = live.controller.signal;
     // A cancel takes effect at once, even when an agent is slow to notice its signal.
-    const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    const stopped = new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve(), { once: true });
+    });
     try {
       reply = ReplyFile.create(this.store.replyFile(session.id, live.turn));
       const file = reply;
-      const running = Promise.resolve().then(() => this.options.agent.run(
-        {
-          sessionId: session.id,
-          turn: live.turn,
-          message: entry.message,
-          directives: entry.directives,
-          agentModel: entry.agentModel,
-          workspace: session.workspace,
-          history,
-        },
-        signal,
-        (chunk) => {
-          if (signal.aborted || typeof chunk !== 'string' || chunk === '') return Promise.resolve();
-          live.partial += chunk;
-          return file.append(chunk);
-        },
-      ));
+      const input: AgentTurn = {
+        sessionId: session.id,
+        turn: live.turn,
+        message: entry.message,
+        directives: entry.directives,
+        agentModel: entry.agentModel,
+        workspace: session.workspace,
+        history,
+      };
+      const sink = (chunk: string): Promise<void> => {
+        // Text that arrives after a cancel is not part of the kept reply.
+        if (signal.aborted || typeof chunk !== 'string' || chunk === '') return Promise.resolve();
+        live.partial += chunk;
+        return file.append(chunk);
+      };
+      const running = Promise.resolve().then(() => (signal.aborted ? undefined : this.options.agent.run(input, signal, sink)));
       running.catch(() => undefined);
       await Promise.race([running, stopped]);
     } catch (error) {

@@ -1,0 +1,84 @@
+// The service on its own, with a store whose writes the test holds back, to pin down what
+// happens while a save is still on its way.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionService, CANCELLED_NOTE } from './session-service.js';
+import { SessionStore } from './session-store.js';
+import type { StoredSession } from './session-types.js';
+import { ManualAgent, makeTempDir, waitFor } from './testing/runtime-harness.js';
+
+class HeldStore extends SessionStore {
+  hold = false;
+  private released: (() => void)[] = [];
+  override async save(session: StoredSession): Promise<void> {
+    if (this.hold) await new Promise<void>((r) => this.released.push(r));
+    return super.save(session);
+  }
+  release(): void {
+    this.hold = false;
+    for (const r of this.released.splice(0)) r();
+  }
+  get waiting(): number {
+    return this.released.length;
+  }
+}
+
+let temp: { dir: string; remove: () => Promise<void> };
+let store: HeldStore;
+let agent: ManualAgent;
+let service: SessionService;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+  store = new HeldStore(temp.dir);
+  agent = new ManualAgent();
+  service = new SessionService({
+    store,
+    agent,
+    now: () => new Date('2026-02-02T00:00:00.000Z'),
+    defaults: { workspace: '/w', backend: 'cursor', agentModel: 'm' },
+    warn: () => undefined,
+  });
+  await service.init();
+});
+afterEach(async () => {
+  store.release();
+  await service.close();
+  await temp.remove();
+});
+
+const emptyCreate = { title: '', workspace: undefined, backend: undefined, branch: '', messages: [], first: null };
+
+describe('SessionService', () => {
+  it('queues the second of two messages sent at the same moment', async () => {
+    const { id } = await service.create(emptyCreate);
+    const [a, b] = await Promise.all([
+      service.postMessage(id, { message: 'one', directives: null, agentModel: undefined }),
+      service.postMessage(id, { message: 'two', directives: null, agentModel: undefined }),
+    ]);
+    expect(a.messages.map((m) => m.content)).toEqual(['one']);
+    expect(b.queue.map((q) => q.message)).toEqual(['two']);
+    expect((await agent.nth(0)).turn.message).toBe('one');
+    expect(agent.runs).toHaveLength(1);
+  });
+
+  it('cancels a turn whose start is still being saved, without ever running the agent', async () => {
+    const { id } = await service.create(emptyCreate);
+    store.hold = true;
+    const posting = service.postMessage(id, { message: 'soon cancelled', directives: null, agentModel: undefined });
+    await waitFor(() => store.waiting > 0, 'the held save');
+    const cancelling = service.cancel(id);
+    store.release();
+    await posting;
+    const result = await cancelling;
+    expect(result.cancelled).toBe(true);
+    expect(result.session.isActive).toBe(false);
+    expect(result.session.messages.map((m) => m.content)).toEqual(['soon cancelled', CANCELLED_NOTE]);
+    expect(agent.runs).toHaveLength(0);
+  });
+
+  it('refuses new work once closing', async () => {
+    const { id } = await service.create(emptyCreate);
+    await service.close();
+    await expect(service.postMessage(id, { message: 'late', directives: null, agentModel: undefined })).rejects.toMatchObject({ status: 503 });
+  });
+});
