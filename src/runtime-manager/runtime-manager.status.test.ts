@@ -1,0 +1,154 @@
+// `status`: probing, adopting a runtime this user already runs, and noticing one that stopped.
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureRealPayload, freePortBlock, makeManager, payloadWithoutTunnel, phases, tempDir, writeTestLogin } from './testing/runtime-fixtures.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+let payload = '';
+beforeAll(async () => {
+  await ensureRealPayload();
+  const temp = tempDir();
+  payload = await payloadWithoutTunnel(temp.dir);
+  return () => temp.cleanup();
+});
+
+function home(): string {
+  const temp = tempDir();
+  cleanups.push(temp.cleanup);
+  return temp.dir;
+}
+
+/** A loopback server answering the health probe as the test says. */
+async function healthServer(port: number): Promise<{ answer: (status: number, body: string) => void }> {
+  let status = 200;
+  let body = '{}';
+  const server = http.createServer((_q, res) => res.writeHead(status).end(body));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return {
+    answer: (s, b) => {
+      status = s;
+      body = b;
+    },
+  };
+}
+
+describe('status', () => {
+  it('adopts the running runtime of another manager on the same home, and notices when it stops', async () => {
+    const dir = home();
+    const first = await freePortBlock(3);
+    const a = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 3 } });
+    writeTestLogin(a.manager.loginPath);
+    const started = await a.manager.start();
+    cleanups.push(() => a.manager.stop().then(() => undefined));
+    expect(started.phase).toBe('online');
+
+    const b = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 3 } });
+    const report = await b.manager.status();
+    expect(report).toMatchObject({
+      phase: 'online',
+      detail: 'Ready to build',
+      online: true,
+      managed: true,
+      port: started.port,
+      workspace: dir,
+      serverDir: b.manager.serverDir,
+      logsDir: b.manager.logsDir,
+      auth: { signedIn: true, userId: 'user-1', testMode: true },
+    });
+    expect(await b.manager.apiRequest('GET', '/api/sessions/list')).toEqual([]);
+    // A second probe of a runtime already online emits nothing new.
+    await b.manager.status();
+    expect(phases(b.statuses)).toEqual(['online']);
+    // And a start of the adopting manager does not launch another runtime.
+    expect((await b.manager.start()).phase).toBe('online');
+    expect(b.manager.nodeProcess).toBeNull();
+
+    process.kill(a.manager.nodeProcess!.pid!, 'SIGKILL');
+    await a.manager.nodeProcess!.exited;
+    const after = await b.manager.status();
+    expect(after).toMatchObject({ phase: 'stopped', detail: 'Runtime is not responding', online: false });
+  });
+
+  it('deletes a stale marker and goes back to the first port', async () => {
+    const dir = home();
+    const first = await freePortBlock(2);
+    const h = makeManager(dir, { portRange: { first, count: 2 } });
+    mkdirSync(h.manager.serverDir, { recursive: true });
+    h.manager.port = first + 1;
+    // A process id far above any live one.
+    writeFileSync(h.manager.runtimeMarkerPath, JSON.stringify({ pid: 2 ** 22 + 12345, port: first + 1, serverDir: h.manager.serverDir, startedAt: 'x' }));
+    const report = await h.manager.status();
+    expect(report.phase).toBe('stopped');
+    expect(h.manager.port).toBe(first);
+    expect(existsSync(h.manager.runtimeMarkerPath)).toBe(false);
+    expect(h.statuses).toEqual([]);
+  });
+
+  it('takes the port of a live marker of this folder; a marker of another folder is not owned', async () => {
+    const dir = home();
+    const first = await freePortBlock(2);
+    const server = await healthServer(first + 1);
+    server.answer(200, JSON.stringify({ workspace: dir }));
+    const h = makeManager(dir, { portRange: { first, count: 2 } });
+    mkdirSync(h.manager.serverDir, { recursive: true });
+    writeFileSync(h.manager.runtimeMarkerPath, JSON.stringify({ pid: process.pid, port: first + 1, serverDir: `${h.manager.serverDir}-other`, startedAt: 'x' }));
+    expect((await h.manager.status()).phase).toBe('stopped');
+    expect(h.manager.port).toBe(first);
+
+    writeFileSync(h.manager.runtimeMarkerPath, JSON.stringify({ pid: process.pid, port: first + 1, serverDir: h.manager.serverDir, startedAt: 'x' }));
+    expect(await h.manager.status()).toMatchObject({ phase: 'online', managed: true, port: first + 1, workspace: dir });
+  });
+
+  it('ignores a runtime working in another user’s home, and adopts one under this home unmanaged', async () => {
+    const dir = home();
+    const first = await freePortBlock(1);
+    const server = await healthServer(first);
+    const h = makeManager(dir, { portRange: { first, count: 1 } });
+    server.answer(200, JSON.stringify({ workspace: `${dir}-someone-else/projects` }));
+    expect((await h.manager.status()).phase).toBe('stopped');
+    server.answer(200, JSON.stringify({ workspace: `${dir}/projects/app` }));
+    expect(await h.manager.status()).toMatchObject({ phase: 'online', managed: false, port: first, workspace: `${dir}/projects/app` });
+  });
+
+  it('keeps an online status through an error answer, and reports a non-JSON success as not responding', async () => {
+    const dir = home();
+    const first = await freePortBlock(1);
+    const server = await healthServer(first);
+    const h = makeManager(dir, { portRange: { first, count: 1 } });
+    server.answer(200, JSON.stringify({ workspace: dir }));
+    expect((await h.manager.status()).online).toBe(true);
+    server.answer(503, '{"error":"busy"}');
+    expect((await h.manager.status()).phase).toBe('online');
+    server.answer(200, '<html>not json</html>');
+    expect(await h.manager.status()).toMatchObject({ phase: 'stopped', detail: 'Runtime is not responding', online: false });
+  });
+
+  it('never fails, even with nothing listening and no files at all', async () => {
+    const first = await freePortBlock(1);
+    const h = makeManager(home(), { portRange: { first, count: 1 } });
+    const report = await h.manager.status();
+    expect(report).toMatchObject({ phase: 'stopped', online: false, auth: { signedIn: false } });
+  });
+});
+
+describe('openLogs', () => {
+  it('creates the logs folder and hands it to the opener', async () => {
+    const opened: string[] = [];
+    const h = makeManager(home(), { openPath: async (p) => (opened.push(p), '') });
+    expect(await h.manager.openLogs()).toBe('');
+    expect(opened).toEqual([h.manager.logsDir]);
+    expect(existsSync(h.manager.logsDir)).toBe(true);
+  });
+});
