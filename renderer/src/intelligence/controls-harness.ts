@@ -86,8 +86,9 @@ harness.isPlanOpen = () => planCard.isOpen();
 
 const fastPop = byId<HTMLSelectElement>('fastModelInputPop');
 const deepPop = byId<HTMLSelectElement>('deepModelInputPop');
-fillModelSelect(fastPop);
-fillModelSelect(deepPop);
+// The Settings pair, kept in line by the popover's sync hook.
+const settingsPair = { fast: byId<HTMLSelectElement>('fastModelInput'), deep: byId<HTMLSelectElement>('deepModelInput') };
+for (const select of [fastPop, deepPop, settingsPair.fast, settingsPair.deep]) fillModelSelect(select);
 const popover = createSpeedPopover(
   {
     popover: byId('speedPopover'),
@@ -111,6 +112,7 @@ const popover = createSpeedPopover(
       log.resets++;
     },
     toast,
+    syncOtherSelects: () => syncModelSelects([settingsPair], harness.models.fastModel, harness.models.deepModel),
   },
 );
 syncModelSelects([{ fast: fastPop, deep: deepPop }], harness.models.fastModel, harness.models.deepModel);

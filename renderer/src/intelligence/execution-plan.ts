@@ -7,14 +7,14 @@ import { computeConfidence, type ConfidenceContext, type ConfidenceEstimate } fr
 export type TaskType = 'Feature' | 'Debug' | 'Refactor' | 'Design' | 'Testing' | 'Implementation';
 export type ComplexityLabel = 'Low' | 'Medium' | 'High';
 
-export interface ExecutionPlan {
+export type ExecutionPlan = {
   type: TaskType;
   steps: string[];
   complexity: ComplexityLabel;
   files: string;
   confidence: ConfidenceEstimate;
   eta: string;
-}
+};
 
 export const PLAN_STEP_TEMPLATES: Readonly<Record<TaskType, readonly string[]>> = {
   Feature: [
@@ -66,6 +66,7 @@ function wholeWords(words: readonly string[]): RegExp {
 const TASK_TYPE_RULES: ReadonlyArray<[TaskType, RegExp]> = [
   ['Refactor', wholeWords(['refactor', 'clean up', 'restructure', 'reorganize', 'rename'])],
   ['Debug', wholeWords(['bug', 'fix', 'debug', 'crash', 'error', 'broken', 'not working', 'issue', 'regression'])],
+  // "spec" as in test files named *.spec.*
   ['Testing', wholeWords(['test', 'unit test', 'coverage', 'jest', 'pytest', 'spec'])],
   ['Design', wholeWords(['architect', 'design', 'schema', 'microservice', 'api design', 'system design', 'structure the'])],
   [

@@ -31,6 +31,7 @@ async function pageHtml(): Promise<string> {
     .stage { position: fixed; left: 0; right: 0; bottom: 0; padding: 16px; display: flex; gap: 8px; align-items: center; }
     </style></head><body>
     <p id="outside" style="padding: 20px">Outside text</p>
+    <div><select id="fastModelInput"></select><select id="deepModelInput"></select></div>
     <div class="stage">
       <div id="backendSelector" class="backend-selector" aria-label="Model switcher">
         <button type="button" id="modelChipBtn" class="chip" title="Switch model"><span id="backendChipLabel" class="chip-label">Bramble</span></button>
@@ -204,6 +205,10 @@ describe('speed popover', () => {
     ]);
     expect(await page.locator('#fastModelInputPop optgroup[label="Custom"] option').textContent()).toBe('my-model (custom)');
     expect(await page.locator('#deepModelInputPop optgroup[label="Custom"]').count()).toBe(0);
+    // Both fast-model selects offer and select the unknown id.
+    expect(await page.inputValue('#fastModelInput')).toBe('my-model');
+    expect(await page.locator('#fastModelInput optgroup[label="Custom"] option').textContent()).toBe('my-model (custom)');
+    expect(await page.inputValue('#deepModelInput')).toBe('gpt-5.5');
     const pop = await page.locator('#speedPopover').boundingBox();
     const cog = await page.locator('#speedCog').boundingBox();
     expect(pop!.width).toBe(320);
@@ -229,6 +234,8 @@ describe('speed popover', () => {
     await page.locator('#speedPopover').waitFor({ state: 'hidden' });
     const log = await harnessLog();
     expect(log.saved).toEqual([{ fastModel: 'gpt-5.2', deepModel: 'claude-opus-4-6' }]);
+    expect(await page.inputValue('#fastModelInput')).toBe('gpt-5.2');
+    expect(await page.inputValue('#deepModelInput')).toBe('claude-opus-4-6');
     expect(log.toasts).toEqual([{ message: 'Model IDs saved · Fast=gpt-5.2, Deep=claude-opus-4-6', duration: 2200 }]);
   });
 

@@ -36,6 +36,8 @@ export interface SpeedPopoverOptions {
   /** Puts both ids back to their defaults and saves. */
   resetModels(): void;
   toast(message: string, options?: { duration?: number; variant?: string }): void;
+  /** `syncSpeedInputs` for the page's other selects; runs on open, after Save and after Reset. */
+  syncOtherSelects?(): void;
 }
 
 export interface SpeedPopover {
@@ -63,6 +65,7 @@ export function createSpeedPopover(els: SpeedPopoverElements, options: SpeedPopo
   const syncOwnSelects = (): void => {
     const models = options.getModels();
     syncModelSelects([{ fast: els.fast, deep: els.deep }], models.fastModel, models.deepModel);
+    options.syncOtherSelects?.();
   };
 
   const positionSpeedPopover = (): void => {

@@ -5,13 +5,14 @@ import { hasCodeFence } from './code-signals.js';
 
 export type ConfidenceLevel = 'high' | 'medium' | 'low';
 
-export interface ConfidenceEstimate {
+// A type alias rather than an interface, so that it fits records typed as plain JSON objects.
+export type ConfidenceEstimate = {
   level: ConfidenceLevel;
   /** Per cent, an integer from 5 to 99. */
   score: number;
   /** Reasons found, in the order of the checks. */
   reasons: string[];
-}
+};
 
 /** What the page knows around the prompt. */
 export interface ConfidenceContext {
