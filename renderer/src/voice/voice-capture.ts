@@ -57,6 +57,27 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+const BUBBLE_ANGLES = [0, 60, 120, 180, 240, 300];
+
+/** The overlay's orb with its six bubbles, added when the page markup does not carry one. */
+function ensureOrb(doc: Document, live: HTMLElement | null): void {
+  if (!live || live.querySelector('.voice-orb')) return;
+  const orb = doc.createElement('div');
+  orb.className = 'voice-orb';
+  orb.setAttribute('aria-hidden', 'true');
+  const core = doc.createElement('span');
+  core.className = 'voice-orb-core';
+  orb.append(core);
+  for (const angle of BUBBLE_ANGLES) {
+    const bubble = doc.createElement('span');
+    bubble.className = 'voice-bubble';
+    bubble.dataset.angle = String(angle);
+    bubble.style.setProperty('--bubble-angle', `${angle}deg`);
+    orb.append(bubble);
+  }
+  live.prepend(orb);
+}
+
 export function initVoice(options: VoiceOptions): VoiceController {
   const doc = options.document ?? document;
   const win = doc.defaultView ?? window;
@@ -319,6 +340,7 @@ export function initVoice(options: VoiceOptions): VoiceController {
     }
   }
 
+  ensureOrb(doc, el('voiceLive'));
   const voiceButton = button();
   const onClick = () => void toggleVoiceRecording();
   if (voiceButton) {
