@@ -168,6 +168,24 @@ describe('window and bridge', () => {
   });
 });
 
+describe('closing the window', () => {
+  it('quits the host and tells the runtime to stop without unregistering', async () => {
+    const stops: unknown[] = [];
+    const h = await startScriptedApp();
+    const runtime = h.app.runtime as unknown as { stop: (u?: boolean) => Promise<unknown> };
+    const original = runtime.stop.bind(runtime);
+    runtime.stop = async (unregister?: boolean) => {
+      stops.push(unregister);
+      return original(unregister);
+    };
+    await h.app.window!.page.close();
+    expect(await h.exitCode).toBe(0);
+    expect(stops[0]).toBe(false);
+    expect(h.app.lifecycle.isQuitting).toBe(true);
+    expect(h.app.lifecycle.runtimeDesired).toBe(false);
+  });
+});
+
 describe('diagnostic modes', () => {
   it('smoke check prints its record and exits 0', async () => {
     const h = await startScriptedApp({}, { BRAMBLE_SMOKE_TEST: '1' });
