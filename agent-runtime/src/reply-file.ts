@@ -18,8 +18,11 @@ export class ReplyFile {
     );
   }
 
-  static create(path: string): ReplyFile {
-    return new ReplyFile(path);
+  /** Resolves once the (empty) file exists, so readers never miss a started turn's file. */
+  static async create(path: string): Promise<ReplyFile> {
+    const file = new ReplyFile(path);
+    await file.chain;
+    return file;
   }
 
   /** Appends in call order; resolves once this piece has been handed to the file system. */

@@ -325,7 +325,7 @@ describe('cancel', () => {
   it('with the local test agent keeps the streamed part', async () => {
     rt = await startTestRuntime(temp.dir, { replyMs: 2000 });
     const created = await createWithMessage('slow reply');
-    await waitFor(async () => (await readFile(replyFile(created.id, 1), 'utf8')).length > 0, 'first words');
+    await waitFor(async () => (await readFile(replyFile(created.id, 1), 'utf8').catch(() => '')).length > 0, 'first words');
     await rt.api('POST', `/api/sessions/${created.id}/cancel`);
     const session = await getSession(created.id);
     expect(session.isActive).toBe(false);

@@ -307,7 +307,7 @@ export class SessionService {
       else signal.addEventListener('abort', () => resolve(), { once: true });
     });
     try {
-      reply = ReplyFile.create(this.store.replyFile(session.id, live.turn));
+      reply = await ReplyFile.create(this.store.replyFile(session.id, live.turn));
       const file = reply;
       const input: AgentTurn = {
         sessionId: session.id,
