@@ -1,39 +1,16 @@
 // Builds the test speech model and its archives on the fly, so no model binaries are committed.
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SCRIPT = path.join(here, 'make-tiny-model.py');
+import { tinyModelFiles } from './tiny-transducer.js';
 
 /** What the tiny model reads from any voiced input. */
 export const TINY_MODEL_TRANSCRIPT = 'hello bramble';
 
-let python: string | null | undefined;
-
-/** A Python that has the onnx module (Debian's python3-onnx lives in the system Python). */
-export function onnxPython(): string {
-  if (python === undefined) {
-    python = null;
-    for (const candidate of ['/usr/bin/python3', 'python3', 'python']) {
-      try {
-        execFileSync(candidate, ['-c', 'import onnx, numpy'], { stdio: 'ignore' });
-        python = candidate;
-        break;
-      } catch {
-        /* try the next one */
-      }
-    }
-  }
-  if (!python) throw new Error('Building the test speech model needs Python with onnx and numpy (apt-get install -y python3-onnx)');
-  return python;
-}
-
 /** Writes encoder, decoder, joiner and tokens.txt into `dir`. */
 export async function buildTinyModel(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
-  execFileSync(onnxPython(), [SCRIPT, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  for (const [name, content] of Object.entries(tinyModelFiles())) await writeFile(path.join(dir, name), content);
   return dir;
 }
 
