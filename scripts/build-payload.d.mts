@@ -1,16 +1,35 @@
-export function archKey(arch?: string): 'x64' | 'arm64';
-export function payloadNames(
-  platform?: NodeJS.Platform,
-  arch?: string,
-): { server: string; library: string; node: string; nodeEntry: string; cloudflared: string };
-export function ensurePayload(options?: {
+// Types of the payload build script, for the TypeScript code (tests, the start script) that calls it.
+export interface PayloadOptions {
+  /** The repository (default: the folder above scripts/). */
   root?: string;
+  /** Where the artefacts go (default {root}/payload). */
   outDir?: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The Node binary to ship (default the running one). */
   nodeBinary?: string;
+  /** A real tunnel client to ship (default env BRAMBLE_CLOUDFLARED_BIN); empty uses the stand-in. */
   cloudflaredBin?: string;
   serverEntry?: string;
   tunnelEntry?: string;
+  /** Rebuild every artefact whatever the stamps say. */
   force?: boolean;
-}): Promise<{ outDir: string; built: string[] }>;
+}
+
+export interface PayloadResult {
+  outDir: string;
+  /** The artefacts written by this call. */
+  built: string[];
+}
+
+export interface PayloadNames {
+  server: string;
+  library: string;
+  node: string;
+  nodeEntry: string;
+  cloudflared: string;
+}
+
+export function archKey(arch?: string): 'x64' | 'arm64';
+export function payloadNames(platform?: NodeJS.Platform, arch?: string): PayloadNames;
+export function ensurePayload(options?: PayloadOptions): Promise<PayloadResult>;

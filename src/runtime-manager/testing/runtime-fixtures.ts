@@ -15,18 +15,14 @@ import { loadSettings, type HostSettings } from '../../settings.js';
 import { encodeInstallToken, writeLoginFile } from '../auth.js';
 import { RuntimeManager, type RuntimeManagerOptions } from '../runtime-manager.js';
 import { archKey, platformNames } from '../runtime-layout.js';
+import { ensurePayload } from '../../../scripts/build-payload.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const realPayloadDir = path.join(repoRoot, 'payload');
 
-interface PayloadBuilder {
-  ensurePayload(options?: Record<string, unknown>): Promise<{ outDir: string; built: string[] }>;
-}
-
 /** The repository's payload, built (or found current) once per test file. */
 export async function ensureRealPayload(): Promise<string> {
-  const builder = (await import(path.join(repoRoot, 'scripts', 'build-payload.mjs'))) as PayloadBuilder;
-  const { outDir } = await builder.ensurePayload();
+  const { outDir } = await ensurePayload();
   return outDir;
 }
 
