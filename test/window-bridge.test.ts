@@ -207,6 +207,13 @@ describe('diagnostic modes', () => {
     expect(record).toMatchObject({ title: 'Bramble', brand: 'Bramble', hasComposer: true, hasVoiceButton: true, hasLogin: true, hasRuntimeToggle: true });
   });
 
+  it('with the second brand the page gets its record field for field and shows its name', async () => {
+    const h = await startScriptedApp({ brand: { id: 'halden', name: 'halden coding', shortName: 'halden' } }, { BRAMBLE_SMOKE_TEST: '1' });
+    expect(await h.exitCode).toBe(0);
+    const record = JSON.parse(h.lines.out[0]!.slice('BRAMBLE_SMOKE_OK '.length)) as Record<string, unknown>;
+    expect(record).toMatchObject({ title: 'halden coding', brand: 'halden coding' });
+  });
+
   it('voice overlay mode writes a PNG and prints its path', async () => {
     const h0 = await startScriptedApp({}, {});
     const target = path.join(h0.home, 'shots', 'v.png');
