@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadToFile, type DownloadProgress } from './model-download.js';
+import { downloadToFile, redirectTarget, type DownloadProgress } from './model-download.js';
 import { startModelServer, type ModelServer } from './test-fixtures/model-server.js';
 
 const body = randomBytes(200_000);
@@ -78,5 +78,24 @@ describe('downloadToFile', () => {
 
   it.each(['ftp://127.0.0.1/model', 'not a url'])('refuses the address %s', async (url) => {
     await expect(downloadToFile(url, path.join(dir, 'never'))).rejects.toThrow(/Speech model download failed/);
+  });
+});
+
+describe('redirectTarget', () => {
+  it.each([
+    ['https://a.example/m', '/next', 'https://a.example/next'],
+    ['https://a.example/m', 'https://b.example/x?sig=1', 'https://b.example/x?sig=1'],
+    ['http://127.0.0.1:9/m', 'http://127.0.0.1:9/n', 'http://127.0.0.1:9/n'],
+    ['http://127.0.0.1:9/m', 'https://b.example/n', 'https://b.example/n'],
+  ])('%s → %s leads to %s', (from, location, to) => {
+    expect(redirectTarget(new URL(from), location).href).toBe(to);
+  });
+
+  it.each([
+    ['https://a.example/m', 'http://a.example/m', 'Speech model download failed (insecure redirect)'],
+    ['https://a.example/m', 'file:///etc/passwd', 'Speech model download failed (insecure redirect)'],
+    ['https://a.example/m', 'http://[::1', 'Speech model download failed (invalid redirect)'],
+  ])('%s → %s is refused', (from, location, message) => {
+    expect(() => redirectTarget(new URL(from), location)).toThrow(message);
   });
 });

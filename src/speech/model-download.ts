@@ -34,6 +34,18 @@ function contentLength(header: string | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** Where a redirect leads; an https download never continues over plain http. */
+export function redirectTarget(current: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    throw new Error(downloadFailedMessage('invalid redirect'));
+  }
+  if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(downloadFailedMessage('insecure redirect'));
+  return next;
+}
+
 function asDownloadError(error: Error): Error {
   return error.message.startsWith('Speech model download failed') ? error : new Error(downloadFailedMessage(error.message));
 }
@@ -57,7 +69,7 @@ async function follow(url: URL, options: Required<Omit<DownloadOptions, 'onProgr
     if (status >= 300 && status < 400 && location) {
       response.resume();
       if (hop >= options.maxRedirects) throw new Error(downloadFailedMessage('too many redirects'));
-      current = new URL(location, current);
+      current = redirectTarget(current, location);
       continue;
     }
     const noBody = status === 204 || status === 205 || response.headers['content-length'] === '0';
