@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevHub } from '../../dev/hub/dev-hub.js';
 import { registrationEndpoint, startHubRegistration, type HubRegistration } from './hub-registration.js';
 import { makeTempDir, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
 
@@ -142,5 +143,29 @@ describe('hub registration', () => {
     const count = received.length;
     await new Promise((r) => setTimeout(r, 100));
     expect(received.length).toBe(count);
+  });
+});
+
+describe('with the development hub', () => {
+  it('registers so that the node can be claimed and listed for its owner', async () => {
+    const devHub = await startDevHub({ gatewayKey: 'gate-key', accounts: { 'user-1': 'token-1' } });
+    try {
+      await writeFile(tunnelFile(), 'https://four-little-words-here.trycloudflare.com\n');
+      rt = await startTestRuntime(temp.dir, { heartbeatMs: 50, config: { hubUrl: devHub.url, nodeId: 'my-pc', ownerUserId: 'user-1' } });
+      await waitFor(() => devHub.requests.some((r) => r.path === '/api/cluster/register'), 'registration');
+      const claim = await fetch(`${devHub.url}/api/users/claim-node`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-API-Key': 'gate-key' },
+        body: JSON.stringify({ nodeId: 'my-pc', userId: 'user-1', authToken: 'token-1' }),
+      });
+      expect(claim.status).toBe(200);
+      const listed = (await (await fetch(`${devHub.url}/api/users/user-1/nodes`)).json()) as { nodes: Record<string, unknown>[] };
+      expect(listed.nodes).toEqual([expect.objectContaining({ nodeId: 'my-pc', publicUrl: 'https://four-little-words-here.trycloudflare.com' })]);
+      for (const r of devHub.requests) expect(r.body + JSON.stringify(r.headers)).not.toContain(TEST_KEY);
+    } finally {
+      await rt?.close();
+      rt = null;
+      await devHub.close();
+    }
   });
 });
