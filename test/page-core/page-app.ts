@@ -29,6 +29,8 @@ export interface PageApp {
   starts: number;
   api(method: string, endpoint: string, body?: unknown): Promise<unknown>;
   emit(status: Partial<RuntimeStatus> & { phase: RuntimeStatus['phase'] }): void;
+  /** Swaps in a fresh runtime server that knows none of the earlier sessions. */
+  replaceRuntime(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
         : { ...SIGNED_OUT };
 
   const api = async (method: string, endpoint: string, body?: unknown): Promise<unknown> => {
-    const answer = await runtime.api(method, endpoint, body);
+    const answer = await handle.runtime.api(method, endpoint, body);
     if (answer.status < 200 || answer.status >= 300) {
       const error = (answer.json as { error?: unknown } | undefined)?.error;
       throw new Error(typeof error === 'string' ? error : answer.text || `Request failed (${answer.status})`);
@@ -105,6 +107,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
   }
 
   handle.options = options;
+  handle.runtime = runtime;
   handle.auth = auth;
   handle.starts = 0;
   const app = await startScriptedApp(
@@ -120,17 +123,23 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
   (hostRuntime as { serverDir: string }).serverDir = path.join(app.home, '.forgeyard');
   (hostRuntime as { logsDir: string }).logsDir = path.join(app.home, '.forgeyard', 'logs');
   const page = app.app.window!.page;
+  const spare = await makeTempDir('bramble-page-agent-');
   Object.assign(handle, {
     page,
     app,
-    runtime,
     home: app.home,
+    replaceRuntime: async () => {
+      await handle.runtime.close();
+      handle.runtime = await startTestRuntime(spare.dir, { replyMs: 300 });
+    },
     api,
     emit: (status: RuntimeStatus) => setState(status),
     close: async () => {
       await app.close();
-      await runtime.close();
+      await handle.runtime.close().catch(() => undefined);
+      await runtime.close().catch(() => undefined);
       await agent.remove();
+      await spare.remove();
     },
   });
   return handle;

@@ -75,7 +75,7 @@ export function createConversationController(ctx: PageContext, options: Conversa
       if (state.currentSession && String(state.currentSession.id) !== id) state.currentSession = null;
     }
     state.currentId = id;
-    ctx.ops.renderSessions();
+    ctx.ops.markCurrentSession();
     ctx.ops.syncLayoutClasses();
     ctx.ops.updateSessionChrome();
     ctx.hooks.restoreDraft?.(id);
@@ -93,7 +93,7 @@ export function createConversationController(ctx: PageContext, options: Conversa
     showWorkspace('Choose folder');
     options.clearMessages?.();
     show(ctx.el('exportButton'), false);
-    ctx.ops.renderSessions();
+    ctx.ops.markCurrentSession();
     ctx.ops.syncLayoutClasses();
     ctx.ops.updateSessionChrome();
     ctx.hooks.restoreDraft?.(null);

@@ -71,6 +71,8 @@ export interface PageOps {
   chooseWorkspace(): Promise<void>;
   refreshSessions(silent?: boolean): Promise<void>;
   renderSessions(): void;
+  /** Moves the open-session marker, redrawing the list only when more than that changed. */
+  markCurrentSession(): void;
   updateSessionChrome(): void;
   setView(view: string): void;
   archiveSession(id: string, options?: ArchiveOptions): Promise<ArchiveHintResult>;

@@ -164,6 +164,7 @@ export function createPage(deps: PageDeps): Page {
     chooseWorkspace: workspace.chooseWorkspace,
     refreshSessions: list.refreshSessions,
     renderSessions: list.renderSessions,
+    markCurrentSession: list.markCurrentSession,
     updateSessionChrome: list.updateSessionChrome,
     setView: list.setView,
     archiveSession: archive.archiveSession,

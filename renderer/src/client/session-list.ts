@@ -25,6 +25,8 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
   const { state, doc } = ctx;
   /** While a title is being edited, background refreshes leave the list alone. */
   let editing = false;
+  /** Signature of the drawn rows without the open session, to tell a marker move from a change. */
+  let drawnBase: string | null = null;
 
   const visible = (): SessionRecord[] => visibleSessions(state.sessions, ctx.archive, state.view);
   const signature = (): string => sessionsSignature(visible(), state.view, state.currentId);
@@ -133,7 +135,31 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
       list.replaceChildren(...items.map(rowFor));
     }
     state._sessionsSig = sessionsSignature(all, state.view, state.currentId);
+    drawnBase = sessionsSignature(all, state.view, null);
     editing = false;
+    updateSessionChrome();
+  }
+
+  /**
+   * Marks the open session's row. When nothing else changed the rows are kept and only the
+   * marker moves: rebuilding them would swallow the second click of a double click.
+   */
+  function markCurrentSession(): void {
+    const list = ctx.el('sessionList');
+    const all = visible();
+    if (!list || editing || drawnBase === null || sessionsSignature(all, state.view, null) !== drawnBase) {
+      renderSessions();
+      return;
+    }
+    const currentId = state.currentId === null ? null : String(state.currentId);
+    for (const row of Array.from(list.querySelectorAll<HTMLElement>('.session-row'))) {
+      const button = row.querySelector('.session-button');
+      const current = currentId !== null && row.dataset.id === currentId;
+      button?.classList.toggle('current', current);
+      if (current) button?.setAttribute('aria-current', 'true');
+      else button?.removeAttribute('aria-current');
+    }
+    state._sessionsSig = sessionsSignature(all, state.view, state.currentId);
     updateSessionChrome();
   }
 
@@ -198,6 +224,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
 
   return {
     renderSessions,
+    markCurrentSession,
     refreshSessions,
     updateSessionChrome,
     setView,
