@@ -39,6 +39,12 @@ describe('unpackModelArchive', () => {
     expect(await readlink(path.join(store, 'model', 'vocab.txt'))).toBe('tokens.txt');
   });
 
+  it('clears staging folders an interrupted unpacking left behind', async () => {
+    await mkdir(path.join(store, '.unpack-0badc0ffee00', 'model'), { recursive: true });
+    await unpackModelArchive(packArchive(path.join(work, 'good.tar.bz2'), src, ['model']), store);
+    expect(await storeEntries()).toEqual(['model']);
+  });
+
   it('replaces a half-installed folder instead of merging into it', async () => {
     await mkdir(path.join(store, 'model'));
     await writeFile(path.join(store, 'model', 'stale.onnx'), 'old');

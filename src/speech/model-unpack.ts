@@ -52,6 +52,21 @@ async function findUnsafeExtracted(root: string): Promise<string | null> {
   return null;
 }
 
+const STAGING_PREFIX = '.unpack-';
+
+/** Removes staging folders that an interrupted unpacking left behind. */
+export async function removeStaleStaging(store: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(store);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    entries.filter((name) => name.startsWith(STAGING_PREFIX)).map((name) => rm(path.join(store, name), { recursive: true, force: true }).catch(() => {})),
+  );
+}
+
 export async function unpackModelArchive(archive: string, store: string, options: UnpackOptions = {}): Promise<void> {
   const tar = options.tar ?? defaultTarCommand();
   const run = options.run ?? runTool;
@@ -60,7 +75,8 @@ export async function unpackModelArchive(archive: string, store: string, options
   const unsafe = findUnsafeEntry(parseListing(listing.stdout));
   if (unsafe) throw new Error(`The speech model archive is unsafe: "${unsafe.name}" ${unsafe.reason}`);
 
-  const staging = path.join(store, `.unpack-${randomBytes(6).toString('hex')}`);
+  await removeStaleStaging(store);
+  const staging = path.join(store, `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
   await mkdir(staging, { recursive: true });
   try {
     const extracted = await run(tar, ['-xjf', archive, '-C', staging, '--no-same-owner']);
