@@ -34,6 +34,7 @@ interface Running {
   port: number;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr: () => string;
+  stdout: () => string;
 }
 
 async function launch(env: Record<string, string>, args: string[] = ['--port', '0']): Promise<Running> {
@@ -54,7 +55,7 @@ async function launch(env: Record<string, string>, args: string[] = ['--port', '
     waitFor(() => /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1], 'runtime start', 20_000).then(Number),
     exited.then(() => -1),
   ]);
-  return { child, port, exited, stderr: () => err };
+  return { child, port, exited, stderr: () => err, stdout: () => out };
 }
 
 const api = (port: number, method: string, pathname: string, body?: unknown) =>
@@ -70,6 +71,10 @@ describe('the runtime process', () => {
     const replyPath = path.join(temp.dir, 'sessions', made.id, '1.agent.md');
     await waitFor(async () => (await readFile(replyPath, 'utf8').catch(() => '')).length > 30, 'some reply text', 10_000);
 
+    const firstOutput = first.stdout() + first.stderr();
+    expect(firstOutput).toContain('POST /api/sessions 201');
+    expect(firstOutput).not.toContain('GET /api/sessions');
+    expect(firstOutput).not.toContain(TEST_KEY);
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     const written = await readFile(replyPath, 'utf8');

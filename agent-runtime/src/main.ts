@@ -17,7 +17,12 @@ async function main(): Promise<void> {
     config,
     replyMs: cli.replyMs,
     heartbeatMs: cli.heartbeatMs,
-    logRequest: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    // The client polls many times a second; successful reads would flood the log, which is
+    // appended across runs, so only changes and failures are written.
+    logRequest: (entry) => {
+      if (entry.method === 'GET' && entry.status < 400) return;
+      process.stdout.write(`${new Date().toISOString()} ${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+    },
     warn: (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
   });
   process.stdout.write(`agent runtime listening on http://127.0.0.1:${server.port}\n`);

@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpCall, makeTempDir, startTestRuntime, TEST_KEY, type TestRuntime } from './testing/runtime-harness.js';
+import { httpCall, makeTempDir, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
 
 let temp: { dir: string; remove: () => Promise<void> };
 let rt: TestRuntime;
@@ -199,4 +199,19 @@ describe('routing and bodies', () => {
     // The server is still healthy afterwards.
     expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
   });
+});
+
+it('reports each answered request without its key', async () => {
+  const entries: unknown[] = [];
+  rt = await startTestRuntime(temp.dir, { logRequest: (entry) => entries.push(entry) });
+  await httpCall(rt.port, 'GET', '/api/health');
+  await httpCall(rt.port, 'GET', '/api/sessions/list?x=1', undefined, { headers: { 'X-API-Key': 'wrong-key-value' } });
+  await rt.api('POST', '/api/sessions', { title: 't' });
+  await waitFor(() => entries.length === 3, 'three log entries');
+  expect(entries).toEqual([
+    { method: 'GET', path: '/api/health', status: 200, ms: expect.any(Number) },
+    { method: 'GET', path: '/api/sessions/list', status: 401, ms: expect.any(Number) },
+    { method: 'POST', path: '/api/sessions', status: 201, ms: expect.any(Number) },
+  ]);
+  expect(JSON.stringify(entries)).not.toMatch(/wrong-key-value|aaaa/);
 });

@@ -50,10 +50,17 @@ export interface RuntimeServerOptions {
   rateWindowMs?: number;
   fetchImpl?: typeof fetch;
   lanAddress?: () => string | null;
-  /** One line per answered request (method, path, status; never a key). */
-  logRequest?: (line: string) => void;
+  /** Called once per answered request (never with a key or a body). */
+  logRequest?: (entry: RequestLogEntry) => void;
   /** Background problems, one short line each. */
   warn?: (line: string) => void;
+}
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
 }
 
 export interface RuntimeServer {
@@ -197,7 +204,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         if (failure.headers.connection === 'close') req.resume();
         return failure.status;
       })
-      .then((status) => options.logRequest?.(`${method} ${pathname} ${status} ${now().getTime() - started}ms`));
+      .then((status) => options.logRequest?.({ method, path: pathname, status, ms: now().getTime() - started }));
   });
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
