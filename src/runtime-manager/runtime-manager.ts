@@ -21,7 +21,7 @@ import {
 } from './auth.js';
 import { claimNode, persistPublicTunnel, startCloudflared, unregisterNode, waitForTunnel, type ClaimOptions } from './tunnel.js';
 import { buildHostVisibilitySnapshot, normalizePublicUrl } from './host-registration.js';
-import { archKey, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
+import { archKey, platformNames, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
 import { createHostLog, type HostLog } from './host-log.js';
 import { initialStatus, mergeStatus } from './status-record.js';
 import {
@@ -40,7 +40,6 @@ import {
   launcherCandidateDirs,
   type RuntimeFiles,
 } from './runtime-files.js';
-import { platformNames } from './runtime-layout.js';
 import { findFile as findFileBreadthFirst } from './find-file.js';
 import { computeNodeId, readConfig, writeConfigFile } from './runtime-config.js';
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
@@ -177,7 +176,6 @@ export class RuntimeManager {
     this.port = this.portRange.first;
     this.hostLog = createHostLog(this.paths.hostLogPath, () => this.port, this.nowFn);
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.ctx = {
       brand: this.brand,
@@ -285,7 +283,8 @@ export class RuntimeManager {
       if (!(await this.waitForHealth())) throw new Error(HEALTH_FAILED_MESSAGE);
       checkNotStopped();
     } catch (error) {
-      if (error instanceof StartCancelled) {
+      // A stop during the start ends the processes it waits on; that is no failure of the start.
+      if (error instanceof StartCancelled || this.stopCount !== stopsAtStart) {
         await this.endHeldProcesses();
         await deleteMarker(this.runtimeMarkerPath);
         return this.snapshot();
@@ -483,7 +482,9 @@ export class RuntimeManager {
     const probe = await probeHealth(this.port, STATUS_PROBE_TIMEOUT_MS);
     if (probe.kind === 'healthy') {
       const sameUser = workspaceBelongsToHome(probe.record.workspace, this.home, this.platform);
-      if (sameUser && !this.state.online && this.state.phase !== 'starting' && !this.starting) {
+      // Never adopt during a start or a stop: the runtime answering then is the one being started or ended.
+      const busy = this.starting || this.state.phase === 'starting' || this.state.phase === 'stopping';
+      if (sameUser && !this.state.online && !busy) {
         const workspace = typeof probe.record.workspace === 'string' ? probe.record.workspace : '';
         this.emit('online', 'Ready to build', { online: true, managed: owned, port: this.port, workspace });
       }
