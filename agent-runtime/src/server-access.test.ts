@@ -1,5 +1,6 @@
 // Who may call the runtime: Host header, key, rate limit, body limits, routing errors.
 import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpCall, makeTempDir, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
@@ -138,14 +139,15 @@ describe('Host header', () => {
     expect((await call()).status).toBe(200);
   });
 
-  it('tells the workspace through the tunnel only to a key holder', async () => {
+  it('never tells the workspace through the tunnel', async () => {
     rt = await startTestRuntime(temp.dir, { workspace: '/home/private', config: { publicUrl: 'https://pub.example.net' } });
     const viaTunnel = (headers: Record<string, string> = {}) =>
       httpCall(rt.port, 'GET', '/api/health', undefined, { headers: { Host: 'pub.example.net', ...headers } });
     const anonymous = await viaTunnel();
     expect(anonymous.status).toBe(200);
     expect(anonymous.text).not.toContain('/home/private');
-    expect((await viaTunnel({ 'X-API-Key': TEST_KEY })).json).toMatchObject({ workspace: '/home/private' });
+    expect((await viaTunnel({ 'X-API-Key': TEST_KEY })).text).not.toContain('/home/private');
+    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/home/private' });
   });
 
   it('refuses a request without a Host header', async () => {
@@ -214,4 +216,19 @@ it('reports each answered request without its key', async () => {
     { method: 'POST', path: '/api/sessions', status: 201, ms: expect.any(Number) },
   ]);
   expect(JSON.stringify(entries)).not.toMatch(/wrong-key-value|aaaa/);
+});
+
+it('answers a request line it cannot read as a URL with 400', async () => {
+  rt = await startTestRuntime(temp.dir);
+  const reply = await new Promise<string>((resolve, reject) => {
+    const socket = connect(rt.port, '127.0.0.1', () => {
+      socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${rt.port}\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+  expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+  expect(reply).toContain('{"error":"The request path is not valid."}');
 });

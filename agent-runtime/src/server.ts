@@ -106,7 +106,12 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
     const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://runtime.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://runtime.invalid');
+    } catch {
+      throw new HttpError(400, 'The request path is not valid.');
+    }
 
     let verdict = checkHost(req.headers.host, { port, tunnelHosts: tunnelHosts.current() });
     if (verdict === 'refused') {
@@ -118,10 +123,10 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
     if (isHealthPath(url.pathname)) {
       matchRoute(method, url.pathname);
-      // The workspace path names the user's home; through the tunnel only a key holder learns it.
-      const presented = req.headers['x-api-key'];
-      const trusted = verdict === 'loopback' || keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey);
-      sendJson(res, 200, trusted ? { ok: true, status: 'ok', workspace, time: now().toISOString() } : { ok: true, status: 'ok' });
+      // The workspace path names the user's home folder: only local callers learn it. (Checking a
+      // key here would give tunnel callers a guessing oracle outside the rate limit.)
+      const local = verdict === 'loopback';
+      sendJson(res, 200, local ? { ok: true, status: 'ok', workspace, time: now().toISOString() } : { ok: true, status: 'ok' });
       return 200;
     }
 
