@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostRuntime } from '../../src/app.js';
-import type { AuthStatus, RuntimeStatus } from '../../src/shared/types.js';
+import type { AuthStatus, Brand, RuntimeStatus } from '../../src/shared/types.js';
 import { httpCall, makeTempDir, startTestRuntime, type TestRuntime } from '../../agent-runtime/src/testing/runtime-harness.js';
 import { startScriptedApp, type ScriptedApp } from '../helpers/scripted-app.js';
 
@@ -17,6 +17,7 @@ export interface PageAppOptions {
   loginResult?: AuthStatus | { error: string };
   env?: NodeJS.ProcessEnv;
   pickFolder?: () => Promise<string | null>;
+  brand?: Brand;
 }
 
 export interface PageApp {
@@ -117,6 +118,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
         return hostRuntime;
       },
       dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: async () => [] },
+      ...(options.brand ? { brand: options.brand } : {}),
     },
     options.env ?? {},
   );

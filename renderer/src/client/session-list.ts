@@ -10,6 +10,7 @@ import {
   type SessionRecord,
 } from './session-records.js';
 import { relativeDate } from './relative-date.js';
+import { icon, type IconName } from './icons.js';
 import { errorText, type PageContext, show } from './page-context.js';
 
 export interface SessionRowHandlers {
@@ -52,13 +53,13 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     return badge;
   }
 
-  function iconButton(className: string, title: string, glyph: string): HTMLButtonElement {
+  function iconButton(className: string, title: string, name: IconName): HTMLButtonElement {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = `session-icon ${className}`;
     button.title = title;
     button.setAttribute('aria-label', title);
-    button.textContent = glyph;
+    button.append(icon(doc, name));
     return button;
   }
 
@@ -93,7 +94,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     row.append(open);
 
     const action = archivedView ? 'Restore' : 'Archive';
-    const toggle = iconButton(archivedView ? 'session-restore' : 'session-archive', `${action} conversation`, archivedView ? '↺' : '⌫');
+    const toggle = iconButton(archivedView ? 'session-restore' : 'session-archive', `${action} conversation`, archivedView ? 'restore' : 'archive');
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
       if (archivedView) handlers.restore(id, row);
@@ -101,7 +102,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     });
     row.append(toggle);
     if (archivedView) {
-      const remove = iconButton('session-delete', 'Permanently delete conversation', '×');
+      const remove = iconButton('session-delete', 'Permanently delete conversation', 'trash');
       remove.addEventListener('click', (event) => {
         event.stopPropagation();
         handlers.remove(id);
