@@ -1,34 +1,27 @@
 // The page's one escaping for text that goes into markup, in element content and in
-// quoted attribute values alike.
+// quoted attribute values alike. A one-character class: the expression cannot backtrack, and
+// the engine scans for it faster than a loop over the characters.
 
-const ENTITY: Record<number, string> = {
-  38: '&amp;',
-  60: '&lt;',
-  62: '&gt;',
-  34: '&quot;',
-  39: '&#39;',
-  13: '&#13;',
+const ENTITY: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '\r': '&#13;',
 };
+const entity = (ch: string): string => ENTITY[ch]!;
 
-function replace(text: string, carriageReturns: boolean): string {
-  let out = '';
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    // Everything above ">" (62) is left alone; one compare for most characters.
-    if (code > 62) continue;
-    if (code !== 38 && code !== 60 && code !== 62 && code !== 34 && code !== 39 && (code !== 13 || !carriageReturns)) continue;
-    if (i > from) out += text.slice(from, i);
-    out += ENTITY[code];
-    from = i + 1;
-  }
-  return from === 0 ? text : out + text.slice(from);
-}
+const SPECIAL = /[&<>"']/;
+const SPECIAL_ALL = /[&<>"']/g;
+const MARKUP_SPECIAL = /[&<>"'\r]/;
+const MARKUP_SPECIAL_ALL = /[&<>"'\r]/g;
 
 /** "&", "<", ">", '"' and "'" become entities; a missing value gives the empty text. */
 export function escapeHtml(value?: string | null): string {
   if (value === null || value === undefined) return '';
-  return replace(String(value), false);
+  const text = String(value);
+  return SPECIAL.test(text) ? text.replace(SPECIAL_ALL, entity) : text;
 }
 
 /**
@@ -37,6 +30,6 @@ export function escapeHtml(value?: string | null): string {
  * builds the tree, so without it code written with CR LF line ends would not be copied back
  * as written.
  */
-export function escapeMarkupText(value: string): string {
-  return replace(value, true);
+export function escapeMarkupText(text: string): string {
+  return MARKUP_SPECIAL.test(text) ? text.replace(MARKUP_SPECIAL_ALL, entity) : text;
 }

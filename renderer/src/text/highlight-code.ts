@@ -89,7 +89,7 @@ const NONE = Number.MAX_SAFE_INTEGER;
 function stringRanges(code: string, quotes: string, colours: boolean): Ranges {
   const out = empty();
   const kinds = colours ? `${quotes}#` : quotes;
-  const next = Array.from(kinds, () => -1);
+  const next = [-1, -1, -1, -1];
   const n = code.length;
   let k = 0;
   for (;;) {
@@ -205,7 +205,9 @@ function runBefore(code: string, marker: string, table: Uint8Array, blanks: bool
 
 /** Keeps the ranges that nest with every token kept so far. */
 function dropCrossing(candidates: Ranges, earlier: Ranges[]): Ranges {
-  if (earlier.every((layer) => layer.starts.length === 0)) return candidates;
+  let any = false;
+  for (let l = 0; l < earlier.length; l++) if (earlier[l]!.starts.length > 0) any = true;
+  if (!any || candidates.starts.length === 0) return candidates;
   const out = empty();
   const pointer = earlier.map(() => 0);
   for (let c = 0; c < candidates.starts.length; c++) {
@@ -275,16 +277,24 @@ function familyRules(code: string, family: CodeFamily): Rule[] {
   }
 }
 
+const OPEN_TAGS = new Map<string, string>();
+const openTag = (className: string): string => {
+  let tag = OPEN_TAGS.get(className);
+  if (tag === undefined) OPEN_TAGS.set(className, (tag = `<span class="${className}">`));
+  return tag;
+};
+
 /** The markup of one code block's body: escaped, with spans around the family's tokens. */
 export function highlightCode(code?: string | null, lang?: string | null): string {
   const body = typeof code === 'string' ? code : '';
   const rules = familyRules(body, codeFamily(lang));
   const layers: SpanLayer[] = [];
   const kept: Ranges[] = [];
-  for (const [className, found] of rules) {
-    const ranges = dropCrossing(found, kept);
+  for (let r = 0; r < rules.length; r++) {
+    const rule = rules[r]!;
+    const ranges = dropCrossing(rule[1], kept);
     kept.push(ranges);
-    layers.push({ ...ranges, open: `<span class="${className}">`, close: '</span>' });
+    layers.push({ starts: ranges.starts, ends: ranges.ends, open: openTag(rule[0]), close: '</span>' });
   }
   const writer = new SpanWriter(body, layers, null, false);
   writer.advance(body.length, true);

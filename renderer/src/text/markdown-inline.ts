@@ -133,8 +133,12 @@ function links(text: string, consumed: Uint8Array): SpanLayer {
   return { starts, ends, open: opens, close: '</a>' };
 }
 
+const NO_LAYERS: SpanLayer[] = [];
+
 export function inlineRules(text: string): InlineResult {
   const consumed = new Uint8Array(text.length);
+  // Most stretches hold none of the delimiters: no rule can match, so none needs to run.
+  if (text.indexOf('`') < 0 && text.indexOf('*') < 0 && text.indexOf('[') < 0) return { layers: NO_LAYERS, consumed };
   const code = inlineCode(text, consumed);
   const strong = bold(text, consumed);
   const link = links(text, consumed);

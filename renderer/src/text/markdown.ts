@@ -58,6 +58,8 @@ function hasVisible(consumed: Uint8Array, from: number, to: number): boolean {
  * opened again at the start of the next, so each paragraph holds well-formed markup.
  */
 function stretchMarkup(text: string, afterBlock: boolean, beforeBlock: boolean): string {
+  // The line feed between two blocks, the commonest stretch of all, gives nothing.
+  if (afterBlock && beforeBlock && (text === '' || text === '\n')) return '';
   const { layers, consumed } = inlineRules(text);
   const n = text.length;
   const pieces: number[] = [0];
@@ -97,15 +99,18 @@ export function renderMarkdown(source?: string | null): string {
   const text = typeof source === 'string' ? source : '';
   if (text === '') return '';
   const blocks = findCodeBlocks(text);
-  let out = '';
+  if (blocks.length === 0) return stretchMarkup(text, false, false);
+  // Parts joined once at the end: many blocks would otherwise build a deep chain of joined strings.
+  const parts: string[] = [];
   let from = 0;
   for (let b = 0; b <= blocks.length; b++) {
     const block = blocks[b];
-    out += stretchMarkup(text.slice(from, block ? block.start : text.length), b > 0, block !== undefined);
+    const stretch = stretchMarkup(text.slice(from, block ? block.start : text.length), b > 0, block !== undefined);
+    if (stretch !== '') parts.push(stretch);
     if (block) {
-      out += codeBlockMarkup(block);
+      parts.push(codeBlockMarkup(block));
       from = block.end;
     }
   }
-  return out;
+  return parts.join('');
 }

@@ -21,19 +21,16 @@ export interface SpanLayer {
   close: string;
 }
 
-interface OpenEntry {
-  layer: number;
-  index: number;
-  end: number;
-}
-
 const NONE = Number.MAX_SAFE_INTEGER;
 
 export class SpanWriter {
   /** The markup written so far. */
   out = '';
   private pos = 0;
-  private readonly stack: OpenEntry[] = [];
+  // The open elements, outermost first, as three parallel stacks: layer, range index, end.
+  private readonly openLayer: number[] = [];
+  private readonly openIndex: number[] = [];
+  private readonly openEnd: number[] = [];
   /** Entries [0, written) of the stack have had their opening tag written. */
   private written = 0;
   private readonly next: number[];
@@ -50,23 +47,23 @@ export class SpanWriter {
     private readonly skipped: Uint8Array | null,
     private readonly lineBreaks: boolean,
   ) {
-    this.next = layers.map(() => 0);
+    this.next = new Array<number>(layers.length).fill(0);
   }
 
   /** Walks the text up to `to`, writing its characters when `write` is set. */
   advance(to: number, write: boolean): void {
-    const { text, layers, stack } = this;
+    const { text, layers, openEnd } = this;
     let k = this.pos;
     while (k < to) {
       this.closeEndingAt(k);
       this.openStartingAt(k);
       let stop = to;
       for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
+        const starts = layers[l]!.starts;
         const i = this.next[l]!;
-        if (i < layer.starts.length && layer.starts[i]! < stop) stop = layer.starts[i]!;
+        if (i < starts.length && starts[i]! < stop) stop = starts[i]!;
       }
-      for (let s = 0; s < stack.length; s++) if (stack[s]!.end < stop) stop = stack[s]!.end;
+      for (let s = 0; s < openEnd.length; s++) if (openEnd[s]! < stop) stop = openEnd[s]!;
       if (this.skipped) {
         if (this.nextSkipped < k) {
           const found = this.skipped.indexOf(1, k);
@@ -83,7 +80,7 @@ export class SpanWriter {
       }
       if (stop > k) {
         if (write) {
-          this.materialize();
+          if (this.written < openEnd.length) this.materialize();
           this.out += escapeMarkupText(text.slice(k, stop));
         }
         k = stop;
@@ -95,20 +92,18 @@ export class SpanWriter {
         continue;
       }
       if (write) {
-        this.materialize();
+        if (this.written < openEnd.length) this.materialize();
         this.out += '<br>';
       }
       k++;
     }
-    if (k === to && to <= text.length) {
-      this.closeEndingAt(k);
-    }
-    this.pos = Math.max(this.pos, to);
+    if (k === to) this.closeEndingAt(k);
+    if (to > this.pos) this.pos = to;
   }
 
   /** Closes every written element; they open again before the next written character. */
   closeAll(): void {
-    for (let s = this.written - 1; s >= 0; s--) this.out += this.layers[this.stack[s]!.layer]!.close;
+    for (let s = this.written - 1; s >= 0; s--) this.out += this.layers[this.openLayer[s]!]!.close;
     this.written = 0;
   }
 
@@ -118,60 +113,76 @@ export class SpanWriter {
   }
 
   private materialize(): void {
-    const { stack, layers } = this;
-    for (let s = this.written; s < stack.length; s++) {
-      const entry = stack[s]!;
-      const open = layers[entry.layer]!.open;
-      this.out += typeof open === 'string' ? open : open[entry.index]!;
+    const { openLayer, openIndex, layers } = this;
+    for (let s = this.written; s < openLayer.length; s++) {
+      const open = layers[openLayer[s]!]!.open;
+      this.out += typeof open === 'string' ? open : open[openIndex[s]!]!;
     }
-    this.written = stack.length;
+    this.written = openLayer.length;
   }
 
   private closeEndingAt(k: number): void {
-    const { stack, layers } = this;
+    const { openLayer, openIndex, openEnd, layers } = this;
+    const depth = openEnd.length;
     let lowest = -1;
-    for (let s = 0; s < stack.length; s++) {
-      if (stack[s]!.end <= k) {
+    for (let s = 0; s < depth; s++) {
+      if (openEnd[s]! <= k) {
         lowest = s;
         break;
       }
     }
     if (lowest < 0) return;
-    const popped = stack.splice(lowest);
-    for (let s = popped.length - 1; s >= 0; s--) {
-      if (lowest + s < this.written) this.out += layers[popped[s]!.layer]!.close;
+    for (let s = depth - 1; s >= lowest; s--) {
+      if (s < this.written) this.out += layers[openLayer[s]!]!.close;
     }
     if (this.written > lowest) this.written = lowest;
+    if (lowest === depth - 1) {
+      // The usual case: the innermost element ends.
+      openLayer.pop();
+      openIndex.pop();
+      openEnd.pop();
+      return;
+    }
     // Elements that go on past this point are opened again, inside the enclosing ones.
-    for (const entry of popped) if (entry.end > k) stack.push(entry);
+    let keep = lowest;
+    for (let s = lowest; s < depth; s++) {
+      if (openEnd[s]! > k) {
+        openLayer[keep] = openLayer[s]!;
+        openIndex[keep] = openIndex[s]!;
+        openEnd[keep] = openEnd[s]!;
+        keep++;
+      }
+    }
+    openLayer.length = openIndex.length = openEnd.length = keep;
   }
 
   private openStartingAt(k: number): void {
-    const { layers } = this;
-    let first: OpenEntry | null = null;
-    let more: OpenEntry[] | null = null;
+    const { layers, openLayer, openIndex, openEnd } = this;
+    const base = openEnd.length;
     for (let l = 0; l < layers.length; l++) {
-      const layer = layers[l]!;
+      const { starts, ends } = layers[l]!;
       let i = this.next[l]!;
+      if (i >= starts.length || starts[i]! > k) continue;
       // Ranges behind the walk (empty, or starting inside a skipped stretch) are passed over.
-      while (i < layer.starts.length && layer.starts[i]! < k && layer.ends[i]! <= k) i++;
-      if (i < layer.starts.length && layer.starts[i]! <= k) {
-        const entry: OpenEntry = { layer: l, index: i, end: layer.ends[i]! };
-        i++;
-        if (entry.end > k) {
-          if (!first) first = entry;
-          else (more ??= [first]).push(entry);
+      while (i < starts.length && starts[i]! < k && ends[i]! <= k) i++;
+      if (i < starts.length && starts[i]! <= k) {
+        if (ends[i]! > k) {
+          // Longer ranges enclose shorter ones; at equal length the earlier layer encloses.
+          let at = openEnd.length;
+          while (at > base && openEnd[at - 1]! < ends[i]!) at--;
+          if (at === openEnd.length) {
+            openLayer.push(l);
+            openIndex.push(i);
+            openEnd.push(ends[i]!);
+          } else {
+            openLayer.splice(at, 0, l);
+            openIndex.splice(at, 0, i);
+            openEnd.splice(at, 0, ends[i]!);
+          }
         }
+        i++;
       }
       this.next[l] = i;
     }
-    if (!first) return;
-    if (!more) {
-      this.stack.push(first);
-      return;
-    }
-    // Longer ranges enclose shorter ones; at equal length the earlier layer encloses.
-    more.sort((a, b) => b.end - a.end || a.layer - b.layer);
-    for (const entry of more) this.stack.push(entry);
   }
 }
