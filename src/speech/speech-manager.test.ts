@@ -230,6 +230,17 @@ describe('SpeechManager with the tiny model', () => {
     expect(line).toMatch(/^BRAMBLE_SPEECH_OK \{"text":"","elapsed":\d+\}$/);
   });
 
+  it('returns the engine text without surrounding spaces and in lower case', async () => {
+    await cp(path.join(fixtures, 'good', MODEL_FOLDER_NAME), path.join(store, MODEL_FOLDER_NAME), { recursive: true });
+    const speech = manager('/missing');
+    const recognizer = await speech.prepare();
+    const stream = recognizer.createStream();
+    stream.acceptWaveform({ samples: voicedSamples(1), sampleRate: 16000 });
+    recognizer.decode(stream);
+    expect(recognizer.getResult(stream).text).toBe('HELLO BRAMBLE ');
+    expect((await speech.transcribe(voicedSamples(1))).text).toBe('hello bramble');
+  });
+
   it('refuses samples that are not numbers', async () => {
     await expect(manager('/missing').transcribe('noise' as unknown as Float32Array)).rejects.toThrow(TypeError);
   });

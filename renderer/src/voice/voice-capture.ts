@@ -237,7 +237,8 @@ export function initVoice(options: VoiceOptions): VoiceController {
       analyser.fftSize = 256;
       analyser.smoothingTimeConstant = 0.76;
       voiceChunks = [];
-      const processor = await createBlockCapture(context, (block) => voiceChunks.push(new Float32Array(block)), options.capture);
+      // Each block arrives as a fresh array of its own (copied or transferred), so it is kept as is.
+      const processor = await createBlockCapture(context, (block) => voiceChunks.push(block), options.capture);
       voiceProcessor = processor;
       captureKind = processor.kind;
       const silent = context.createGain();

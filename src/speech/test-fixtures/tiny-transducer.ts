@@ -3,15 +3,16 @@
 // - the encoder turns each feature frame into one "voiced" gate in (0, 1): the mean square of
 //   the normalised features through a steep sigmoid. Silence normalises to zeros, so it gates 0;
 // - the decoder embeds the last emitted token as a one-hot vote for the token that follows it
-//   (start → "▁HEL" → "LO" → "▁BRAM" → "BLE" → blank);
+//   (start → "▁HEL" → "LO" → "▁BRAM" → "BLE" → "▁" → blank);
 // - the joiner scales that vote by the gate and gives blank a constant 0.5.
-// So voiced input longer than four frames reads "HELLO BRAMBLE", and silence reads nothing.
+// So voiced input longer than five frames reads " HELLO BRAMBLE " (spaces from the word
+// markers, capitals), and silence reads nothing.
 import { encodeModel, ElemType, type GraphSpec } from './onnx-writer.js';
 
-export const TINY_TOKENS = ['<unk>', '\u2581HEL', 'LO', '\u2581BRAM', 'BLE', '<blk>'];
+export const TINY_TOKENS = ['<unk>', '\u2581HEL', 'LO', '\u2581BRAM', 'BLE', '\u2581', '<blk>'];
 const VOCAB = TINY_TOKENS.length;
 const BLANK = VOCAB - 1;
-const NEXT: Record<number, number> = { [BLANK]: 1, 1: 2, 2: 3, 3: 4, 4: BLANK, 0: BLANK };
+const NEXT: Record<number, number> = { [BLANK]: 1, 1: 2, 2: 3, 3: 4, 4: 5, 5: BLANK, 0: BLANK };
 const FEAT_DIM = 80;
 
 const METADATA = {
