@@ -1,0 +1,66 @@
+// A session record's conversation as messages, from whichever of the runtime's three content
+// forms the record carries: a `messages` list, a `turns` list, or its first prompt and latest reply.
+import type { SessionRecord } from './session-records.js';
+
+export interface MessageRecord {
+  /** Lower case; "assistant" and a missing role read as "agent". */
+  role: string;
+  content: string;
+}
+
+type Loose = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first of the named fields that holds a non-empty text, else the empty text. */
+function firstText(item: Loose, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = item[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+export function normalizeRole(role: unknown): string {
+  const name = typeof role === 'string' ? role.trim().toLowerCase() : '';
+  return name === '' || name === 'assistant' ? 'agent' : name;
+}
+
+const MESSAGE_TEXT = ['content', 'message', 'text'] as const;
+const TURN_PROMPT = ['userMessage', 'message'] as const;
+const TURN_REPLY = ['response', 'agentMd', 'responseMd'] as const;
+
+/**
+ * The session's messages in conversation order. Nothing is dropped here: a turn still without
+ * its reply gives an agent message with empty content. Callers that show or count messages
+ * use `shownMessages`.
+ */
+export function normalizeMessages(session: SessionRecord | null | undefined): MessageRecord[] {
+  if (!isRecord(session)) return [];
+  const { messages, turns } = session;
+  if (Array.isArray(messages) && messages.length > 0) {
+    return messages.map((item: unknown) => {
+      if (typeof item === 'string') return { role: 'agent', content: item };
+      if (!isRecord(item)) return { role: 'agent', content: '' };
+      return { role: normalizeRole(item.role), content: firstText(item, MESSAGE_TEXT) };
+    });
+  }
+  if (Array.isArray(turns) && turns.length > 0) {
+    const out: MessageRecord[] = [];
+    for (const turn of turns as unknown[]) {
+      const record = isRecord(turn) ? turn : {};
+      out.push({ role: 'user', content: firstText(record, TURN_PROMPT) });
+      out.push({ role: 'agent', content: firstText(record, TURN_REPLY) });
+    }
+    return out;
+  }
+  const out: MessageRecord[] = [];
+  if (typeof session.message === 'string') out.push({ role: 'user', content: session.message });
+  if (typeof session.lastResponse === 'string') out.push({ role: 'agent', content: session.lastResponse });
+  return out;
+}
+
+/** The messages that are shown and counted: those whose content is not blank after trimming. */
+export function shownMessages(messages: readonly MessageRecord[]): MessageRecord[] {
+  return messages.filter((message) => message.content.trim() !== '');
+}
