@@ -145,7 +145,10 @@ describe('RuntimeManager with the real runtime', () => {
     const port = harness.manager.port;
     const child = harness.manager.nodeProcess!;
     const mark = harness.statuses.length;
-    const stopped = await harness.manager.stop();
+    const stopping = harness.manager.stop();
+    // A start asked for in the middle of the stop leaves it alone.
+    expect((await harness.manager.start()).phase).toBe('stopping');
+    const stopped = await stopping;
     expect(stopped).toMatchObject({ phase: 'stopped', detail: 'Runtime is stopped', online: false, port, nodeId: 'test-box' });
     expect(phases(harness.statuses.slice(mark))).toEqual(['stopping', 'stopped']);
     expect(child.hasExited()).toBe(true);

@@ -116,7 +116,10 @@ describe('overlapping starts', () => {
     const starting = h.manager.start();
     await until(() => h.manager.nodeProcess !== null);
     const child = h.manager.nodeProcess!;
-    const stopped = await h.manager.stop();
+    const stopping = h.manager.stop();
+    // A start asked for while the stop runs does not undo it.
+    expect((await h.manager.start()).phase).toBe('stopping');
+    const stopped = await stopping;
     expect(stopped.phase).toBe('stopped');
     const result = await starting;
     expect(result.phase).toBe('stopped');

@@ -81,6 +81,22 @@ describe('status', () => {
     expect(after).toMatchObject({ phase: 'stopped', detail: 'Runtime is not responding', online: false });
   });
 
+  it('ends an adopted runtime of this installation when the adopting manager stops', async () => {
+    const dir = home();
+    const first = await freePortBlock(2);
+    const a = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 2 } });
+    writeTestLogin(a.manager.loginPath);
+    await a.manager.start();
+    cleanups.push(() => a.manager.stop().then(() => undefined));
+    const child = a.manager.nodeProcess!;
+
+    const b = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 2 } });
+    expect((await b.manager.status()).managed).toBe(true);
+    expect(await b.manager.stop()).toMatchObject({ phase: 'stopped', online: false });
+    const exit = await child.exited;
+    expect(exit.signal).toBe('SIGKILL');
+  });
+
   it('deletes a stale marker and goes back to the first port', async () => {
     const dir = home();
     const first = await freePortBlock(2);

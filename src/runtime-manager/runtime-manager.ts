@@ -232,7 +232,9 @@ export class RuntimeManager {
 
   /** Brings the runtime online; never fails: a failure ends in the "error" status. */
   async start(): Promise<RuntimeStatus> {
-    if (this.starting || this.state.phase === 'starting' || this.state.online) return this.snapshot();
+    // A stop under way (a sign-out) is not undone by a start arriving in the middle of it.
+    const busy = this.starting || this.state.phase === 'starting' || this.state.phase === 'stopping';
+    if (busy || this.state.online) return this.snapshot();
     this.starting = true;
     try {
       return await this.runStart();
@@ -442,8 +444,12 @@ export class RuntimeManager {
 
   async stop(unregister = false): Promise<RuntimeStatus> {
     this.stopCount += 1;
+    // A runtime of this installation adopted from an earlier run is not held as a child, but a
+    // stop (a sign-out above all) must end it too, or it would go on serving and advertising.
+    const adopted = this.state.online && this.state.managed === true && this.nodeProcess === null;
     this.emit('stopping', 'Stopping the local runtime…', { online: false });
     await this.endHeldProcesses();
+    if (adopted) await this.stopLegacyProcesses();
     await deleteMarker(this.runtimeMarkerPath);
     if (unregister) {
       try {
