@@ -1,0 +1,353 @@
+// The page modules in the real Chromium, on a scripted bridge and a manual clock, for the rules
+// that depend on exact timing or on states the host cannot be asked to produce.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptedBridgeOptions } from './testing/scripted-bridge.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rendererDir = path.resolve(here, '../..');
+const ORIGIN = 'https://harness.bramble.invalid';
+
+let browser: Browser;
+let page: Page;
+let files: Record<string, { body: string; type: string }>;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(here, 'testing/harness-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  files = {
+    '/index.html': { body: html, type: 'text/html' },
+    '/styles.css': { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' },
+    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
+  };
+  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  const context = await browser.newContext();
+  page = await context.newPage();
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === ORIGIN ? files[url.pathname] : undefined;
+    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  return () => context.close();
+});
+
+const start = (options: ScriptedBridgeOptions & { start?: number } = {}) =>
+  page.evaluate(async (o) => {
+    await window.__start!(o);
+  }, options);
+const advance = (ms: number) => page.evaluate((n) => window.__h!.clock.advance(n), ms);
+const toastShown = () => page.$eval('#toast', (t) => !t.classList.contains('hidden'));
+const toastText = () => page.textContent('#toastMessage');
+
+describe('notice', () => {
+  it('a second notice replaces the first and stays for its own full duration', async () => {
+    await start();
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('first'));
+    await advance(3000);
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('second', { duration: 2000 }));
+    expect(await toastText()).toBe('second');
+    await advance(1999);
+    expect(await toastShown()).toBe(true);
+    await advance(1);
+    expect(await toastShown()).toBe(false);
+  });
+
+  it('hides after 4000 ms by default', async () => {
+    await start();
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('hello'));
+    await advance(3999);
+    expect(await toastShown()).toBe(true);
+    await advance(1);
+    expect(await toastShown()).toBe(false);
+  });
+
+  it.each([
+    ['error', 'error'],
+    ['success', 'success'],
+    ['info', 'info'],
+    ['shout', 'info'],
+    [undefined, 'info'],
+  ])('variant %j is shown as %s and drops the earlier style', async (variant, shown) => {
+    await start();
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('x', { variant: 'error' }));
+    await page.evaluate((v) => window.__h!.page.ctx.ops.toast('y', v === undefined ? {} : { variant: v }), variant);
+    expect(await page.$eval('#toast', (t) => [...t.classList].filter((c) => c.startsWith('toast-')))).toEqual([`toast-${shown}`]);
+  });
+
+  it('an action button hides the notice at once and runs the action; a failing action is ignored', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = window as unknown as { ran: number };
+      w.ran = 0;
+      window.__h!.page.ctx.ops.toast('with action', {
+        action: {
+          run: () => {
+            w.ran++;
+            throw new Error('action failed');
+          },
+        },
+      });
+    });
+    expect(await page.textContent('#toastActions .toast-action')).toBe('Undo');
+    await page.click('#toastActions .toast-action');
+    expect(await toastShown()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(1);
+    // Its timer was cancelled: a later notice is not cut short by it.
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('later', { duration: 10000 }));
+    await advance(5000);
+    expect(await toastShown()).toBe(true);
+  });
+});
+
+describe('confirmation dialog', () => {
+  it('focuses the confirm button 40 ms after opening and answers with its buttons', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = window as unknown as { answer?: boolean };
+      void window.__h!.page.ctx.ops.confirmAction().then((a) => (w.answer = a));
+    });
+    expect(await page.textContent('#confirmTitle')).toBe('Are you sure?');
+    expect(await page.textContent('#confirmMessage')).toBe('');
+    expect(await page.textContent('#confirmOk')).toBe('Confirm');
+    expect(await page.textContent('#confirmCancel')).toBe('Cancel');
+    await advance(39);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('confirmOk');
+    await advance(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirmOk');
+    await page.click('#confirmBackdrop', { position: { x: 5, y: 5 } });
+    expect(await page.evaluate(() => (window as unknown as { answer?: boolean }).answer)).toBe(false);
+  });
+
+  it('answers the first question with no when a second opens', async () => {
+    await start();
+    const answers = await page.evaluate(async () => {
+      const ops = window.__h!.page.ctx.ops;
+      const first = ops.confirmAction({ title: 'one' });
+      const second = ops.confirmAction({ title: 'two', confirmLabel: 'Go' });
+      const firstAnswer = await first;
+      const title = document.getElementById('confirmTitle')!.textContent;
+      document.getElementById('confirmOk')!.click();
+      return [firstAnswer, title, await second];
+    });
+    expect(answers).toEqual([false, 'two', true]);
+  });
+
+  it('says yes at once when the page has no dialog', async () => {
+    await page.evaluate(() => document.getElementById('confirmBackdrop')!.remove());
+    await start();
+    expect(await page.evaluate(() => window.__h!.page.ctx.ops.confirmAction({ title: 'x' }))).toBe(true);
+  });
+
+  it('closeConfirm with nobody waiting only hides the dialog', async () => {
+    await start();
+    await page.evaluate(() => window.__h!.page.ctx.ops.closeConfirm(true));
+    expect(await page.locator('#confirmBackdrop').isVisible()).toBe(false);
+  });
+});
+
+describe('queue drain seam', () => {
+  it('going online with queued prompts starts one drain after the current step; a repeated online does not', async () => {
+    await start({ auth: { signedIn: true, userId: 'u', savedAt: '', testMode: false }, status: { phase: 'stopped', detail: '', online: false } });
+    const drains = await page.evaluate(() => {
+      const h = window.__h!;
+      h.page.ctx.state.messageQueue.push({ id: 1, text: 'a' }, { id: 2, text: 'b' });
+      h.bridge.emit({ phase: 'online', detail: 'up', online: true });
+      const during = h.drains;
+      h.clock.advance(0);
+      const after = h.drains;
+      h.bridge.emit({ phase: 'online', detail: 'still up', online: true });
+      h.clock.advance(0);
+      return [during, after, h.drains];
+    });
+    expect(drains).toEqual([0, 1, 1]);
+  });
+
+  it('going online with an empty queue starts no drain', async () => {
+    await start({ status: { phase: 'stopped', detail: '', online: false }, auth: { signedIn: false, userId: '', savedAt: '', testMode: false } });
+    const drains = await page.evaluate(() => {
+      const h = window.__h!;
+      h.bridge.emit({ phase: 'online', detail: 'up', online: true });
+      h.clock.advance(0);
+      return h.drains;
+    });
+    expect(drains).toBe(0);
+  });
+
+  it('setBusy going from true to false starts a drain after the current step', async () => {
+    await start();
+    const drains = await page.evaluate(() => {
+      const h = window.__h!;
+      const ops = h.page.ctx.ops;
+      ops.setBusy(true);
+      h.clock.advance(0);
+      const whileBusy = h.drains;
+      ops.setBusy(false);
+      const inside = h.drains;
+      h.clock.advance(0);
+      ops.setBusy(false);
+      h.clock.advance(0);
+      return [whileBusy, inside, h.drains];
+    });
+    expect(drains).toEqual([0, 0, 1]);
+  });
+});
+
+describe('start-up', () => {
+  it('a failure in start-up is shown as a notice and the list refresh is not started', async () => {
+    await start({ authError: 'Could not read the saved login' });
+    expect(await toastText()).toBe('Could not read the saved login');
+    expect(await page.$eval('#toast', (t) => t.classList.contains('toast-error'))).toBe(true);
+    expect(await page.evaluate(() => window.__h!.page.ctx.state.refreshTimer)).toBeNull();
+  });
+
+  it('without a features operation test sign-in is off and the build counts as packaged', async () => {
+    await start({ features: null, auth: { signedIn: false, userId: '', savedAt: '', testMode: false } });
+    expect(await page.evaluate(() => window.__h!.page.ctx.state.features)).toEqual({ allowTestLogin: false, packaged: true });
+    expect(await page.locator('#testEnterButton').isVisible()).toBe(false);
+    await page.evaluate(() => window.__h!.page.ctx.ops.startTestEnter());
+    expect(await toastText()).toBe('Test login is only available when running from source.');
+    expect(await page.evaluate(() => window.__h!.bridge.calls.includes('enterWithoutSignIn'))).toBe(false);
+  });
+
+  it('refreshes the list every 6000 ms', async () => {
+    await start({ sessions: [{ id: 's1', title: 'One' }] });
+    const lists = () => page.evaluate(() => window.__h!.bridge.calls.filter((c) => c === 'GET /api/sessions/list').length);
+    const before = await lists();
+    await advance(5999);
+    expect(await lists()).toBe(before);
+    await advance(1);
+    expect(await lists()).toBe(before + 1);
+  });
+
+  it('shows the test account line "test" when a test login has no user id', async () => {
+    await start({ auth: { signedIn: true, userId: '', savedAt: '', testMode: true } });
+    expect(await page.textContent('#accountText')).toBe('test (test · local agent)');
+    expect(await page.locator('#testModeBanner').isVisible()).toBe(true);
+    expect(await page.textContent('#backendChipLabel')).toBe('Local test agent');
+  });
+
+  it('learns the default workspace from the runtime home when the status names none', async () => {
+    await start();
+    expect(await page.textContent('#workspaceLabel')).toBe('/home/t');
+  });
+});
+
+describe('session list', () => {
+  it('an answer that is no array gives an empty list and "No conversations yet"', async () => {
+    await start({ listAnswer: { sessions: 'nope' } });
+    expect(await page.textContent('#sessionList .session-empty')).toBe('No conversations yet');
+    expect(await page.locator('#emptyState').isVisible()).toBe(true);
+  });
+
+  it('a failed loud refresh shows its text; a silent one leaves the list on screen', async () => {
+    await start({ failures: { 'GET /api/sessions/list': 'Request failed (503)' } });
+    expect(await toastText()).toBe('Request failed (503)');
+    await page.evaluate(() => window.__h!.page.ctx.ops.toast('cleared'));
+    await advance(6000);
+    expect(await toastText()).toBe('cleared');
+  });
+
+  it('gives the list its loading look only while it is empty', async () => {
+    await start({ status: { phase: 'stopped', detail: '', online: false }, sessions: [{ id: 's1', title: 'One' }] });
+    const loading = () => page.$eval('#sessionList', (l) => l.classList.contains('loading'));
+    await page.evaluate(() => {
+      const h = window.__h!;
+      (window as unknown as { release: () => void }).release = h.bridge.holdList();
+      h.bridge.emit({ phase: 'online', detail: 'up', online: true });
+      void h.page.ctx.ops.refreshSessions(true);
+    });
+    expect(await loading()).toBe(true);
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await expect.poll(loading).toBe(false);
+    await page.evaluate(() => {
+      const h = window.__h!;
+      (window as unknown as { release: () => void }).release = h.bridge.holdList();
+      void h.page.ctx.ops.refreshSessions(true);
+    });
+    expect(await loading()).toBe(false);
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  });
+
+  it('ages change only when the list is rebuilt for another reason', async () => {
+    const at = Date.parse('2026-05-01T12:00:00Z');
+    await start({ start: at, sessions: [{ id: 's1', title: 'One', updatedAt: new Date(at - 30_000).toISOString() }] });
+    const badge = () => page.textContent('#sessionList .session-badge');
+    expect(await badge()).toBe('now');
+    await advance(2 * 3600 * 1000);
+    expect(await badge()).toBe('now');
+    await page.evaluate(() => {
+      window.__h!.bridge.options.sessions![0]!.title = 'One, renamed';
+      window.__h!.page.ctx.ops.refreshSessions(true);
+    });
+    await expect.poll(badge).toBe('2h');
+  });
+
+  it('draws a working session with its live badge and glow', async () => {
+    await start({ sessions: [{ id: 'w', title: 'Busy', isActive: true }, { id: 'i', title: 'Idle', status: 'idle' }] });
+    const rows = await page.$$eval('#sessionList .session-row', (rs) =>
+      rs.map((r) => [r.classList.contains('working'), r.querySelector('.session-badge')?.textContent ?? null]),
+    );
+    expect(rows).toEqual([
+      [true, 'live'],
+      [false, null],
+    ]);
+  });
+
+  it('a session with neither title nor message never matches a non-empty query', async () => {
+    await start({ sessions: [{ id: 'abcdef123456' }, { id: 'b', title: 'Session notes' }] });
+    await page.fill('#searchInput', 'session');
+    expect(await page.$$eval('#sessionList .session-title', (t) => t.map((x) => x.textContent))).toEqual(['Session notes']);
+  });
+});
+
+describe('archive hints', () => {
+  it.each([
+    ['Request failed (404)', 'unsupported'],
+    ['Method Not Allowed', 'unsupported'],
+    ['Request failed (500)', 'failed'],
+  ])('a hint failing with %j counts as %s and the local archive stands', async (message, hint) => {
+    await start({ sessions: [{ id: 's1', title: 'One' }, { id: 's2', title: 'Two' }], failures: { 'POST /api/sessions/s2/archive': message } });
+    const result = await page.evaluate(async () => {
+      const h = window.__h!;
+      const promise = h.page.ctx.ops.archiveSession('s2');
+      h.clock.advance(180);
+      const outcome = await promise;
+      return { outcome, archived: h.page.ctx.ops.isArchived('s2') };
+    });
+    expect(result.outcome.hint).toBe(hint);
+    expect(result.outcome.error).toBe(message);
+    expect(result.archived).toBe(true);
+    expect(await toastText()).toBe('Archived “Two”');
+  });
+
+  it('cuts long labels in the notice at 40 characters', async () => {
+    const long = 'A very long conversation title that keeps going on';
+    await start({ sessions: [{ id: 's1', title: 'Open' }, { id: 's2', title: long }] });
+    await page.evaluate(async () => {
+      const h = window.__h!;
+      const promise = h.page.ctx.ops.archiveSession('s2', { silent: false });
+      h.clock.advance(180);
+      await promise;
+    });
+    expect(await toastText()).toBe(`Archived “${long.slice(0, 37)}…”`);
+  });
+});

@@ -1,0 +1,41 @@
+// Bundled only for the page-module tests: starts the page on a scripted bridge and a manual
+// clock, and hands both to the test.
+import { createPage, type Page } from '../page.js';
+import { createManualClock, type ManualClock } from './manual-clock.js';
+import { createScriptedBridge, type ScriptedBridge, type ScriptedBridgeOptions } from './scripted-bridge.js';
+import { DEFAULT_BRAND } from '../../../../src/shared/types.js';
+
+export interface Harness {
+  page: Page;
+  clock: ManualClock;
+  bridge: ScriptedBridge;
+  drains: number;
+}
+
+declare global {
+  interface Window {
+    __start?: (options: ScriptedBridgeOptions & { start?: number }) => Promise<Harness>;
+    __h?: Harness;
+  }
+}
+
+window.__start = async (options) => {
+  const clock = createManualClock(options.start ?? Date.parse('2026-05-01T12:00:00Z'));
+  const bridge = createScriptedBridge(options);
+  const page = createPage({
+    doc: document,
+    win: window,
+    bridge,
+    brand: DEFAULT_BRAND,
+    clock,
+    store: () => window.localStorage,
+    isWindows: false,
+  });
+  const harness: Harness = { page, clock, bridge, drains: 0 };
+  page.ctx.hooks.drainQueue = () => {
+    harness.drains++;
+  };
+  window.__h = harness;
+  await page.start();
+  return harness;
+};
