@@ -236,7 +236,11 @@ describe('sending and the runtime queue', () => {
     expect(await readFile(replyFile(created.id, 1), 'utf8')).toBe('Hello');
     const working = await getSession(created.id);
     expect(working.streamingReply).toEqual({ turn: 1, content: 'Hello' });
-    expect(working.messages).toHaveLength(1);
+    // The growing reply is shown as the last message, marked as still being written.
+    expect(working.messages).toHaveLength(2);
+    expect(working.messages[1]).toMatchObject({ role: 'agent', content: 'Hello', turn: 1, streaming: true });
+    expect(working.isActive).toBe(true);
+    expect(working.lastResponse).toBe('');
     await run.write(', world');
     expect(await readFile(replyFile(created.id, 1), 'utf8')).toBe('Hello, world');
     run.finish();
@@ -245,6 +249,8 @@ describe('sending and the runtime queue', () => {
       return s.isActive ? null : s;
     }, 'turn end');
     expect(done.messages[1]).toMatchObject({ role: 'agent', content: 'Hello, world', turn: 1 });
+    expect(done.messages[1]!.streaming).toBeUndefined();
+    expect(done.messages).toHaveLength(2);
     expect(done.lastResponse).toBe('Hello, world');
     expect(done.streamingReply).toBeNull();
   });

@@ -11,6 +11,8 @@ export interface MessageView {
   cancelled?: boolean;
   interrupted?: boolean;
   error?: boolean;
+  /** The reply of the running turn, still being written. */
+  streaming?: boolean;
 }
 
 export interface QueueView {
@@ -55,16 +57,19 @@ export function viewMessage(message: StoredMessage): MessageView {
 }
 
 /**
- * The client's record. `messages` holds finished messages only, so a reply has arrived when an
- * agent message follows the prompt and `isActive` is false. While a turn runs, the text written
- * so far is in `streamingReply` (the same text as the turn's reply file).
+ * The client's record. While a turn runs, the text written so far is the last message (an agent
+ * message marked `streaming`, so clients can show the reply as it grows) and also `streamingReply`
+ * (the same text as the turn's reply file); `isActive` stays true until the turn has ended.
  */
 export function viewSession(session: StoredSession, partialReply: string | null): SessionView {
   const messages = session.messages.map(viewMessage);
   const active = session.activeTurn;
+  if (active && partialReply) {
+    messages.push({ role: 'agent', content: partialReply, turn: active.turn, agentModel: active.agentModel, streaming: true });
+  }
   // Derived from the history so a replaced history never shows a stale first prompt or reply.
   const firstUser = messages.find((m) => m.role === 'user');
-  const lastReply = [...messages].reverse().find((m) => m.role !== 'user');
+  const lastReply = [...messages].reverse().find((m) => m.role !== 'user' && !m.streaming);
   return {
     id: session.id,
     title: session.title,
