@@ -116,25 +116,26 @@ async function writeZipOfFile(file, source, name, mode) {
   }
 }
 
-async function bundle(entry, format, root) {
+/**
+ * Bundles an entry into one ES module. With `loadedFromData`, the module will run from a data:
+ * address, so `import.meta.url` is taken from a global its loader sets to the file's address.
+ */
+async function bundle(entry, root, loadedFromData = false) {
+  const metaUrl = loadedFromData ? 'globalThis.__brambleEntryUrl' : 'import.meta.url';
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: format === 'launcher' ? 'esm' : format,
+    format: 'esm',
     write: false,
     metafile: true,
     absWorkingDir: root,
     logLevel: 'silent',
     legalComments: 'none',
-    ...(format === 'launcher'
-      ? { format: 'esm', define: { 'import.meta.url': 'globalThis.__brambleEntryUrl' } }
-      : {}),
+    ...(loadedFromData ? { define: { 'import.meta.url': metaUrl } } : {}),
     // Bundled CommonJS code may still call require for built-ins.
-    banner: {
-      js: `import { createRequire as __brambleRequire } from 'node:module'; const require = __brambleRequire(${format === 'launcher' ? 'globalThis.__brambleEntryUrl' : 'import.meta.url'});`,
-    },
+    banner: { js: `import { createRequire as __brambleRequire } from 'node:module'; const require = __brambleRequire(${metaUrl});` },
   });
   const inputs = Object.keys(result.metafile.inputs).map((p) => path.resolve(root, p));
   return { code: result.outputFiles[0].contents, inputs };
@@ -164,7 +165,7 @@ export async function ensurePayload(options = {}) {
   const serverZip = path.join(outDir, names.server);
   if (force || !(await unchanged(stamp.server, serverZip))) {
     if (!existsSync(serverEntry)) throw new Error(`The agent runtime entry ${serverEntry} is missing.`);
-    const { code, inputs } = await bundle(serverEntry, 'esm', root);
+    const { code, inputs } = await bundle(serverEntry, root);
     const manifest = { name: 'forgeyard-cli', private: true, type: 'module', main: 'lib/server.js' };
     const entries = [
       { name: 'package.json', data: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') },
@@ -207,7 +208,7 @@ export async function ensurePayload(options = {}) {
     }
   } else if (platform !== 'win32' && existsSync(tunnelEntry)) {
     if (force || !(await unchanged(stamp.tunnel, tunnelOut)) || stamp.tunnelSource !== 'stand-in') {
-      const { code, inputs } = await bundle(tunnelEntry, 'launcher', root);
+      const { code, inputs } = await bundle(tunnelEntry, root, true);
       // One executable file, since the installer copies it alone into the runtime folder. Node
       // may load it as CommonJS or as a module depending on the package.json above it, so it
       // only does what both allow: it imports the bundle from a data: address.
