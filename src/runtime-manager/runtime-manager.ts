@@ -143,6 +143,8 @@ export class RuntimeManager {
   private starting = false;
   /** Counts stops, so a start can tell that it was stopped while it waited. */
   private stopCount = 0;
+  /** The stop under way, if any. */
+  private stopInProgress: Promise<RuntimeStatus> | null = null;
 
   constructor(options: RuntimeManagerOptions) {
     this.options = options;
@@ -289,7 +291,8 @@ export class RuntimeManager {
       if (error instanceof StartCancelled || this.stopCount !== stopsAtStart) {
         await this.endHeldProcesses();
         await deleteMarker(this.runtimeMarkerPath);
-        return this.snapshot();
+        // The start ends where the stop ends.
+        return this.stopInProgress ? await this.stopInProgress : this.snapshot();
       }
       const message = errorMessage(error);
       this.log('start-failed', { error: message, stack: error instanceof Error ? (error.stack ?? '') : '' });
@@ -442,7 +445,17 @@ export class RuntimeManager {
     );
   }
 
-  async stop(unregister = false): Promise<RuntimeStatus> {
+  stop(unregister = false): Promise<RuntimeStatus> {
+    const run = this.runStop(unregister);
+    this.stopInProgress = run;
+    const clear = (): void => {
+      if (this.stopInProgress === run) this.stopInProgress = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runStop(unregister: boolean): Promise<RuntimeStatus> {
     this.stopCount += 1;
     // A runtime of this installation adopted from an earlier run is not held as a child, but a
     // stop (a sign-out above all) must end it too, or it would go on serving and advertising.
