@@ -4,8 +4,11 @@ import { sessionPath, type SessionRecord } from './session-records.js';
 import { errorText, type PageContext, show } from './page-context.js';
 
 export interface ConversationControllerOptions {
-  /** Draws the open record's messages into `messages`; absent until the view is mounted. */
-  renderMessages?: ((session: SessionRecord) => void) | null;
+  /**
+   * Draws the open record's messages into `messages`. `opened` is true for the first draw of a
+   * conversation just opened, which starts at its end.
+   */
+  renderMessages?: ((session: SessionRecord, opened: boolean) => void) | null;
   /** Clears the drawn messages when no conversation is open. */
   clearMessages?: (() => void) | null;
 }
@@ -22,6 +25,8 @@ export function createConversationController(ctx: PageContext, options: Conversa
   const { state } = ctx;
   /** Counts opens; a load that finishes after another conversation was opened is dropped. */
   let openSeq = 0;
+  /** The open whose first draw is still to come. */
+  let firstDrawOf = -1;
 
   function setPageTitle(text: string): void {
     const title = ctx.el('pageTitle');
@@ -44,7 +49,9 @@ export function createConversationController(ctx: PageContext, options: Conversa
     setPageTitle((typeof record.title === 'string' && record.title) || (typeof record.message === 'string' && record.message) || 'Conversation');
     if (typeof record.workspace === 'string' && record.workspace) state.workspace = record.workspace;
     showWorkspace('Choose folder');
-    options.renderMessages?.(record);
+    const opened = firstDrawOf === openSeq;
+    firstDrawOf = -1;
+    options.renderMessages?.(record, opened);
     ctx.ops.syncLayoutClasses();
     ctx.ops.updateSessionChrome();
   }
@@ -72,6 +79,7 @@ export function createConversationController(ctx: PageContext, options: Conversa
     if (state.currentId !== id) {
       ctx.hooks.clearPendingReply();
       openSeq++;
+      firstDrawOf = openSeq;
       if (state.currentSession && String(state.currentSession.id) !== id) state.currentSession = null;
     }
     state.currentId = id;

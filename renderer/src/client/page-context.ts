@@ -46,6 +46,7 @@ export interface ArchiveHintResult {
  * - stopPolling / clearPendingReply: stop reply polling and forget a pending reply.
  * - afterLoad: the reply check that runs after each conversation load.
  * - modelChipLabel: the composer's model chip text when the test banner is not shown.
+ * - voiceActive: whether dictation is running (the send path waits while it is).
  */
 export interface PageHooks {
   drainQueue: (() => void | Promise<void>) | null;
@@ -55,6 +56,8 @@ export interface PageHooks {
   modelChipLabel(): string;
   /** Puts the saved draft of a session (null: a new conversation) into the prompt field. */
   restoreDraft: ((sessionId: string | null) => void) | null;
+  /** True while dictation records or finishes: nothing is sent meanwhile. */
+  voiceActive(): boolean;
 }
 
 export interface PageOps {

@@ -83,6 +83,7 @@ export function createPage(deps: PageDeps): Page {
     afterLoad: null,
     modelChipLabel: () => deps.brand.shortName,
     restoreDraft: null,
+    voiceActive: () => false,
   };
   const state = createClientState(deps.isWindows);
   const ops = {} as PageOps;
