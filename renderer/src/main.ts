@@ -1,6 +1,9 @@
-// Page entry: swap in the brand, then assemble the page, attach dictation, and start.
+// Page entry: swap in the brand, then assemble the page, mount the conversation view, attach
+// dictation, and start.
 import type { HostBridge } from '../../src/shared/types.js';
 import { applyBrand, resolveBrand } from './client/brand-text.js';
+import { createConversationView, type ConversationView } from './client/conversation-view.js';
+import { normalizeMessages } from './client/normalize-messages.js';
 import { browserClock, createPage } from './client/page.js';
 import { isWindowsPlatform } from './client/workspace-path.js';
 import { initVoice } from './voice/index.js';
@@ -15,6 +18,7 @@ const bridge = window.bramble ?? null;
 const brand = resolveBrand(bridge?.brand);
 applyBrand(document, brand);
 
+let view: ConversationView | null = null;
 const page = createPage({
   doc: document,
   win: window,
@@ -23,8 +27,15 @@ const page = createPage({
   clock: browserClock(window),
   store: () => window.localStorage,
   isWindows: isWindowsPlatform(navigator.userAgent, navigator.platform),
+  conversation: {
+    renderMessages: (session, opened) => view?.render(normalizeMessages(session), { toEnd: opened }),
+    clearMessages: () => view?.clear(),
+  },
 });
 const { ops, hooks } = page.ctx;
+
+const messages = document.getElementById('messages');
+if (messages) view = createConversationView(messages, { toast: (message, options) => ops.toast(message, options) });
 
 if (bridge?.transcribeSpeech && bridge.onSpeechStatus) {
   const voice = initVoice({

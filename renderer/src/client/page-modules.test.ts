@@ -319,6 +319,49 @@ describe('session list', () => {
   });
 });
 
+describe('opening conversations', () => {
+  it('drops a load that answers after another conversation was opened', async () => {
+    await start({ sessions: [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }] });
+    const result = await page.evaluate(async () => {
+      const h = window.__h!;
+      const release = h.bridge.hold('GET /api/sessions/a');
+      const slow = h.page.ctx.ops.selectSession('a');
+      await h.page.ctx.ops.selectSession('b');
+      release();
+      await slow;
+      return [h.page.ctx.state.currentId, h.page.ctx.state.currentSession?.id, document.getElementById('pageTitle')!.textContent];
+    });
+    expect(result).toEqual(['b', 'b', 'B']);
+  });
+
+  it('selecting the open session again reloads it and keeps the pending reply', async () => {
+    await start({ sessions: [{ id: 'a', title: 'A' }] });
+    const result = await page.evaluate(async () => {
+      const h = window.__h!;
+      const { state, ops } = h.page.ctx;
+      state.pendingReply = true;
+      const loadsBefore = h.bridge.calls.filter((c) => c === 'GET /api/sessions/a').length;
+      await ops.selectSession('a');
+      const kept = state.pendingReply;
+      await ops.selectSession(String(state.currentId));
+      return [kept, state.pendingReply, h.bridge.calls.filter((c) => c === 'GET /api/sessions/a').length - loadsBefore];
+    });
+    expect(result).toEqual([true, true, 2]);
+  });
+
+  it('opening another session clears the pending reply; a failed load keeps the last drawing and says why', async () => {
+    await start({ sessions: [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }], failures: { 'GET /api/sessions/b': 'Request failed (500)' } });
+    const result = await page.evaluate(async () => {
+      const h = window.__h!;
+      const { state, ops } = h.page.ctx;
+      state.pendingReply = true;
+      await ops.selectSession('b');
+      return [state.pendingReply, document.getElementById('toastMessage')!.textContent];
+    });
+    expect(result).toEqual([false, 'Request failed (500)']);
+  });
+});
+
 describe('archive hints', () => {
   it.each([
     ['Request failed (404)', 'unsupported'],

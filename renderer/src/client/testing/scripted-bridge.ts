@@ -21,12 +21,15 @@ export interface ScriptedBridge extends Partial<HostBridge> {
   emit(status: RuntimeStatus): void;
   /** Holds list answers until released. */
   holdList(): () => void;
+  /** Holds answers to calls whose "METHOD path" starts with the prefix until released. */
+  hold(prefix: string): () => void;
 }
 
 export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBridge {
   const calls: string[] = [];
   const listeners: Array<(s: RuntimeStatus) => void> = [];
   let hold: Promise<void> | null = null;
+  const holds = new Map<string, Promise<void>>();
   const auth = options.auth ?? { signedIn: true, userId: 'u1', savedAt: '', testMode: false };
   const status = options.status ?? { phase: 'online', detail: 'ok', online: true };
   const sessions = options.sessions ?? [];
@@ -56,6 +59,7 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
     request: async (method: string, path: string, body?: unknown) => {
       const key = `${method} ${path}`;
       calls.push(body === undefined ? key : `${key} ${JSON.stringify(body)}`);
+      for (const [prefix, wait] of holds) if (key.startsWith(prefix)) await wait;
       const failure = failFor(key);
       if (failure) throw new Error(failure);
       if (path === '/api/sessions/list') {
@@ -74,6 +78,14 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
       return () => listeners.splice(listeners.indexOf(callback), 1);
     },
     emit: (s) => listeners.forEach((l) => l(s)),
+    hold: (prefix) => {
+      let release!: () => void;
+      holds.set(prefix, new Promise<void>((r) => (release = r)));
+      return () => {
+        holds.delete(prefix);
+        release();
+      };
+    },
     holdList: () => {
       let release!: () => void;
       hold = new Promise<void>((r) => (release = r));
