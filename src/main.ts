@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   }
 
   const shell = createShell(env);
-  await startApp({
+  const app = await startApp({
     env,
     brand,
     packaged,
@@ -101,6 +101,8 @@ async function main(): Promise<void> {
       process.exit(code);
     },
   });
+  // Ended from outside (a terminal's Ctrl+C, a session logout): quit as if the window closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app.quit(0));
 }
 
 main().catch((error: unknown) => {
