@@ -125,6 +125,21 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   let entries: Entry[] = [];
   let shown: MessageRecord[] = [];
+  // Messages out of view are laid out lazily (see the style sheet), so sizes settle a frame
+  // later: the end is followed and the jump button checked again once that frame is drawn.
+  const win = doc.defaultView;
+  let settleFrame = 0;
+  let followOnSettle = false;
+  const settle = (follow: boolean): void => {
+    followOnSettle ||= follow;
+    if (settleFrame || !win) return;
+    settleFrame = win.requestAnimationFrame(() => {
+      settleFrame = 0;
+      if (followOnSettle) scrollToEnd();
+      followOnSettle = false;
+      updateScrollBottom();
+    });
+  };
 
   const distanceToEnd = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
@@ -197,6 +212,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     entries = next;
     if (follow) scrollToEnd();
     updateScrollBottom();
+    settle(follow);
     options.onRendered?.();
   }
 
@@ -247,7 +263,12 @@ export function createConversationView(container: HTMLElement, options: Conversa
     if (!button || !element || !container.contains(element)) return;
     runAction(button.dataset.action as MessageAction, Number(element.dataset.index));
   };
-  const onScroll = (): void => updateScrollBottom();
+  const onScroll = (): void => {
+    // A reader who moved away from the end before the frame was drawn is not pulled back.
+    if (distanceToEnd() >= JUMP_DISTANCE_PX) followOnSettle = false;
+    updateScrollBottom();
+    settle(false);
+  };
   const onJump = (): void => scrollToEnd(true);
 
   container.addEventListener('click', onClick);
@@ -269,6 +290,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       container.removeEventListener('click', onClick);
       scroller.removeEventListener('scroll', onScroll);
       jump.removeEventListener('click', onJump);
+      if (settleFrame && win) win.cancelAnimationFrame(settleFrame);
       if (madeButton) jump.remove();
     },
   };

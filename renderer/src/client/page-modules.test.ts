@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RuntimeStatus } from '../../../src/shared/types.js';
 import type { ScriptedBridgeOptions } from './testing/scripted-bridge.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -316,6 +317,45 @@ describe('session list', () => {
     await start({ sessions: [{ id: 'abcdef123456' }, { id: 'b', title: 'Session notes' }] });
     await page.fill('#searchInput', 'session');
     expect(await page.$$eval('#sessionList .session-title', (t) => t.map((x) => x.textContent))).toEqual(['Session notes']);
+  });
+});
+
+describe('controls that reach the host', () => {
+  const offline: RuntimeStatus = { phase: 'error', detail: 'Runtime exited with code 1', online: false };
+
+  it('the footer status button starts a wanted runtime that is not running, and only then', async () => {
+    await start({ status: offline, startStatus: { phase: 'online', detail: 'up', online: true } });
+    // Start-up already asked once (signed in and offline) and came online.
+    const starts = () => page.evaluate(() => window.__h!.bridge.calls.filter((c) => c === 'startRuntime').length);
+    expect(await starts()).toBe(1);
+    await page.click('#toggleRuntimeButton');
+    await page.waitForTimeout(50);
+    expect(await starts()).toBe(1);
+    await page.evaluate(() => window.__h!.bridge.emit({ phase: 'error', detail: 'again', online: false }));
+    await page.click('#toggleRuntimeButton');
+    await expect.poll(starts).toBe(2);
+    await expect.poll(() => page.textContent('#runtimeLabel')).toBe('Ready to build');
+  });
+
+  it('both log buttons open the logs; the folder button opens the workspace', async () => {
+    await start();
+    await page.click('#logsButton');
+    await page.click('#settingsButton');
+    await page.click('#settingsLogsButton');
+    await page.click('#closeSettingsButton');
+    await page.click('#openFolderButton');
+    await expect.poll(() => page.evaluate(() => window.__h!.bridge.calls.filter((c) => c.startsWith('open')))).toEqual([
+      'openLogs',
+      'openLogs',
+      'openPath /home/t',
+    ]);
+  });
+
+  it('the + chip asks for a folder too; a failing picker is reported and changes nothing', async () => {
+    await start({ pickFolderError: 'zenity is not installed' });
+    await page.click('#attachChip');
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Could not choose folder: zenity is not installed');
+    expect(await page.textContent('#workspaceLabel')).toBe('/home/t');
   });
 });
 

@@ -13,6 +13,10 @@ export interface ScriptedBridgeOptions {
   failures?: Record<string, string>;
   /** Error thrown by authStatus. */
   authError?: string;
+  pickedFolder?: string | null;
+  /** What startRuntime answers (the status by default). */
+  startStatus?: RuntimeStatus;
+  pickFolderError?: string;
 }
 
 export interface ScriptedBridge extends Partial<HostBridge> {
@@ -50,7 +54,20 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
     },
     startRuntime: async () => {
       calls.push('startRuntime');
-      return { ...status };
+      return { ...(options.startStatus ?? status) };
+    },
+    openLogs: async () => {
+      calls.push('openLogs');
+      return '';
+    },
+    openPath: async (target: string) => {
+      calls.push(`openPath ${target}`);
+      return '';
+    },
+    pickFolder: async () => {
+      calls.push('pickFolder');
+      if (options.pickFolderError) throw new Error(options.pickFolderError);
+      return options.pickedFolder ?? null;
     },
     enterWithoutSignIn: async () => {
       calls.push('enterWithoutSignIn');
