@@ -78,6 +78,7 @@ async function click(index: number, label: string): Promise<void> {
 const notices = () => page.evaluate(() => (window as unknown as HarnessWindow).notices);
 const calls = () => page.evaluate(() => (window as unknown as HarnessWindow).calls);
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+const frames = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 const CODE = 'function add(a, b) {\n  return a + b; // sum\n}\n\nconsole.log("<b>&</b>");\n';
 const REPLY = `Here is the **fix**:\n\n\`\`\`js\n${CODE}\`\`\`\nRun \`npm test\` then see [the docs](https://example.com/?a=1&b=2).`;
@@ -261,26 +262,40 @@ describe('redrawing', () => {
   it('keeps the reader\'s place while they read further up, and follows the end when they are there', async () => {
     const long = Array.from({ length: 40 }, (_, i): MessageRecord => ({ role: i % 2 ? 'agent' : 'user', content: `message ${i}\nwith a second line` }));
     await draw(long, true);
+    await frames();
     const state = () =>
       page.evaluate(() => {
         const list = document.getElementById('messages')!;
-        return { top: list.scrollTop, fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight, jump: !document.getElementById('scrollBottomButton')!.classList.contains('hidden') };
+        const box = list.getBoundingClientRect();
+        // What the reader sees: the first message in view and where it stands.
+        const first = Array.from(list.querySelectorAll<HTMLElement>('.message')).find((el) => el.getBoundingClientRect().bottom > box.top)!;
+        return {
+          fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+          jump: !document.getElementById('scrollBottomButton')!.classList.contains('hidden'),
+          firstInView: first.dataset.index,
+          offset: Math.round(first.getBoundingClientRect().top - box.top),
+        };
       });
     expect(await state()).toMatchObject({ fromEnd: 0, jump: false });
 
     await page.evaluate(() => {
       document.getElementById('messages')!.scrollTop -= 400;
     });
+    await frames();
     await expect.poll(async () => (await state()).jump).toBe(true);
     const reading = await state();
     await draw([...long.slice(0, -1), { role: 'agent', content: `${long.at(-1)!.content}\nmore\nand more` }]);
-    expect((await state()).top).toBe(reading.top);
+    await frames();
+    const after = await state();
+    expect({ first: after.firstInView, offset: after.offset, jump: after.jump }).toEqual({ first: reading.firstInView, offset: reading.offset, jump: true });
 
     await page.evaluate(() => {
       const list = document.getElementById('messages')!;
       list.scrollTop = list.scrollHeight;
     });
+    await frames();
     await draw([...long.slice(0, -1), { role: 'agent', content: `${long.at(-1)!.content}\nmore\nand more\nand the end` }]);
+    await frames();
     expect(await state()).toMatchObject({ fromEnd: 0, jump: false });
   });
 
@@ -290,6 +305,7 @@ describe('redrawing', () => {
   ])('scrolled up by %i px, the jump button shows: %s', async (up, shown) => {
     const long = Array.from({ length: 30 }, (_, i): MessageRecord => ({ role: 'agent', content: `line ${i}\n\nparagraph` }));
     await draw(long, true);
+    await frames();
     const visible = await page.evaluate(async (up) => {
       const list = document.getElementById('messages')!;
       list.scrollTop = list.scrollHeight - list.clientHeight - up;
@@ -302,6 +318,7 @@ describe('redrawing', () => {
   it('"Jump to latest" scrolls to the end', async () => {
     const long = Array.from({ length: 30 }, (_, i): MessageRecord => ({ role: 'agent', content: `line ${i}\n\nparagraph` }));
     await draw(long, true);
+    await frames();
     await page.evaluate(() => {
       document.getElementById('messages')!.scrollTop = 0;
     });
