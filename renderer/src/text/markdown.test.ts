@@ -152,6 +152,17 @@ describe('renderMarkdown, the code of a block is its body', () => {
   });
 });
 
+describe('renderMarkdown, inputs that would stall a backtracking renderer', () => {
+  it.each([
+    ['5,000 backticks that never close', 'x `\n'.repeat(5000), `<p>${'x `<br>'.repeat(5000)}</p>`],
+    ['10,000 nested bold markers', `${'**'.repeat(10000)}x${'**'.repeat(10000)}`, `<p>${'*'.repeat(19998)}<strong>x</strong>${'*'.repeat(19998)}</p>`],
+    ['100,000 fences', '```\n'.repeat(100000), block('').repeat(50000)],
+    ['links that never close on one long line', '[a](https://x'.repeat(20000), `<p>${'[a](https://x'.repeat(20000)}</p>`],
+  ])('%s', (_name, source, expected) => {
+    expect(renderMarkdown(source)).toBe(expected);
+  });
+});
+
 describe('findCodeBlocks', () => {
   it('finds info strings and bodies in order', () => {
     expect(findCodeBlocks('a```js\nx```b```\ny\n```').map(({ info, body }) => [info, body])).toEqual([
