@@ -97,13 +97,13 @@ describe('window chrome', () => {
     await createSession(h, 'Mine');
     await page.reload();
     await waitForRows(page, 1);
-    await page.click('#settingsButton');
-    await page.locator('#settingsPanel').waitFor({ state: 'visible' });
+    await page.click('#settingsButton', { timeout: 10_000 });
+    await page.locator('#settingsPanel').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.textContent('#accountText')).toBe('ada@example.com');
     expect(await page.textContent('#settingsRuntimeText')).toBe('Running automatically');
     expect(await page.textContent('#settingsRuntimeFiles')).toBe(`${h.home}/.forgeyard`);
-    await page.click('#signOutButton');
-    await page.locator('#onboarding').waitFor({ state: 'visible' });
+    await page.click('#signOutButton', { timeout: 10_000 });
+    await page.locator('#onboarding').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.locator('#settingsPanel').isVisible()).toBe(false);
     expect(await page.textContent('#accountText')).toBe('Not signed in');
     expect(await page.locator('#composerArea').isVisible()).toBe(false);
