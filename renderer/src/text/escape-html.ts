@@ -33,3 +33,8 @@ export function escapeHtml(value?: string | null): string {
 export function escapeMarkupText(text: string): string {
   return MARKUP_SPECIAL.test(text) ? text.replace(MARKUP_SPECIAL_ALL, entity) : text;
 }
+
+/** Whether `escapeMarkupText` would change anything in the text. */
+export function needsMarkupEscape(text: string): boolean {
+  return MARKUP_SPECIAL.test(text);
+}

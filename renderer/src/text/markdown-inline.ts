@@ -12,21 +12,38 @@ import type { SpanLayer } from './span-writer.js';
 
 export interface InlineResult {
   layers: SpanLayer[];
-  /** 1 for every consumed delimiter, which is never written. */
-  consumed: Uint8Array;
+  /** 1 for every consumed delimiter, which is never written; none when nothing was consumed. */
+  consumed: Uint8Array | null;
+}
+
+/** The consumed delimiters of one stretch; the marks are made on the first one. */
+class Consumed {
+  marks: Uint8Array | null = null;
+  constructor(private readonly length: number) {}
+
+  mark(from: number, to = from + 1): void {
+    (this.marks ??= new Uint8Array(this.length)).fill(1, from, to);
+  }
+
+  has(k: number): boolean {
+    return this.marks !== null && this.marks[k] === 1;
+  }
+
+  /** Whether [from, to) holds a character no rule has consumed. */
+  anyLeft(from: number, to: number): boolean {
+    const marks = this.marks;
+    if (!marks) return from < to;
+    for (let k = from; k < to; k++) if (marks[k] === 0) return true;
+    return false;
+  }
 }
 
 const STAR = 42;
 const LF = '\n';
 const NONE = Number.MAX_SAFE_INTEGER;
 
-function hasVisible(consumed: Uint8Array, from: number, to: number): boolean {
-  for (let k = from; k < to; k++) if (consumed[k] === 0) return true;
-  return false;
-}
-
 /** A backtick, one or more characters that are neither a backtick nor a line feed, a backtick. */
-function inlineCode(text: string, consumed: Uint8Array): SpanLayer {
+function inlineCode(text: string, consumed: Consumed): SpanLayer {
   const starts: number[] = [];
   const ends: number[] = [];
   let nextLf = -1;
@@ -49,15 +66,15 @@ function inlineCode(text: string, consumed: Uint8Array): SpanLayer {
     }
     starts.push(i + 1);
     ends.push(close);
-    consumed[i] = 1;
-    consumed[close] = 1;
+    consumed.mark(i);
+    consumed.mark(close);
     i = text.indexOf('`', close + 1);
   }
   return { starts, ends, open: '<code>', close: '</code>' };
 }
 
 /** Two asterisks, one or more characters that are not asterisks (line feeds allowed), two asterisks. */
-function bold(text: string, consumed: Uint8Array): SpanLayer {
+function bold(text: string, consumed: Consumed): SpanLayer {
   const starts: number[] = [];
   const ends: number[] = [];
   const n = text.length;
@@ -69,7 +86,7 @@ function bold(text: string, consumed: Uint8Array): SpanLayer {
     }
     const close = text.indexOf('*', i + 2);
     if (close < 0) break;
-    if (!hasVisible(consumed, i + 2, close)) {
+    if (!consumed.anyLeft(i + 2, close)) {
       // Nothing between: the second asterisk may open instead.
       i += 1;
       continue;
@@ -77,7 +94,8 @@ function bold(text: string, consumed: Uint8Array): SpanLayer {
     if (close + 1 < n && text.charCodeAt(close + 1) === STAR) {
       starts.push(i + 2);
       ends.push(close);
-      consumed[i] = consumed[i + 1] = consumed[close] = consumed[close + 1] = 1;
+      consumed.mark(i, i + 2);
+      consumed.mark(close, close + 2);
       i = text.indexOf('*', close + 2);
       continue;
     }
@@ -97,7 +115,7 @@ function schemeEnd(text: string, at: number): number {
  * at least one more character up to the first ")", then ")". The link's target is the address
  * as written, delimiters of earlier rules inside it included.
  */
-function links(text: string, consumed: Uint8Array): SpanLayer {
+function links(text: string, consumed: Consumed): SpanLayer {
   const starts: number[] = [];
   const ends: number[] = [];
   const opens: string[] = [];
@@ -111,8 +129,8 @@ function links(text: string, consumed: Uint8Array): SpanLayer {
     // Every "[" between i and q shares this "]" and fails or matches the same way, so a
     // failure moves on past it.
     from = q + 1;
-    if (!hasVisible(consumed, i + 1, q)) continue;
-    if (text.charCodeAt(q + 1) !== 40 || consumed[q + 1] === 1) continue;
+    if (!consumed.anyLeft(i + 1, q)) continue;
+    if (text.charCodeAt(q + 1) !== 40 || consumed.has(q + 1)) continue;
     const address = q + 2;
     const rest = schemeEnd(text, address);
     if (rest < 0) continue;
@@ -122,12 +140,12 @@ function links(text: string, consumed: Uint8Array): SpanLayer {
     }
     if (nextParen === NONE) break;
     const r = nextParen;
-    if (!hasVisible(consumed, rest, r)) continue;
+    if (!consumed.anyLeft(rest, r)) continue;
     starts.push(i + 1);
     ends.push(q);
     opens.push(`<a href="${escapeMarkupText(text.slice(address, r))}" target="_blank" rel="noopener">`);
-    consumed[i] = 1;
-    consumed.fill(1, q, r + 1);
+    consumed.mark(i);
+    consumed.mark(q, r + 1);
     from = r + 1;
   }
   return { starts, ends, open: opens, close: '</a>' };
@@ -136,11 +154,11 @@ function links(text: string, consumed: Uint8Array): SpanLayer {
 const NO_LAYERS: SpanLayer[] = [];
 
 export function inlineRules(text: string): InlineResult {
-  const consumed = new Uint8Array(text.length);
   // Most stretches hold none of the delimiters: no rule can match, so none needs to run.
-  if (text.indexOf('`') < 0 && text.indexOf('*') < 0 && text.indexOf('[') < 0) return { layers: NO_LAYERS, consumed };
+  if (text.indexOf('`') < 0 && text.indexOf('*') < 0 && text.indexOf('[') < 0) return { layers: NO_LAYERS, consumed: null };
+  const consumed = new Consumed(text.length);
   const code = inlineCode(text, consumed);
   const strong = bold(text, consumed);
   const link = links(text, consumed);
-  return { layers: [code, strong, link], consumed };
+  return { layers: [code, strong, link], consumed: consumed.marks };
 }

@@ -46,7 +46,8 @@ function codeBlockMarkup(block: CodeBlock): string {
   return `<div class="code-block-wrapper">${header}<pre><code>${highlightCode(block.body, block.info)}</code></pre></div>`;
 }
 
-function hasVisible(consumed: Uint8Array, from: number, to: number): boolean {
+function hasVisible(consumed: Uint8Array | null, from: number, to: number): boolean {
+  if (!consumed) return from < to;
   for (let k = from; k < to; k++) if (consumed[k] === 0) return true;
   return false;
 }
@@ -66,7 +67,7 @@ function stretchMarkup(text: string, afterBlock: boolean, beforeBlock: boolean):
   for (let k = text.indexOf('\n'); k >= 0; k = text.indexOf('\n', k)) {
     let e = k + 1;
     while (e < n && text.charCodeAt(e) === 10) e++;
-    if (e - k >= 2 && consumed[k] === 0) pieces.push(k, e);
+    if (e - k >= 2 && (!consumed || consumed[k] === 0)) pieces.push(k, e);
     k = e;
   }
   pieces.push(n);

@@ -9,7 +9,7 @@
 // Elements open lazily: a tag is written only right before a character that it holds is
 // written, so a range whose characters are all skipped (dropped delimiters, or a stretch
 // left out) leaves no empty element behind.
-import { escapeMarkupText } from './escape-html.js';
+import { escapeMarkupText, needsMarkupEscape } from './escape-html.js';
 
 export interface SpanLayer {
   /** Start offsets, ascending. */
@@ -36,6 +36,8 @@ export class SpanWriter {
   private readonly next: number[];
   private nextSkipped = -1;
   private nextBreak = -1;
+  /** A text without any character to escape is written in slices as it is. */
+  private readonly escape: boolean;
 
   /**
    * @param skipped characters marked 1 are never written (delimiters already consumed)
@@ -48,6 +50,7 @@ export class SpanWriter {
     private readonly lineBreaks: boolean,
   ) {
     this.next = new Array<number>(layers.length).fill(0);
+    this.escape = needsMarkupEscape(text);
   }
 
   /** Walks the text up to `to`, writing its characters when `write` is set. */
@@ -81,7 +84,7 @@ export class SpanWriter {
       if (stop > k) {
         if (write) {
           if (this.written < openEnd.length) this.materialize();
-          this.out += escapeMarkupText(text.slice(k, stop));
+          this.out += this.escape ? escapeMarkupText(text.slice(k, stop)) : text.slice(k, stop);
         }
         k = stop;
         continue;
