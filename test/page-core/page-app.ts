@@ -15,6 +15,8 @@ export interface PageAppOptions {
   /** Delay inside `start` between "starting" and its end (ms). */
   startDelayMs?: number;
   loginResult?: AuthStatus | { error: string };
+  /** How long the interactive sign-in waits before it answers (ms). */
+  loginDelayMs?: number;
   env?: NodeJS.ProcessEnv;
   pickFolder?: () => Promise<string | null>;
   brand?: Brand;
@@ -64,6 +66,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
     logsDir: '',
     authStatus: () => ({ ...handle.auth }),
     startDesktopLogin: async () => {
+      await new Promise((r) => setTimeout(r, options.loginDelayMs ?? 0));
       const result = options.loginResult ?? { error: 'Sign-in was cancelled.' };
       if ('error' in result) throw new Error(result.error);
       handle.auth = { ...result };

@@ -83,10 +83,12 @@ describe('runtime status in the window', () => {
   });
 
   it('reports a failed interactive sign-in in the status line and re-enables the buttons', async () => {
-    h = await startPageApp({ loginResult: { error: 'Sign-in timed out. Please try again.' } });
+    h = await startPageApp({ loginResult: { error: 'Sign-in timed out. Please try again.' }, loginDelayMs: 800 });
     const { page } = h;
     await page.locator('#onboarding').waitFor({ state: 'visible' });
     await page.click('#googleLoginButton');
+    expect(await page.textContent('#onboardingStatus')).toBe('Complete sign-in with Google or Apple in your browser…');
+    for (const id of ['googleLoginButton', 'appleLoginButton', 'testEnterButton']) expect(await page.isDisabled(`#${id}`)).toBe(true);
     await expect.poll(() => page.textContent('#onboardingStatus')).toBe('Sign-in timed out. Please try again.');
     for (const id of ['googleLoginButton', 'appleLoginButton', 'testEnterButton']) expect(await page.isDisabled(`#${id}`)).toBe(false);
     expect(await page.locator('#onboarding').isVisible()).toBe(true);
