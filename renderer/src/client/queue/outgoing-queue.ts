@@ -1,0 +1,344 @@
+// The outgoing queue: prompts typed while a send is in flight, a reply is pending or the session
+// works. Shown as a strip of chips above the composer; sent one at a time, oldest first, when the
+// runtime is idle; failures back off. Items are found by id, never by position, so a cancel
+// during a drain cannot make the drain drop the wrong item.
+import { errorText, show, type PageContext } from '../page-context.js';
+import { isActive } from '../session-records.js';
+import {
+  BACKOFF_WARN_STREAK,
+  backoffDelay,
+  clearedToast,
+  moveToTop,
+  queueCountLabel,
+  queueItemId,
+  queueSignature,
+  queueSubLabel,
+  retryDelay,
+  truncateForChip,
+  type QueueItem,
+} from './queue-model.js';
+import { loadQueue, saveQueue } from './queue-persistence.js';
+
+export interface QueueStripElements {
+  strip: HTMLElement;
+  count: HTMLElement;
+  sub: HTMLElement;
+  clearAll: HTMLButtonElement;
+  list: HTMLElement;
+}
+
+/** What the queue needs of the send path. */
+export interface QueueSendLink {
+  sendPromptRaw(text: string): Promise<boolean>;
+  startPolling(): void;
+  updateCookingIndicator(): void;
+}
+
+export interface OutgoingQueue {
+  enqueueMessage(text: string): QueueItem | null;
+  cancelQueuedMessage(id: string): void;
+  clearQueue(): void;
+  moveItemToTop(index: number): void;
+  renderQueue(): void;
+  drainQueue(): Promise<void>;
+  resetFailures(): void;
+  items(): readonly QueueItem[];
+  /** Takes back the items kept from an earlier run of the page. */
+  restore(): void;
+  wire(): void;
+  dispose(): void;
+}
+
+/** Builds the strip's parts inside `messageQueue` when the markup has none. */
+export function mountQueueStrip(doc: Document, strip: HTMLElement): QueueStripElements {
+  const find = <T extends HTMLElement>(id: string, make: () => T): T => (doc.getElementById(id) as T | null) ?? make();
+  strip.setAttribute('aria-label', 'Queued messages');
+  const head =
+    strip.querySelector<HTMLElement>('.queue-head') ??
+    (() => {
+      const element = doc.createElement('div');
+      element.className = 'queue-head';
+      strip.append(element);
+      return element;
+    })();
+  const count = find('queueCountLabel', () => {
+    const element = doc.createElement('span');
+    element.id = 'queueCountLabel';
+    element.className = 'queue-count';
+    head.append(element);
+    return element;
+  });
+  const sub = find('queueSubLabel', () => {
+    const element = doc.createElement('span');
+    element.id = 'queueSubLabel';
+    element.className = 'queue-sub';
+    head.append(element);
+    return element;
+  });
+  const clearAll = find('queueClearAll', () => {
+    const element = doc.createElement('button');
+    element.id = 'queueClearAll';
+    element.type = 'button';
+    element.className = 'queue-clear';
+    element.textContent = 'Cancel all';
+    head.append(element);
+    return element;
+  });
+  const list = find('queueList', () => {
+    const element = doc.createElement('div');
+    element.id = 'queueList';
+    element.className = 'queue-list';
+    element.setAttribute('role', 'list');
+    strip.append(element);
+    return element;
+  });
+  return { strip, count, sub, clearAll, list };
+}
+
+export interface OutgoingQueueOptions {
+  /** Keep the queue in the page's store (default true). */
+  persist?: boolean;
+}
+
+export function createOutgoingQueue(
+  ctx: PageContext,
+  send: QueueSendLink,
+  els: QueueStripElements | null,
+  options: OutgoingQueueOptions = {},
+): OutgoingQueue {
+  const { state, clock, ops, doc } = ctx;
+  const persist = options.persist !== false;
+  const queue = (): QueueItem[] => state.messageQueue;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const save = (): void => {
+    if (persist) saveQueue(ctx.storage, queue(), state.queueSeq);
+  };
+  const indexOf = (id: string): number => queue().findIndex((item) => item.id === id);
+
+  function chip(item: QueueItem, position: number): HTMLElement {
+    const element = doc.createElement('div');
+    element.className = item.sending ? 'queue-chip sending' : 'queue-chip';
+    element.setAttribute('role', 'listitem');
+    element.dataset.id = item.id;
+    element.title = item.text;
+    const number = doc.createElement('span');
+    number.className = 'queue-chip-pos';
+    if (item.sending) {
+      const pulse = doc.createElement('span');
+      pulse.className = 'queue-chip-pulse';
+      pulse.setAttribute('aria-hidden', 'true');
+      number.append(pulse);
+    } else {
+      number.textContent = String(position + 1);
+    }
+    const text = doc.createElement('span');
+    text.className = 'queue-chip-text';
+    text.textContent = truncateForChip(item.text);
+    element.append(number, text);
+    if (item.sending) {
+      const mark = doc.createElement('span');
+      mark.className = 'queue-chip-sending';
+      mark.textContent = '…';
+      mark.title = 'Sending…';
+      mark.setAttribute('aria-label', 'Sending');
+      element.append(mark);
+      return element;
+    }
+    if (position > 0) {
+      const top = doc.createElement('button');
+      top.type = 'button';
+      top.className = 'queue-chip-top';
+      top.dataset.queueAction = 'top';
+      top.title = 'Move to top';
+      top.setAttribute('aria-label', 'Move to top');
+      top.textContent = '↑';
+      element.append(top);
+    }
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'queue-chip-cancel';
+    cancel.dataset.queueAction = 'cancel';
+    cancel.title = 'Cancel this message';
+    cancel.setAttribute('aria-label', 'Cancel queued message');
+    cancel.textContent = '×';
+    element.append(cancel);
+    return element;
+  }
+
+  function renderQueue(): void {
+    if (!els) return;
+    const items = queue();
+    show(els.strip, items.length > 0);
+    els.count.textContent = queueCountLabel(items.length);
+    els.sub.textContent = queueSubLabel(state.queueDraining, state.pendingReply, state.busy);
+    const signature = queueSignature(items);
+    if (signature === state._queueSig) return;
+    state._queueSig = signature;
+    els.list.replaceChildren(...items.map((item, position) => chip(item, position)));
+  }
+
+  function changed(): void {
+    save();
+    renderQueue();
+    send.updateCookingIndicator();
+  }
+
+  function enqueueMessage(text: string): QueueItem | null {
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (!trimmed) return null;
+    const now = clock.now();
+    const item: QueueItem = {
+      id: queueItemId(state.queueSeq, now),
+      text: trimmed,
+      targetSessionId: state.currentId,
+      createdAt: now,
+      sending: false,
+    };
+    state.queueSeq++;
+    queue().push(item);
+    changed();
+    if (state.currentId) {
+      send.startPolling();
+      ops.scheduleQueueDrain();
+    }
+    return item;
+  }
+
+  function cancelQueuedMessage(id: string): void {
+    const index = indexOf(id);
+    if (index < 0) return;
+    queue().splice(index, 1);
+    if (queue().length === 0) resetFailures();
+    changed();
+    ops.toast('Queued message canceled', { duration: 1800 });
+  }
+
+  function clearQueue(): void {
+    const count = queue().length;
+    if (count === 0) return;
+    queue().splice(0, count);
+    resetFailures();
+    changed();
+    ops.toast(clearedToast(count), { duration: 2200 });
+  }
+
+  function moveItemToTop(index: number): void {
+    const next = moveToTop(queue(), index);
+    if (!next) return;
+    state.messageQueue = next;
+    changed();
+    ops.toast('Moved to top', { duration: 1200 });
+  }
+
+  function resetFailures(): void {
+    state.queueFailStreak = 0;
+    state.queueBackoffUntil = 0;
+  }
+
+  /** The session a queued item goes to: its own while it is still listed and not archived. */
+  function targetOf(item: QueueItem): string | null {
+    const target = item.targetSessionId;
+    if (!target || ctx.ops.isArchived(target)) return state.currentId;
+    if (target === state.currentId) return target;
+    // A session the runtime no longer lists cannot take the prompt; the open one does.
+    return state.sessions.some((session) => String(session.id) === target) ? target : state.currentId;
+  }
+
+  const canSend = (): boolean => queue().length > 0 && !state.busy && !state.pendingReply && state.runtime?.online === true;
+
+  async function drainQueue(): Promise<void> {
+    if (state.queueDraining || !canSend()) return;
+    if (state.currentId) send.startPolling();
+    if (isActive(state.currentSession)) return;
+    const now = clock.now();
+    if (state.queueBackoffUntil > now) {
+      clock.clearTimeout(retryTimer);
+      retryTimer = clock.setTimeout(() => {
+        retryTimer = null;
+        void drainQueue();
+      }, retryDelay(state.queueBackoffUntil, now));
+      return;
+    }
+    state.queueDraining = true;
+    try {
+      while (canSend()) {
+        const item = queue()[0]!;
+        item.sending = true;
+        renderQueue();
+        const target = targetOf(item);
+        if (target && target !== state.currentId) await ops.selectSession(target);
+        let sent = false;
+        try {
+          sent = await send.sendPromptRaw(item.text);
+        } catch (error) {
+          ops.toast(`Could not start the build: ${errorText(error)}`, { variant: 'error' });
+        }
+        const index = indexOf(item.id);
+        if (sent) {
+          if (index >= 0) queue().splice(index, 1);
+          resetFailures();
+          save();
+          // Go on only when the answer already held the reply; else the next idle load drains.
+          if (state.pendingReply) break;
+          continue;
+        }
+        if (index < 0) continue;
+        item.sending = false;
+        state.queueFailStreak++;
+        state.queueBackoffUntil = clock.now() + backoffDelay(state.queueFailStreak);
+        renderQueue();
+        if (state.queueFailStreak === BACKOFF_WARN_STREAK) {
+          ops.toast(`${ctx.brand.name} keeps rejecting queued messages — pausing`, { variant: 'error', duration: 3200 });
+        }
+        break;
+      }
+    } finally {
+      state.queueDraining = false;
+      renderQueue();
+      send.updateCookingIndicator();
+    }
+  }
+
+  function restore(): void {
+    if (!persist) return;
+    const stored = loadQueue(ctx.storage);
+    if (stored.items.length === 0) return;
+    const known = new Set(queue().map((item) => item.id));
+    queue().push(...stored.items.filter((item) => !known.has(item.id)));
+    state.queueSeq = Math.max(state.queueSeq, stored.seq);
+    renderQueue();
+  }
+
+  const onListClick = (event: MouseEvent): void => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const button = target.closest<HTMLElement>('[data-queue-action]');
+    const id = button?.closest<HTMLElement>('.queue-chip')?.dataset.id;
+    if (!button || !id) return;
+    if (button.dataset.queueAction === 'cancel') cancelQueuedMessage(id);
+    else if (button.dataset.queueAction === 'top') moveItemToTop(indexOf(id));
+  };
+  const onClearAll = (): void => clearQueue();
+
+  return {
+    enqueueMessage,
+    cancelQueuedMessage,
+    clearQueue,
+    moveItemToTop,
+    renderQueue,
+    drainQueue,
+    resetFailures,
+    items: () => queue(),
+    restore,
+    wire() {
+      els?.list.addEventListener('click', onListClick);
+      els?.clearAll.addEventListener('click', onClearAll);
+    },
+    dispose() {
+      els?.list.removeEventListener('click', onListClick);
+      els?.clearAll.removeEventListener('click', onClearAll);
+      clock.clearTimeout(retryTimer);
+    },
+  };
+}

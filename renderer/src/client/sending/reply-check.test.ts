@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../session-records.js';
+import { decideAfterLoad, hasPendingReplyArrived, pollInterval, type AfterLoadInput } from './reply-check.js';
+
+const msgs = (...items: Array<[string, string] | [string, string, boolean]>): SessionRecord => ({
+  id: 's1',
+  messages: items.map(([role, content, streaming]) => (streaming ? { role, content, streaming } : { role, content })),
+});
+
+describe('hasPendingReplyArrived', () => {
+  it.each<[string, SessionRecord | null, number, boolean]>([
+    ['no record', null, 0, false],
+    ['two before, only the new prompt', msgs(['user', 'a'], ['agent', 'b'], ['user', 'c']), 2, false],
+    ['two before, a blank reply', msgs(['user', 'a'], ['agent', 'b'], ['user', 'c'], ['agent', '   ']), 2, false],
+    ['two before, a reply with text', msgs(['user', 'a'], ['agent', 'b'], ['user', 'c'], ['agent', 'done']), 2, true],
+    ['a reply still being written', msgs(['user', 'c'], ['agent', 'half', true]), 0, false],
+    ['a new session with its reply', msgs(['user', 'c'], ['agent', 'done']), 0, true],
+    ['an old agent message at the base does not count', msgs(['user', 'a'], ['agent', 'b'], ['user', 'c']), 1, false],
+    ['system and tool roles count as replies', msgs(['user', 'c'], ['tool', 'ran']), 0, true],
+    ['only a second user message after the prompt', msgs(['user', 'c'], ['user', 'd']), 0, false],
+    ['assistant role read as the agent', msgs(['user', 'c'], ['assistant', 'hi']), 0, true],
+    ['a turns record', { id: 's', turns: [{ userMessage: 'q', response: 'r' }] }, 0, true],
+    ['a turns record without its reply', { id: 's', turns: [{ userMessage: 'q' }] }, 0, false],
+    ['a bare record with its reply', { id: 's', message: 'q', lastResponse: 'r' }, 0, true],
+  ])('%s', (_name, record, base, expected) => {
+    expect(hasPendingReplyArrived(record, base)).toBe(expected);
+  });
+});
+
+describe('pollInterval', () => {
+  it.each<[string, boolean, SessionRecord | null, number]>([
+    ['nothing pending', false, msgs(['user', 'a'], ['agent', 'b']), 1000],
+    ['waiting for the first words', true, msgs(['user', 'a']), 150],
+    ['the reply is being written', true, msgs(['user', 'a'], ['agent', 'wri', true]), 300],
+    ['a blank last message still waits', true, msgs(['user', 'a'], ['agent', ' ']), 150],
+    ['no record yet', true, null, 150],
+  ])('%s', (_name, pending, record, ms) => {
+    expect(pollInterval(pending, record)).toBe(ms);
+  });
+});
+
+describe('decideAfterLoad', () => {
+  const base: AfterLoadInput = { working: false, pending: true, replyPresent: false, elapsedMs: 1000, busy: false, queueLength: 0 };
+  it.each<[string, Partial<AfterLoadInput>, { arrived: boolean; selfHeal: boolean; drainWanted: boolean; keepPolling: boolean }]>([
+    ['reply there, session idle', { replyPresent: true }, { arrived: true, selfHeal: false, drainWanted: false, keepPolling: false }],
+    ['reply there, session idle, queue waiting', { replyPresent: true, queueLength: 2 }, { arrived: true, selfHeal: false, drainWanted: true, keepPolling: true }],
+    ['reply there but the turn still runs', { replyPresent: true, working: true }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+    ['idle without a reply at 4 s', { elapsedMs: 4000 }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+    ['idle without a reply at 6 s', { elapsedMs: 6000 }, { arrived: false, selfHeal: true, drainWanted: false, keepPolling: false }],
+    ['working at 6 s', { elapsedMs: 6000, working: true }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+    ['nothing pending, idle, queue empty', { pending: false }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: false }],
+    ['nothing pending, idle, queue waiting', { pending: false, queueLength: 1 }, { arrived: false, selfHeal: false, drainWanted: true, keepPolling: true }],
+    ['nothing pending, busy, queue waiting', { pending: false, busy: true, queueLength: 1 }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+    ['nothing pending, working, queue waiting', { pending: false, working: true, queueLength: 1 }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+    ['pending past the grace while working', { working: true, elapsedMs: 130000 }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
+  ])('%s', (_name, input, expected) => {
+    expect(decideAfterLoad({ ...base, ...input })).toEqual(expected);
+  });
+});

@@ -1,0 +1,85 @@
+// Decisions about a pending reply, from a loaded session record: has the reply arrived, how soon
+// to poll again, and what the page does after each load. Pure.
+import { normalizeMessages } from '../normalize-messages.js';
+import type { SessionRecord } from '../session-records.js';
+
+/** A stuck pending reply of an idle session ends as a finished turn after this long. */
+export const SELF_HEAL_MS = 5000;
+/** Polling goes on this long after a send while its reply is still awaited. */
+export const REPLY_GRACE_MS = 120000;
+export const PENDING_REPLY_TIMEOUT_MS = 90000;
+export const POLL_WAITING_MS = 150;
+export const POLL_WRITING_MS = 300;
+export const POLL_IDLE_MS = 1000;
+
+function rawMessage(session: SessionRecord, index: number): Record<string, unknown> | null {
+  const list = session.messages;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const item: unknown = list[index];
+  return typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : null;
+}
+
+/**
+ * True when a message after the `base` messages that stood before the prompt (so after the user's
+ * new message) is not the user's and holds text. A reply the runtime marks as still being written
+ * does not count: it is shown as it grows, but the turn has not ended.
+ */
+export function hasPendingReplyArrived(session: SessionRecord | null | undefined, base: number): boolean {
+  if (!session) return false;
+  const messages = normalizeMessages(session);
+  if (messages.length < base + 2) return false;
+  for (let i = base + 1; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (message.role === 'user' || message.content.trim() === '') continue;
+    if (rawMessage(session, i)?.streaming === true) continue;
+    return true;
+  }
+  return false;
+}
+
+/** The reply is being written: the last message (blank ones included) is not the user's and holds text. */
+export function replyIsBeingWritten(session: SessionRecord | null | undefined): boolean {
+  const messages = normalizeMessages(session);
+  const last = messages[messages.length - 1];
+  return last !== undefined && last.role !== 'user' && last.content.trim() !== '';
+}
+
+/** The wait before the next poll, chosen when it is scheduled. */
+export function pollInterval(pending: boolean, session: SessionRecord | null | undefined): number {
+  if (!pending) return POLL_IDLE_MS;
+  return replyIsBeingWritten(session) ? POLL_WRITING_MS : POLL_WAITING_MS;
+}
+
+export interface AfterLoadInput {
+  /** The runtime reports the session working. */
+  working: boolean;
+  pending: boolean;
+  /** `hasPendingReplyArrived` of the loaded record. */
+  replyPresent: boolean;
+  /** Since the send; meaningless while nothing is pending. */
+  elapsedMs: number;
+  busy: boolean;
+  queueLength: number;
+}
+
+export interface AfterLoadDecision {
+  /** The pending reply ends as a finished turn because its reply is there. */
+  arrived: boolean;
+  /** The pending reply ends as a finished turn because the session went idle without one. */
+  selfHeal: boolean;
+  drainWanted: boolean;
+  keepPolling: boolean;
+}
+
+/**
+ * The reply check after a load. While the runtime reports the turn running the reply is not
+ * final, whatever the messages hold: the working flag decides over message counts.
+ */
+export function decideAfterLoad(input: AfterLoadInput): AfterLoadDecision {
+  const arrived = input.pending && !input.working && input.replyPresent;
+  const selfHeal = !input.working && input.pending && !arrived && input.elapsedMs > SELF_HEAL_MS;
+  const stillPending = input.pending && !arrived && !selfHeal;
+  const drainWanted = !input.working && !input.busy && !stillPending && input.queueLength > 0;
+  const keepPolling = input.working || (stillPending && input.elapsedMs < REPLY_GRACE_MS) || input.queueLength > 0;
+  return { arrived, selfHeal, drainWanted, keepPolling };
+}

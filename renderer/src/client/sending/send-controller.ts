@@ -1,0 +1,438 @@
+// The send path and the pending reply: the composer's keys, `sendPrompt`, `sendPromptRaw`, the
+// reply check after each load, polling (one poll at a time), the time-out, cancelling and the
+// live indicator. The queue and the session operations reach it through `SendController`.
+import { clip } from '../../text/clip.js';
+import { normalizeMessages } from '../normalize-messages.js';
+import { errorText, show, type PageContext } from '../page-context.js';
+import { isActive, sessionPath, type SessionRecord } from '../session-records.js';
+import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
+import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
+import { friendlyError } from './friendly-error.js';
+import { decideAfterLoad, hasPendingReplyArrived, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
+import { recordOfAnswer } from './session-answer.js';
+
+export const PROMPT_MAX_HEIGHT_PX = 180;
+export const QUEUED_TOAST = 'Queued — will send after the current reply';
+
+/** What goes out with one prompt (composition and model choice). */
+export interface OutgoingPrompt {
+  message: string;
+  directives: string | null;
+  model: string;
+  lastResolvedMode: string;
+  compressed: boolean;
+  /** Attached files that could not be read. */
+  unreadable: string[];
+}
+
+export interface SendDeps {
+  /** Composes the message and directives and resolves the model for the user's text. */
+  prepare(text: string): Promise<OutgoingPrompt>;
+  /** The plan-first card: true to send now, false to hand the text back to the composer. */
+  planFirst(text: string): Promise<boolean>;
+  trackMessagePrefs(text: string): void;
+  logEvent(type: string, detail: string): void;
+  playOvenDing(): void;
+  /** Reply confetti, when the user has it on. */
+  celebrateReply(): void;
+  /** The visible workflow state follows the indicator. */
+  updateWorkflowState(state: WorkflowState): void;
+  /** Redraws the attachment row after the attachments were sent. */
+  renderAttachments(): void;
+  /** Offered 300 ms after every successful send. */
+  showRetitleModal(): void;
+  /** The composer's word count and other text-following aids. */
+  afterPromptChange(): void;
+  deleteDraft(sessionId: string | null): void;
+  timeoutMs?: number;
+}
+
+/** The queue as the send path sees it. */
+export interface QueueLink {
+  length(): number;
+  enqueue(text: string): void;
+  render(): void;
+  resetFailures(): void;
+}
+
+export interface SendController {
+  sendPrompt(): Promise<void>;
+  sendPromptRaw(message: string): Promise<boolean>;
+  startPolling(): void;
+  stopPolling(): void;
+  clearPendingReply(finished?: boolean): void;
+  armPendingReplyTimeout(): void;
+  cancelReply(): Promise<void>;
+  updateCookingIndicator(): void;
+  /** The reply check after a load (drawing has happened). */
+  afterLoad(record: SessionRecord): void;
+  /** Puts a text into the prompt field with its height, look and focus. */
+  setPromptText(text: string, focus?: boolean): void;
+  wire(): void;
+  dispose(): void;
+}
+
+export function createSendController(
+  ctx: PageContext,
+  deps: SendDeps,
+  queue: QueueLink,
+  indicator: CookingIndicatorElements | null,
+): SendController {
+  const { state, clock, ops } = ctx;
+  const timeoutMs = deps.timeoutMs ?? PENDING_REPLY_TIMEOUT_MS;
+  const writeIndicator = indicator ? createIndicatorWriter(indicator) : null;
+  /** Set from Enter until the send starts (the plan card may be asked first): prompts meanwhile queue. */
+  let starting = false;
+  /** Counts poll cycles; a poll of a stopped cycle schedules nothing. */
+  let cycle = 0;
+  let pollInFlight = false;
+  let refresh: ReturnType<typeof setInterval> | null = null;
+  let lastWorkflow: WorkflowState | null = null;
+
+  const field = (): HTMLTextAreaElement | null => ctx.el<HTMLTextAreaElement>('promptInput');
+  const online = (): boolean => state.runtime?.online === true;
+  const safely = (run: () => void): void => {
+    try {
+      run();
+    } catch {
+      // Side features (timeline, sounds, effects) never break the send path.
+    }
+  };
+
+  function fitPrompt(input: HTMLTextAreaElement): void {
+    input.style.height = 'auto';
+    const height = Math.min(input.scrollHeight, PROMPT_MAX_HEIGHT_PX);
+    input.style.height = `${height}px`;
+    input.style.overflowY = input.scrollHeight > PROMPT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+  }
+
+  function promptChanged(): void {
+    const input = field();
+    if (!input) return;
+    fitPrompt(input);
+    ctx.el('composerArea')?.classList.toggle('typing', input.value.trim() !== '');
+    ops.updateSendButton();
+    safely(() => deps.afterPromptChange());
+  }
+
+  function setPromptText(text: string, focus = true): void {
+    const input = field();
+    if (!input) return;
+    input.value = text;
+    promptChanged();
+    if (focus) input.focus();
+  }
+
+  function updateCookingIndicator(): void {
+    const view = cookingView({
+      pending: state.pendingReply,
+      working: isActive(state.currentSession),
+      busy: state.busy,
+      startedAt: state.pendingStartedAt,
+      now: clock.now(),
+      researchMode: state.researchMode,
+      lastResolvedMode: state.lastResolvedMode,
+      compressed: state.lastCompressed,
+      queueCount: queue.length(),
+    });
+    writeIndicator?.(view, state.pendingReply);
+    if (view.workflow !== lastWorkflow) {
+      lastWorkflow = view.workflow;
+      state.assistantState = view.workflow;
+      safely(() => deps.updateWorkflowState(view.workflow));
+    }
+  }
+
+  function clearPendingReply(finished = false): void {
+    const was = state.pendingReply;
+    clock.clearTimeout(state.pendingTimeoutTimer);
+    state.pendingTimeoutTimer = null;
+    state.pendingReply = false;
+    state.pendingBaseMessageCount = 0;
+    state.pendingStartedAt = 0;
+    updateCookingIndicator();
+    if (finished && was) safely(() => deps.playOvenDing());
+  }
+
+  function armPendingReplyTimeout(): void {
+    clock.clearTimeout(state.pendingTimeoutTimer);
+    state.pendingTimeoutTimer = clock.setTimeout(() => {
+      state.pendingTimeoutTimer = null;
+      if (!state.pendingReply) return;
+      clearPendingReply(false);
+      if (queue.length() > 0) {
+        ops.toast('No reply detected yet — resuming queued messages', { duration: 2600 });
+        ops.scheduleQueueDrain();
+      }
+    }, timeoutMs);
+  }
+
+  function schedulePoll(mine: number): void {
+    if (mine !== cycle || state.pollTimer === null) return;
+    const wait = pollInterval(state.pendingReply, state.currentSession);
+    state.pollTimer = clock.setTimeout(() => void poll(mine), wait);
+  }
+
+  async function poll(mine: number): Promise<void> {
+    if (mine !== cycle) return;
+    // A poll of an earlier cycle still running: this one waits its turn.
+    if (pollInFlight) return schedulePoll(mine);
+    state.pollTimer = true;
+    const id = state.currentId;
+    if (!id) {
+      stopPolling();
+      return;
+    }
+    pollInFlight = true;
+    try {
+      updateCookingIndicator();
+      await ops.loadSession(id);
+      await ops.refreshSessions(true);
+    } catch {
+      // A failed load shows its own notice; polling goes on.
+    } finally {
+      pollInFlight = false;
+    }
+    schedulePoll(mine);
+  }
+
+  function startPolling(): void {
+    if (state.pollTimer !== null) return;
+    cycle++;
+    state.pollTimer = true;
+    schedulePoll(cycle);
+  }
+
+  function stopPolling(): void {
+    if (state.pollTimer !== null && state.pollTimer !== true) clock.clearTimeout(state.pollTimer);
+    state.pollTimer = null;
+    cycle++;
+  }
+
+  function lastAgentText(record: SessionRecord): string {
+    const messages = normalizeMessages(record).filter((m) => m.role !== 'user' && m.content.trim() !== '');
+    return messages[messages.length - 1]?.content ?? '';
+  }
+
+  function afterLoad(record: SessionRecord): void {
+    const working = isActive(record);
+    const decision = decideAfterLoad({
+      working,
+      pending: state.pendingReply,
+      replyPresent: state.pendingReply && hasPendingReplyArrived(record, state.pendingBaseMessageCount),
+      elapsedMs: clock.now() - state.pendingStartedAt,
+      busy: state.busy,
+      queueLength: queue.length(),
+    });
+    if (decision.arrived || decision.selfHeal) clearPendingReply(true);
+    if (decision.keepPolling) startPolling();
+    else stopPolling();
+    if (decision.arrived) {
+      safely(() => deps.celebrateReply());
+      safely(() => deps.logEvent('reply', clip(lastAgentText(record), 120)));
+    }
+    updateCookingIndicator();
+    queue.render();
+    if (decision.drainWanted) ops.scheduleQueueDrain();
+  }
+
+  async function sendPromptRaw(message: string): Promise<boolean> {
+    const text = typeof message === 'string' ? message.trim() : '';
+    if (!text || ctx.hooks.voiceActive() || !online()) return false;
+    const request = ctx.bridge?.request;
+    if (!request) return false;
+    if (!state.currentId && !state.workspace) {
+      await ops.chooseWorkspace();
+      if (!state.workspace) return false;
+    }
+    safely(() => deps.trackMessagePrefs(text));
+    ops.setBusy(true);
+    updateCookingIndicator();
+    let accepted = false;
+    let startedAt = 0;
+    const ours = (): boolean => state.pendingReply && state.pendingStartedAt === startedAt;
+    try {
+      const prompt = await deps.prepare(text);
+      for (const name of prompt.unreadable) ops.toast(`Could not read ${name}`, { variant: 'error', duration: 2000 });
+      state.lastResolvedMode = prompt.lastResolvedMode;
+      state.lastCompressed = prompt.compressed;
+      state.directives = prompt.directives;
+      const sessionId = state.currentId;
+      let answerRecord: SessionRecord | null;
+      if (sessionId) {
+        // The base count must be that of the session the prompt goes into.
+        if (!state.currentSession || String(state.currentSession.id) !== sessionId) await ops.loadSession(sessionId);
+        state.pendingBaseMessageCount = normalizeMessages(state.currentSession).length;
+        state.pendingReply = true;
+        state.pendingStartedAt = startedAt = clock.now();
+        armPendingReplyTimeout();
+        updateCookingIndicator();
+        const answer = await request('POST', sessionPath(sessionId, '/message'), {
+          message: prompt.message,
+          directives: state.directives,
+          agentModel: prompt.model,
+        });
+        accepted = true;
+        state.directives = null;
+        answerRecord = recordOfAnswer(answer);
+        if (answerRecord && state.currentId === sessionId) {
+          state.currentSession = answerRecord;
+          state.currentId = String(answerRecord.id);
+        }
+      } else {
+        state.pendingBaseMessageCount = 0;
+        state.pendingReply = true;
+        state.pendingStartedAt = startedAt = clock.now();
+        armPendingReplyTimeout();
+        updateCookingIndicator();
+        const answer = await request('POST', '/api/sessions', {
+          message: prompt.message,
+          directives: state.directives,
+          workspace: state.workspace,
+          backend: 'cursor',
+          agentModel: prompt.model,
+        });
+        accepted = true;
+        state.directives = null;
+        answerRecord = recordOfAnswer(answer);
+        // Another conversation opened meanwhile keeps the window; the new session waits in the list.
+        if (answerRecord && state.currentId === null && ours()) {
+          state.currentId = String(answerRecord.id);
+          state.currentSession = answerRecord;
+          show(ctx.el('emptyState'), false);
+          show(ctx.el('conversation'), true);
+          ops.markCurrentSession();
+          ops.syncLayoutClasses();
+        }
+        safely(() => deps.logEvent('session', clip(text, 80)));
+      }
+      safely(() => deps.logEvent('message', clip(text, 120)));
+      // The runtime has the prompt now: what follows may fail without the send counting as failed,
+      // or a queue would send it a second time.
+      safely(() => {
+        if (ours() && answerRecord && !isActive(answerRecord) && hasPendingReplyArrived(answerRecord, state.pendingBaseMessageCount)) {
+          clearPendingReply(true);
+        }
+      });
+      queue.resetFailures();
+      state.attachments = [];
+      safely(() => deps.renderAttachments());
+      safely(() => ops.renderConversation());
+      void ops.refreshSessions(true).catch(() => undefined);
+      startPolling();
+      clock.setTimeout(() => safely(() => deps.showRetitleModal()), 300);
+      return true;
+    } catch (error) {
+      if (!accepted) {
+        if (ours()) clearPendingReply(false);
+        ops.toast(`Could not start the build: ${friendlyError(errorText(error), ctx.brand.name)}`, { variant: 'error' });
+        return false;
+      }
+      return true;
+    } finally {
+      ops.setBusy(false);
+      updateCookingIndicator();
+    }
+  }
+
+  async function sendPrompt(): Promise<void> {
+    const input = field();
+    if (!input) return;
+    const text = input.value.trim();
+    if (!text) return;
+    if (ctx.hooks.voiceActive() || !online()) return;
+    const toQueue = starting || state.busy || state.pendingReply || isActive(state.currentSession);
+    input.value = '';
+    input.style.height = '';
+    ctx.el('composerArea')?.classList.remove('typing');
+    safely(() => deps.afterPromptChange());
+    safely(() => deps.deleteDraft(state.currentId));
+    ops.updateSendButton();
+    if (toQueue) {
+      queue.enqueue(text);
+      ops.toast(QUEUED_TOAST, { duration: 1600 });
+      return;
+    }
+    starting = true;
+    let go: boolean;
+    try {
+      go = await deps.planFirst(text);
+    } catch {
+      go = true;
+    }
+    if (!go) {
+      starting = false;
+      setPromptText(text);
+      return;
+    }
+    try {
+      starting = false;
+      await sendPromptRaw(text);
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function cancelReply(): Promise<void> {
+    const id = state.currentId;
+    if (!state.pendingReply || !id) return;
+    const request = ctx.bridge?.request;
+    try {
+      if (!request) throw new Error('No bridge');
+      const answer = await request('POST', sessionPath(id, '/cancel'));
+      clearPendingReply(false);
+      safely(() => deps.logEvent('cancel', 'User cancelled the in-progress reply'));
+      ops.toast('Reply canceled', { duration: 1800 });
+      void ops.refreshSessions(true).catch(() => undefined);
+      const record = recordOfAnswer(answer);
+      if (record && state.currentId === id && String(record.id) === id) state.currentSession = record;
+      ops.renderConversation();
+    } catch {
+      ops.toast('Could not cancel reply', { variant: 'error' });
+    }
+  }
+
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void sendPrompt();
+  };
+  const onInput = (): void => promptChanged();
+  const onSend = (): void => void sendPrompt();
+  const onCancel = (): void => void cancelReply();
+
+  function wire(): void {
+    field()?.addEventListener('keydown', onKey);
+    field()?.addEventListener('input', onInput);
+    ctx.el('sendButton')?.addEventListener('click', onSend);
+    indicator?.cancel.addEventListener('click', onCancel);
+    refresh ??= clock.setInterval(() => updateCookingIndicator(), INDICATOR_REFRESH_MS);
+    updateCookingIndicator();
+  }
+
+  function dispose(): void {
+    field()?.removeEventListener('keydown', onKey);
+    field()?.removeEventListener('input', onInput);
+    ctx.el('sendButton')?.removeEventListener('click', onSend);
+    indicator?.cancel.removeEventListener('click', onCancel);
+    clock.clearInterval(refresh);
+    refresh = null;
+    stopPolling();
+    clock.clearTimeout(state.pendingTimeoutTimer);
+  }
+
+  return {
+    sendPrompt,
+    sendPromptRaw,
+    startPolling,
+    stopPolling,
+    clearPendingReply,
+    armPendingReplyTimeout,
+    cancelReply,
+    updateCookingIndicator,
+    afterLoad,
+    setPromptText,
+    wire,
+    dispose,
+  };
+}

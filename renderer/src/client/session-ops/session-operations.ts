@@ -1,0 +1,248 @@
+// Operations on whole sessions: the naming dialog after the first message, forking at a message,
+// regenerating or editing from a message (the history after it is cut on the runtime), and the
+// fast-versus-deep showdown.
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT } from '../../intelligence/models.js';
+import { stripInjectedContext } from '../../intelligence/conversation-digest.js';
+import type { MessageRecord } from '../normalize-messages.js';
+import { errorText, show, type PageContext } from '../page-context.js';
+import { findSession, sessionPath, sessionTitle, type SessionRecord } from '../session-records.js';
+import { createdSessionId } from '../sending/session-answer.js';
+import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
+
+export interface RetitleElements {
+  backdrop: HTMLElement;
+  input: HTMLInputElement;
+  cancel: HTMLButtonElement;
+  save: HTMLButtonElement;
+}
+
+export interface SessionOpsDeps {
+  /** The messages the conversation view shows; an action's index points into them. */
+  shownMessages(): readonly MessageRecord[];
+  /** The user's send, with its queue and plan-first rules. */
+  sendPrompt(): Promise<void>;
+  setPromptText(text: string, focus?: boolean): void;
+}
+
+export interface SessionOperations {
+  showRetitleModal(): void;
+  saveRetitleAndClose(): Promise<void>;
+  closeRetitleModal(): void;
+  forkBranchAtMessage(idx: number): Promise<void>;
+  regenerateFromMessageIndex(idx: number): Promise<void>;
+  startModelShowdown(message: string): Promise<void>;
+  /** The showdown chip: the prompt field's text, which stays in the field. */
+  showdownFromComposer(): void;
+  wire(): void;
+}
+
+/** Builds the naming dialog when the markup has none. */
+export function mountRetitleDialog(doc: Document): RetitleElements {
+  let backdrop = doc.getElementById('retitleBackdrop');
+  if (!backdrop) {
+    backdrop = doc.createElement('div');
+    backdrop.id = 'retitleBackdrop';
+    backdrop.className = 'overlay retitle-backdrop hidden';
+    const dialog = doc.createElement('div');
+    dialog.className = 'retitle-dialog';
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-labelledby', 'retitleTitle');
+    const title = doc.createElement('h2');
+    title.id = 'retitleTitle';
+    title.className = 'retitle-title';
+    title.textContent = 'Name this conversation';
+    const input = doc.createElement('input');
+    input.id = 'retitleInput';
+    input.type = 'text';
+    input.className = 'retitle-input';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    const buttons = doc.createElement('div');
+    buttons.className = 'retitle-buttons';
+    const cancel = doc.createElement('button');
+    cancel.id = 'retitleCancel';
+    cancel.type = 'button';
+    cancel.className = 'retitle-cancel';
+    cancel.textContent = 'Skip';
+    const save = doc.createElement('button');
+    save.id = 'retitleSave';
+    save.type = 'button';
+    save.className = 'retitle-save';
+    save.textContent = 'Save';
+    buttons.append(cancel, save);
+    dialog.append(title, input, buttons);
+    backdrop.append(dialog);
+    doc.body.append(backdrop);
+  }
+  return {
+    backdrop,
+    input: doc.getElementById('retitleInput') as HTMLInputElement,
+    cancel: doc.getElementById('retitleCancel') as HTMLButtonElement,
+    save: doc.getElementById('retitleSave') as HTMLButtonElement,
+  };
+}
+
+export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, retitle: RetitleElements | null): SessionOperations {
+  const { state, ops, clock } = ctx;
+  const request = (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const call = ctx.bridge?.request;
+    if (!call) return Promise.reject(new Error('The host bridge is not available.'));
+    return call(method, path, body);
+  };
+
+  function closeRetitleModal(): void {
+    if (!retitle) return;
+    retitle.backdrop.classList.remove('visible');
+    show(retitle.backdrop, false);
+  }
+
+  function showRetitleModal(): void {
+    const record = state.currentSession;
+    const id = state.currentId;
+    if (!retitle || !id || !record || String(record.id) !== id) return;
+    if (state.retitleShownForSession === id) return;
+    if (!Array.isArray(record.messages) || record.messages.length > 1) return;
+    state.retitleShownForSession = id;
+    retitle.input.value = sessionTitle(record);
+    retitle.input.placeholder = 'Enter a name for this conversation…';
+    show(retitle.backdrop, true);
+    void clock.nextFrame().then(() => {
+      retitle.backdrop.classList.add('visible');
+      retitle.input.focus();
+      retitle.input.select();
+    });
+  }
+
+  async function saveRetitleAndClose(): Promise<void> {
+    const name = retitle?.input.value.trim() ?? '';
+    const id = state.currentId;
+    closeRetitleModal();
+    if (!name || !id) return;
+    const listed = findSession(state.sessions, id);
+    if (!listed) return;
+    listed.title = name;
+    if (state.currentSession && String(state.currentSession.id) === id) state.currentSession.title = name;
+    ops.renderSessions();
+    ops.updateSessionChrome();
+    try {
+      await request('POST', sessionPath(id, '/rename'), { title: name });
+    } catch {
+      // A refused rename is not reported; the next list refresh shows the runtime's title.
+    }
+  }
+
+  async function forkBranchAtMessage(idx: number): Promise<void> {
+    const record = state.currentSession;
+    if (!state.currentId || !record) return;
+    const body = forkRequest(record, deps.shownMessages(), idx, clock.now());
+    if (!body) return;
+    try {
+      const id = createdSessionId(await request('POST', '/api/sessions', body));
+      if (!id) throw new Error('The runtime gave the branch no id.');
+      ops.toast(`Branch created: "${body.branch}"`, { duration: 2000 });
+      void ops.refreshSessions(true).catch(() => undefined);
+      await ops.selectSession(id);
+    } catch {
+      ops.toast('Could not create branch', { variant: 'error' });
+    }
+  }
+
+  async function regenerateFromMessageIndex(idx: number): Promise<void> {
+    const record = state.currentSession;
+    const id = state.currentId;
+    if (!record || !id) return;
+    const cut = regenerateCut(deps.shownMessages(), idx);
+    if (!cut) return;
+    const yes = await ops.confirmAction({
+      title: 'Regenerate from this point?',
+      message: `This will remove all messages after this point and ${cut.verb} the conversation.`,
+    });
+    if (!yes) return;
+    try {
+      await request('PUT', sessionPath(id), { messages: cut.keep });
+      await ops.loadSession(id);
+      if (cut.resend !== null) {
+        deps.setPromptText(stripInjectedContext(cut.resend));
+        clock.setTimeout(() => void deps.sendPrompt(), 100);
+      }
+    } catch (error) {
+      ops.toast(`Could not regenerate: ${errorText(error)}`, { variant: 'error' });
+    }
+  }
+
+  async function startModelShowdown(message: string): Promise<void> {
+    if (state.showdownActive) {
+      ops.toast('Showdown already in progress');
+      return;
+    }
+    state.showdownActive = true;
+    state.busy = true;
+    ops.updateSendButton();
+    try {
+      const open: SessionRecord | null = state.currentSession;
+      const plans = showdownRequests(open, state.workspace, {
+        fast: state.fastModel.trim() || FAST_MODEL_DEFAULT,
+        deep: state.deepModel.trim() || DEEP_MODEL_DEFAULT,
+      });
+      const ids: string[] = [];
+      for (const plan of plans) {
+        const id = createdSessionId(await request('POST', '/api/sessions', plan.create));
+        if (!id) throw new Error('The runtime gave the showdown session no id.');
+        ids.push(id);
+      }
+      for (let i = 0; i < plans.length; i++) {
+        await request('POST', sessionPath(ids[i]!, '/message'), { message, agentModel: plans[i]!.model });
+      }
+      ops.toast('Showdown started! Responses streaming...', { duration: 3000 });
+      void ops.refreshSessions(true).catch(() => undefined);
+      await ops.selectSession(ids[0]!);
+    } catch {
+      ops.toast('Could not start showdown', { variant: 'error' });
+    } finally {
+      state.showdownActive = false;
+      // Cleared directly: the end of a showdown starts no queue drain.
+      state.busy = false;
+      ops.updateSendButton();
+    }
+  }
+
+  function showdownFromComposer(): void {
+    const text = ctx.el<HTMLTextAreaElement>('promptInput')?.value.trim() ?? '';
+    if (!text) {
+      ops.toast('Enter a message first');
+      return;
+    }
+    void startModelShowdown(text);
+  }
+
+  function wire(): void {
+    if (retitle) {
+      retitle.save.addEventListener('click', () => void saveRetitleAndClose());
+      retitle.cancel.addEventListener('click', () => closeRetitleModal());
+      retitle.input.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          void saveRetitleAndClose();
+        } else if (event.key === 'Escape') {
+          // Only closes the dialog: the pending reply is not cancelled.
+          event.preventDefault();
+          event.stopPropagation();
+          closeRetitleModal();
+        }
+      });
+    }
+    ctx.el('showdownToggle')?.addEventListener('click', () => showdownFromComposer());
+  }
+
+  return {
+    showRetitleModal,
+    saveRetitleAndClose,
+    closeRetitleModal,
+    forkBranchAtMessage,
+    regenerateFromMessageIndex,
+    startModelShowdown,
+    showdownFromComposer,
+    wire,
+  };
+}
