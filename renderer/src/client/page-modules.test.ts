@@ -1,54 +1,26 @@
 // The page modules in the real Chromium, on a scripted bridge and a manual clock, for the rules
 // that depend on exact timing or on states the host cannot be asked to produce.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
+import { launchHarness, type HarnessBrowser } from './testing/harness-page.js';
 import type { ScriptedBridgeOptions } from './testing/scripted-bridge.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../..');
-const ORIGIN = 'https://harness.bramble.invalid';
-
-let browser: Browser;
+let harness: HarnessBrowser;
 let page: Page;
-let files: Record<string, { body: string; type: string }>;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'testing/harness-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
-  files = {
-    '/index.html': { body: html, type: 'text/html' },
-    '/styles.css': { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' },
-    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
-  };
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  harness = await launchHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await harness?.close();
 });
 
 beforeEach(async () => {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === ORIGIN ? files[url.pathname] : undefined;
-    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  return () => context.close();
+  const opened = await harness.open();
+  page = opened.page;
+  return () => opened.context.close();
 });
 
 const start = (options: ScriptedBridgeOptions & { start?: number } = {}) =>
@@ -170,7 +142,10 @@ describe('queue drain seam', () => {
     await start({ auth: { signedIn: true, userId: 'u', savedAt: '', testMode: false }, status: { phase: 'stopped', detail: '', online: false } });
     const drains = await page.evaluate(() => {
       const h = window.__h!;
-      h.page.ctx.state.messageQueue.push({ id: 1, text: 'a' }, { id: 2, text: 'b' });
+      h.page.ctx.state.messageQueue.push(
+        { id: 'q1_1', text: 'a', targetSessionId: null, createdAt: 1, sending: false },
+        { id: 'q2_2', text: 'b', targetSessionId: null, createdAt: 2, sending: false },
+      );
       h.bridge.emit({ phase: 'online', detail: 'up', online: true });
       const during = h.drains;
       h.clock.advance(0);

@@ -4,11 +4,18 @@
 import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
 import type { SessionRecord, SessionView } from './session-records.js';
 
-/** A prompt waiting in the page's outgoing queue (filled by the queue code). */
+/** A prompt waiting in the page's outgoing queue. */
 export interface QueueItem {
-  id: number;
+  /** "q{number}_{time}": the running number and the time of queuing in ms. */
+  id: string;
+  /** The prompt, trimmed, never empty. */
   text: string;
-  [key: string]: unknown;
+  /** The session open when it was queued, or null. */
+  targetSessionId: string | null;
+  /** Time of queuing in ms. */
+  createdAt: number;
+  /** True while the item is being sent. */
+  sending: boolean;
 }
 
 /** A file {type "file"} or a pasted image {type "image"} attached to the composer. */
