@@ -1,0 +1,60 @@
+// Dictation in the real window: Chromium's fake microphone, the real page and bridge, and the
+// real speech engine loading the tiny test model from the store under the test home, after a
+// development sign-in.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODEL_FOLDER_NAME } from '../src/speech/model-layout.js';
+import { buildTinyModel, TINY_MODEL_TRANSCRIPT } from '../src/speech/test-fixtures/tiny-model.js';
+import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
+
+describe('voice input in the window', () => {
+  let h: LaunchedApp;
+  let home: string;
+
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'bramble-voice-'));
+    await buildTinyModel(path.join(home, 'speech-models', MODEL_FOLDER_NAME));
+    h = await launchApp({ home, env: { BRAMBLE_FAKE_MEDIA: '1', BRAMBLE_ALLOW_TEST_LOGIN: '1' } });
+    // The development sign-in shows the composer and, as after any sign-in, prepares speech.
+    await h.page.click('#testEnterButton');
+    await h.page.waitForSelector('#promptInput', { state: 'visible' });
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it('records with the overlay shown, then inserts the transcript at the caret with spacing', async () => {
+    const { page } = h;
+    await page.fill('#promptInput', 'pleasefix');
+    await page.evaluate(() => (document.getElementById('promptInput') as HTMLTextAreaElement).setSelectionRange(6, 6));
+    expect(await page.getAttribute('#voiceButton', 'aria-label')).toBe('Start voice transcription');
+
+    await page.click('#voiceButton');
+    await page.waitForSelector('#voiceLive:not(.hidden)');
+    expect(await page.textContent('#voiceLiveTitle')).toBe('listening…');
+    expect(await page.getAttribute('#voiceButton', 'aria-label')).toBe('Stop voice transcription');
+    expect(await page.evaluate(() => document.getElementById('composerArea')!.classList.contains('voice-active'))).toBe(true);
+
+    await page.waitForTimeout(1500);
+    await page.click('#voiceButton');
+    await page.waitForFunction(() => document.getElementById('voiceLiveTitle')!.textContent === 'got it', undefined, { timeout: 20000 });
+    expect(await page.inputValue('#promptInput')).toBe(`please ${TINY_MODEL_TRANSCRIPT} fix`);
+    const caret = await page.evaluate(() => {
+      const input = document.getElementById('promptInput') as HTMLTextAreaElement;
+      return { at: input.selectionStart, focused: document.activeElement === input };
+    });
+    expect(caret).toEqual({ at: `please ${TINY_MODEL_TRANSCRIPT}`.length, focused: true });
+    expect(await page.textContent('#voiceLiveDetail')).toMatch(/^transcribed in \d+\.\d\d seconds$/);
+    expect(await page.textContent('#composerHint')).toMatch(/^Transcribed in \d+\.\d\ds · Ctrl \+ Enter to send$/);
+    expect(await page.textContent('#voiceModelStatus')).toMatch(/^tacet transcribed in \d+\.\d\ds$/);
+    expect(h.speechStatuses.map((s) => s.message)).toEqual(
+      expect.arrayContaining(['Loading tacet voice engine…', 'tacet voice ready', 'Transcribing locally with tacet…']),
+    );
+    await page.waitForSelector('#voiceLive.hidden', { state: 'attached', timeout: 3000 });
+    expect(await page.isEnabled('#voiceButton')).toBe(true);
+  });
+});
