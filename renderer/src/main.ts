@@ -1,10 +1,12 @@
-// Page entry: swap in the brand, then assemble the page, mount the conversation view, attach
-// dictation, and start.
+// Page entry: swap in the brand, then assemble the page, attach sending and the queue, mount the
+// conversation view with its message actions, attach dictation, and start.
 import type { HostBridge } from '../../src/shared/types.js';
 import { applyBrand, resolveBrand } from './client/brand-text.js';
 import { createConversationView, type ConversationView } from './client/conversation-view.js';
 import { normalizeMessages } from './client/normalize-messages.js';
 import { browserClock, createPage } from './client/page.js';
+import { installSending } from './client/sending/install-sending.js';
+import { stripInjectedContext } from './intelligence/conversation-digest.js';
 import { isWindowsPlatform } from './client/workspace-path.js';
 import { initVoice } from './voice/index.js';
 
@@ -34,8 +36,17 @@ const page = createPage({
 });
 const { ops, hooks } = page.ctx;
 
+const sending = installSending(page.ctx, { shownMessages: () => view?.messages() ?? [] });
+
 const messages = document.getElementById('messages');
-if (messages) view = createConversationView(messages, { toast: (message, options) => ops.toast(message, options) });
+if (messages) {
+  view = createConversationView(messages, {
+    toast: (message, options) => ops.toast(message, options),
+    userContent: stripInjectedContext,
+    ...sending.viewActions,
+  });
+}
+sending.wire();
 
 if (bridge?.transcribeSpeech && bridge.onSpeechStatus) {
   const voice = initVoice({

@@ -9,6 +9,9 @@ import { findSession, sessionPath, sessionTitle, type SessionRecord } from '../s
 import { createdSessionId } from '../sending/session-answer.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
 
+const isStreaming = (message: unknown): boolean =>
+  typeof message === 'object' && message !== null && (message as { streaming?: unknown }).streaming === true;
+
 export interface RetitleElements {
   backdrop: HTMLElement;
   input: HTMLInputElement;
@@ -102,7 +105,8 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     const id = state.currentId;
     if (!retitle || !id || !record || String(record.id) !== id) return;
     if (state.retitleShownForSession === id) return;
-    if (!Array.isArray(record.messages) || record.messages.length > 1) return;
+    // A reply still being written is shown as a message; it does not make the session older.
+    if (!Array.isArray(record.messages) || record.messages.filter((m) => !isStreaming(m)).length > 1) return;
     state.retitleShownForSession = id;
     retitle.input.value = sessionTitle(record);
     retitle.input.placeholder = 'Enter a name for this conversation…';
