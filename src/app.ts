@@ -308,9 +308,10 @@ async function runVoiceUiCheck(win: AppWindow, options: AppOptions, exit: (code:
       show('emptyState', true);
       show('composerArea', true);
       show('voiceLive', true);
-      document.getElementById('composerArea')?.classList.add('voice-active');
+      const composer = document.getElementById('composerArea');
+      composer?.classList.add('voice-active');
+      composer?.style.setProperty('--voice-level', '0.78');
       document.getElementById('voiceButton')?.classList.add('recording');
-      document.documentElement.style.setProperty('--voice-level', '0.78');
       const bars = document.querySelectorAll<HTMLElement>('#voiceWave > *');
       bars.forEach((bar, i) => {
         bar.style.height = `${8 + 26 * Math.abs(Math.sin(0.72 * i))}px`;

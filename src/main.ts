@@ -12,7 +12,7 @@ import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
 import { createShell } from './platform/shell.js';
 import { RuntimeManager } from './runtime-manager/index.js';
 import { loadSettings } from './settings.js';
-import { SpeechManager } from './speech/index.js';
+import { modelsRootFor, SpeechManager } from './speech/index.js';
 import { ProjectStores } from './stores/project-stores.js';
 
 function findAppRoot(start: string): string {
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
       }),
     createSpeech: (onStatus) =>
       new SpeechManager(onStatus, {
+        modelsRoot: modelsRootFor(folders.roamingData),
         modelUrl: settings.speechModelUrl,
         modelSha256: settings.speechModelSha256,
       }),

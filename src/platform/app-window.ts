@@ -45,7 +45,8 @@ export interface AppWindowOptions {
 export function contentSecurityPolicy(bridgePort: number): string {
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // blob: for the audio worklet, whose code the page bundle carries (a routed URL does not load in a worklet).
+    "script-src 'self' blob:",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
