@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../session-records.js';
-import { decideAfterLoad, hasPendingReplyArrived, pollInterval, type AfterLoadInput } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, pollInterval, type AfterLoadInput } from './reply-check.js';
 
 const msgs = (...items: Array<[string, string] | [string, string, boolean]>): SessionRecord => ({
   id: 's1',
@@ -24,6 +24,18 @@ describe('hasPendingReplyArrived', () => {
     ['a bare record with its reply', { id: 's', message: 'q', lastResponse: 'r' }, 0, true],
   ])('%s', (_name, record, base, expected) => {
     expect(hasPendingReplyArrived(record, base)).toBe(expected);
+  });
+});
+
+describe('messageCountBeforeSend', () => {
+  it.each<[string, SessionRecord | null, number]>([
+    ['no record', null, 0],
+    ['a message list, blank ones counted', msgs(['user', 'a'], ['agent', ' ']), 2],
+    ['an emptied history with blank first prompt and reply', { id: 's', messages: [], message: '', lastResponse: '' }, 0],
+    ['only a first prompt and reply', { id: 's', message: 'q', lastResponse: 'r' }, 2],
+    ['turns', { id: 's', turns: [{ userMessage: 'q' }] }, 2],
+  ])('%s', (_name, record, count) => {
+    expect(messageCountBeforeSend(record)).toBe(count);
   });
 });
 

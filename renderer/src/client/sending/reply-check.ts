@@ -37,6 +37,21 @@ export function hasPendingReplyArrived(session: SessionRecord | null | undefined
   return false;
 }
 
+const nonEmptyList = (value: unknown): boolean => Array.isArray(value) && value.length > 0;
+
+/**
+ * The number of messages a session holds before a prompt joins it, blank ones included. A record
+ * with neither a message list nor turns (an emptied history) is read from its first prompt and
+ * latest reply, which are blank texts then: those stand for no messages at all, or the new
+ * prompt and its reply would be taken for the old ones.
+ */
+export function messageCountBeforeSend(session: SessionRecord | null | undefined): number {
+  if (!session) return 0;
+  const messages = normalizeMessages(session);
+  if (nonEmptyList(session.messages) || nonEmptyList(session.turns)) return messages.length;
+  return messages.filter((m) => m.content.trim() !== '').length;
+}
+
 /** The reply is being written: the last message (blank ones included) is not the user's and holds text. */
 export function replyIsBeingWritten(session: SessionRecord | null | undefined): boolean {
   const messages = normalizeMessages(session);

@@ -8,7 +8,7 @@ import { isActive, sessionPath, type SessionRecord } from '../session-records.js
 import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
 import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
 import { friendlyError } from './friendly-error.js';
-import { decideAfterLoad, hasPendingReplyArrived, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
 import { recordOfAnswer } from './session-answer.js';
 
 export const PROMPT_MAX_HEIGHT_PX = 180;
@@ -262,7 +262,7 @@ export function createSendController(
       if (sessionId) {
         // The base count must be that of the session the prompt goes into.
         if (!state.currentSession || String(state.currentSession.id) !== sessionId) await ops.loadSession(sessionId);
-        state.pendingBaseMessageCount = normalizeMessages(state.currentSession).length;
+        state.pendingBaseMessageCount = messageCountBeforeSend(state.currentSession);
         state.pendingReply = true;
         state.pendingStartedAt = startedAt = clock.now();
         armPendingReplyTimeout();
