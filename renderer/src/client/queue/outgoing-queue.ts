@@ -98,6 +98,8 @@ export function mountQueueStrip(doc: Document, strip: HTMLElement): QueueStripEl
 export interface OutgoingQueueOptions {
   /** Keep the queue in the page's store (default true). */
   persist?: boolean;
+  /** True once the session list has come from the runtime; until then unknown sessions are not taken for gone. */
+  listLoaded?: () => boolean;
 }
 
 export function createOutgoingQueue(
@@ -236,13 +238,19 @@ export function createOutgoingQueue(
     state.queueBackoffUntil = 0;
   }
 
-  /** The session a queued item goes to: its own while it is still listed and not archived. */
-  function targetOf(item: QueueItem): string | null {
+  const listLoaded = options.listLoaded ?? (() => true);
+
+  /**
+   * The session a queued item goes to: its own while it is still listed and not archived, else
+   * the open one; undefined while the list that would tell has not come yet.
+   */
+  function targetOf(item: QueueItem): string | null | undefined {
     const target = item.targetSessionId;
     if (!target || ctx.ops.isArchived(target)) return state.currentId;
     if (target === state.currentId) return target;
+    if (state.sessions.some((session) => String(session.id) === target)) return target;
     // A session the runtime no longer lists cannot take the prompt; the open one does.
-    return state.sessions.some((session) => String(session.id) === target) ? target : state.currentId;
+    return listLoaded() ? state.currentId : undefined;
   }
 
   const canSend = (): boolean => queue().length > 0 && !state.busy && !state.pendingReply && state.runtime?.online === true;
@@ -264,10 +272,20 @@ export function createOutgoingQueue(
     try {
       while (canSend()) {
         const item = queue()[0]!;
+        const target = targetOf(item);
+        if (target === undefined) break;
         item.sending = true;
         renderQueue();
-        const target = targetOf(item);
-        if (target && target !== state.currentId) await ops.selectSession(target);
+        if (target && target !== state.currentId) {
+          await ops.selectSession(target);
+          // The session it belongs to is still working: it waits here rather than in the
+          // runtime's own queue, and the poll that finds the session idle drains again.
+          if (isActive(state.currentSession) && state.currentId === target) {
+            item.sending = false;
+            send.startPolling();
+            break;
+          }
+        }
         let sent = false;
         try {
           sent = await send.sendPromptRaw(item.text);

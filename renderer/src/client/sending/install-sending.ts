@@ -68,6 +68,14 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const strip = stripRoot ? mountQueueStrip(doc, stripRoot) : null;
   const retitle = doc.body ? mountRetitleDialog(doc) : null;
 
+  // Queued prompts wait for the first list from the runtime before they decide where they go.
+  let listLoaded = false;
+  const refreshSessions = ops.refreshSessions;
+  ops.refreshSessions = async (silent) => {
+    await refreshSessions(silent);
+    if (state.runtime?.online === true) listLoaded = true;
+  };
+
   let send!: SendController;
   let operations!: SessionOperations;
   const queue = createOutgoingQueue(
@@ -78,7 +86,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       updateCookingIndicator: () => send.updateCookingIndicator(),
     },
     strip,
-    { persist: options.persistQueue !== false },
+    { persist: options.persistQueue !== false, listLoaded: () => listLoaded },
   );
 
   const confidenceContext = () => ({
