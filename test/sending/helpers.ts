@@ -105,3 +105,20 @@ export async function runtimeLog(home: string): Promise<string[]> {
 }
 
 export const userTexts = (record: RuntimeSession) => record.messages.filter((m) => m.role === 'user').map((m) => m.content);
+
+/** Counts the tones the page starts (two per ding), through the real audio API. */
+export async function countTones(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Window & { AudioContext: typeof AudioContext; __tones?: number };
+    w.__tones = 0;
+    const Base = w.AudioContext;
+    w.AudioContext = class extends Base {
+      override createOscillator(): OscillatorNode {
+        w.__tones! += 1;
+        return super.createOscillator();
+      }
+    };
+  });
+}
+
+export const dingCount = (page: Page) => page.evaluate(() => ((window as unknown as { __tones?: number }).__tones ?? 0) / 2);

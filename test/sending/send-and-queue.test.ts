@@ -4,29 +4,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { shot } from '../page-core/shots.js';
-import { chipTexts, closeRetitle, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen } from './helpers.js';
+import { chipTexts, closeRetitle, countTones, dingCount, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen } from './helpers.js';
 
-type W = Window & { __dings?: number; __lengths?: number[] };
+type W = Window & { __lengths?: number[] };
 
 let h: LaunchedApp;
 let page: Page;
 let id = '';
 
-/** Counts the tones the page starts, through the real audio API. */
-async function countTones(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const w = window as unknown as W & { AudioContext: typeof AudioContext };
-    w.__dings = 0;
-    const Base = w.AudioContext;
-    w.AudioContext = class extends Base {
-      override createOscillator(): OscillatorNode {
-        w.__dings! += 0.5;
-        return super.createOscillator();
-      }
-    };
-  });
-}
-const dings = () => page.evaluate(() => (window as unknown as W).__dings ?? 0);
+const dings = () => dingCount(page);
 
 async function waitStreaming(sessionId: string): Promise<void> {
   await expect
