@@ -9,6 +9,8 @@ import { installSending } from './client/sending/install-sending.js';
 import { stripInjectedContext } from './intelligence/conversation-digest.js';
 import { isWindowsPlatform } from './client/workspace-path.js';
 import { initVoice } from './voice/index.js';
+// Bundled into app.css beside app.js.
+import './intelligence/intelligence-controls.css';
 
 declare global {
   interface Window {

@@ -18,6 +18,7 @@ import { mountCookingIndicator } from './cooking-indicator.js';
 import type { WorkflowState } from './cooking-model.js';
 import { displayAgentContent } from './friendly-error.js';
 import { browserAudioContext, createOvenDing } from './oven-ding.js';
+import { installIntelligenceControls, type IntelligenceControls } from './intelligence-controls.js';
 import { createSendController, type OutgoingPrompt, type SendController } from './send-controller.js';
 import { noTimeline, type LogEvent } from './timeline-log.js';
 
@@ -42,6 +43,7 @@ export interface SendingOptions {
 export interface Sending {
   send: SendController;
   queue: OutgoingQueue;
+  intelligence: IntelligenceControls;
   operations: SessionOperations;
   /** For the conversation view's action bars. */
   viewActions: {
@@ -62,6 +64,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const settings = () => coerceIntelligenceSettings(state);
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
 
+  const intelligence = installIntelligenceControls(ctx, logEvent, () => send.updateCookingIndicator());
   const indicatorRoot = ctx.el('cookingIndicator');
   const indicator = indicatorRoot ? mountCookingIndicator(doc, indicatorRoot) : null;
   const stripRoot = ctx.el('messageQueue');
@@ -133,7 +136,8 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
           },
           toast: (message, toastOptions) => ops.toast(message, toastOptions),
           logEvent,
-          showPlanCard: options.showPlanCard ?? (async () => 'confirm'),
+          showPlanCard:
+            options.showPlanCard ?? (intelligence.planCard ? intelligence.planCard.showPlanCard : async () => 'confirm' as const),
         }),
       trackMessagePrefs: options.trackMessagePrefs ?? (() => undefined),
       logEvent,
@@ -181,6 +185,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   return {
     send,
     queue,
+    intelligence,
     operations,
     viewActions: {
       onRetry: (_index, text) => {

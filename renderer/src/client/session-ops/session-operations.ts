@@ -214,7 +214,7 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
   function showdownFromComposer(): void {
     const text = ctx.el<HTMLTextAreaElement>('promptInput')?.value.trim() ?? '';
     if (!text) {
-      ops.toast('Enter a message first');
+      ops.toast('Enter a message first', { variant: 'warning' });
       return;
     }
     void startModelShowdown(text);

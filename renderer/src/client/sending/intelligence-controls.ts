@@ -1,0 +1,143 @@
+// The prompt-intelligence controls in the page: stored settings into the state record, the speed
+// pill with its popover, the model chip's menu and the plan-first card that the send path asks.
+import { windowFrameClock } from '../../intelligence/frame-clock.js';
+import {
+  manualModelEntry,
+  readIntelligenceSettings,
+  speedPrefsEntries,
+  writeSettingsEntries,
+  coerceIntelligenceSettings,
+} from '../../intelligence/intelligence-settings.js';
+import { createModelMenu } from '../../intelligence/model-menu.js';
+import { fillModelSelect, syncModelSelects } from '../../intelligence/model-selects.js';
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, shortModelName, type SpeedMode } from '../../intelligence/models.js';
+import { createPlanCard, type PlanCard } from '../../intelligence/plan-card.js';
+import { speedModeEvent } from '../../intelligence/setting-messages.js';
+import { createSpeedPopover } from '../../intelligence/speed-popover.js';
+import { applySpeedModeUi, wireSpeedPill } from '../../intelligence/speed-pill.js';
+import type { PageContext } from '../page-context.js';
+import type { LogEvent } from './timeline-log.js';
+
+export interface IntelligenceControls {
+  /** The plan-first card, when the markup has one. */
+  planCard: PlanCard | null;
+  setSpeedMode(mode: SpeedMode): void;
+}
+
+const TEST_AGENT_LABEL = 'Local test agent';
+
+export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent, updateIndicator: () => void): IntelligenceControls {
+  const { state, storage, hooks } = ctx;
+  const el = <T extends HTMLElement>(id: string) => ctx.el<T>(id);
+  const clock = windowFrameClock(ctx.win);
+
+  const stored = readIntelligenceSettings((key) => storage.readStorage(key, null));
+  Object.assign(state, stored);
+  const save = (): void => writeSettingsEntries((key, value) => storage.writeStorage(key, value), speedPrefsEntries(coerceIntelligenceSettings(state)));
+
+  hooks.modelChipLabel = () => shortModelName(state.manualModel, ctx.brand.shortName);
+
+  const pill = el('speedPill');
+  function setSpeedMode(mode: SpeedMode): void {
+    if (mode !== 'auto' && mode !== 'fast' && mode !== 'deep') return;
+    state.speedMode = mode;
+    save();
+    if (pill) applySpeedModeUi({ pill }, mode);
+    try {
+      logEvent('mode', speedModeEvent(mode));
+    } catch {
+      // The timeline's trouble is not the pill's.
+    }
+    updateIndicator();
+  }
+  if (pill) {
+    applySpeedModeUi({ pill }, stored.speedMode);
+    wireSpeedPill({ pill }, setSpeedMode);
+  }
+
+  const popover = el('speedPopover');
+  const cog = el('speedCog');
+  const fast = el<HTMLSelectElement>('fastModelInputPop');
+  const deep = el<HTMLSelectElement>('deepModelInputPop');
+  const popSave = el<HTMLButtonElement>('speedPopSave');
+  const popReset = el<HTMLButtonElement>('speedPopReset');
+  const popClose = el<HTMLButtonElement>('speedPopClose');
+  if (popover && cog && fast && deep && popSave && popReset && popClose) {
+    fillModelSelect(fast);
+    fillModelSelect(deep);
+    syncModelSelects([{ fast, deep }], state.fastModel, state.deepModel);
+    createSpeedPopover(
+      { popover, cog, fast, deep, save: popSave, reset: popReset, close: popClose },
+      {
+        clock,
+        view: ctx.win,
+        getModels: () => ({ fastModel: state.fastModel, deepModel: state.deepModel }),
+        saveModels: (models) => {
+          state.fastModel = models.fastModel;
+          state.deepModel = models.deepModel;
+          save();
+        },
+        resetModels: () => {
+          state.fastModel = FAST_MODEL_DEFAULT;
+          state.deepModel = DEEP_MODEL_DEFAULT;
+          save();
+        },
+        toast: (message, options) => ctx.ops.toast(message, options),
+      },
+    );
+  }
+
+  const selector = el('backendSelector');
+  const chip = el('modelChipBtn');
+  const label = el('backendChipLabel');
+  const menu = el('modelMenu');
+  if (selector && chip && label && menu) {
+    const testBanner = (): boolean => el('testModeBanner')?.classList.contains('hidden') === false;
+    createModelMenu(
+      ctx.doc,
+      { selector, chip, label, menu },
+      {
+        brandShortName: () => ctx.brand.shortName,
+        getManualModel: () => state.manualModel,
+        storeManualModel: (id) => {
+          state.manualModel = id;
+          writeSettingsEntries((key, value) => storage.writeStorage(key, value), [manualModelEntry(id)]);
+        },
+        toast: (message, options) => {
+          // The development login keeps its own label on the chip.
+          if (testBanner()) label.textContent = TEST_AGENT_LABEL;
+          ctx.ops.toast(message, options);
+        },
+      },
+    );
+  }
+
+  let planCard: PlanCard | null = null;
+  const ids = ['planBackdrop', 'planTitle', 'planConfidence', 'planMeta', 'planSteps', 'planObjective', 'planSkipSession', 'planEdit', 'planCancel', 'planProceed'];
+  if (ids.every((id) => el(id))) {
+    planCard = createPlanCard(
+      ctx.doc,
+      {
+        backdrop: el('planBackdrop')!,
+        kicker: el('planKicker'),
+        title: el('planTitle')!,
+        confidence: el('planConfidence')!,
+        meta: el('planMeta')!,
+        stepsLabel: el('planStepsLabel'),
+        steps: el('planSteps')!,
+        objective: el('planObjective')!,
+        skipSession: el<HTMLInputElement>('planSkipSession')!,
+        edit: el<HTMLButtonElement>('planEdit')!,
+        cancel: el<HTMLButtonElement>('planCancel')!,
+        proceed: el<HTMLButtonElement>('planProceed')!,
+      },
+      { clock, onSkipSession: () => void (state.planSkipSession = true) },
+    );
+    const card = planCard;
+    ctx.win.addEventListener('keydown', (event) => {
+      if (card.handlePlanKey(event)) event.preventDefault();
+    });
+  }
+
+  return { planCard, setSpeedMode };
+}
