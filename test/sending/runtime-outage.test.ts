@@ -78,4 +78,20 @@ describe('runtime outage and page reload', () => {
     expect(userTexts(await session(page, id))).toHaveLength(4);
     expect(await page.evaluate(() => localStorage.getItem('bramble.outgoingQueue'))).toBeNull();
   }, 60_000);
+
+  it('drops the queued prompts when the user signs out, so they never go out under the next sign-in', async () => {
+    const id = await openId(page);
+    await send(page, 'Last words');
+    await waitStreaming(id);
+    await send(page, 'Never under another account');
+    expect(await chipTexts(page)).toEqual(['Never under another account']);
+    await page.click('#settingsButton');
+    await page.click('#signOutButton');
+    await page.locator('#onboarding').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.evaluate(() => localStorage.getItem('bramble.outgoingQueue'))).toBeNull();
+    expect(await chipTexts(page)).toEqual([]);
+    await signIn(page);
+    await page.waitForTimeout(2000);
+    expect(userTexts(await session(page, id))).not.toContain('Never under another account');
+  }, 90_000);
 });

@@ -42,6 +42,8 @@ export interface OutgoingQueue {
   renderQueue(): void;
   drainQueue(): Promise<void>;
   resetFailures(): void;
+  /** Empties the queue and its kept copy without a notice (signing out). */
+  discard(): void;
   items(): readonly QueueItem[];
   /** Takes back the items kept from an earlier run of the page. */
   restore(): void;
@@ -347,6 +349,13 @@ export function createOutgoingQueue(
     renderQueue,
     drainQueue,
     resetFailures,
+    discard() {
+      queue().splice(0, queue().length);
+      resetFailures();
+      save();
+      renderQueue();
+      send.updateCookingIndicator();
+    },
     items: () => queue(),
     restore,
     wire() {

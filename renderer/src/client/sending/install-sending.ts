@@ -170,6 +170,14 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
     retitle,
   );
 
+  // Prompts kept for one account never go out under the next one: signing out closes the
+  // conversation, and the queue goes with it.
+  const newSession = ops.newSession;
+  ops.newSession = () => {
+    if (state.auth !== null && state.auth.signedIn !== true) queue.discard();
+    newSession();
+  };
+
   hooks.drainQueue = () => queue.drainQueue();
   hooks.stopPolling = () => send.stopPolling();
   hooks.clearPendingReply = () => send.clearPendingReply(false);
