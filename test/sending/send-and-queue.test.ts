@@ -63,6 +63,9 @@ describe('sending from the composer', () => {
     expect(await page.inputValue('#retitleInput')).toBe('Write a greeting function');
     expect(await page.getAttribute('#retitleInput', 'placeholder')).toBe('Enter a name for this conversation…');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('retitleInput');
+    await page.locator('#retitleBackdrop.visible').waitFor();
+    await page.waitForTimeout(200);
+    await shot(page, 'sending-naming-dialog');
     await page.fill('#retitleInput', 'Greeting helper');
     await page.press('#retitleInput', 'Enter');
     await page.locator('#retitleBackdrop').waitFor({ state: 'hidden' });
