@@ -1,0 +1,213 @@
+// The send path in the real Chromium, on a manual clock and a scripted runtime: answers that
+// already hold the reply, exact waits of the time-out, self-healing and back-off, and a cancel
+// of the chip being sent.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptedSession } from './testing/sending-harness-entry.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rendererDir = path.resolve(here, '../../..');
+const ORIGIN = 'https://sending.bramble.invalid';
+
+let browser: Browser;
+let page: Page;
+let files: Record<string, { body: string; type: string }>;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(here, 'testing/sending-harness-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'silent',
+    loader: { '.css': 'empty' },
+  });
+  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  files = {
+    '/index.html': { body: html, type: 'text/html' },
+    '/styles.css': { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' },
+    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
+  };
+  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+});
+afterAll(async () => browser?.close());
+
+beforeEach(async () => {
+  const context = await browser.newContext();
+  page = await context.newPage();
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === ORIGIN ? files[url.pathname] : undefined;
+    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  return () => context.close();
+});
+
+const start = (sessions: ScriptedSession[] = []) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+/** Advances the page clock in steps, letting answers arrive between them. */
+const run = (ms: number, step = 50) =>
+  page.evaluate(
+    async ([total, by]) => {
+      const h = window.__sending!;
+      for (let t = 0; t < total!; t += by!) {
+        h.clock.advance(Math.min(by!, total! - t));
+        await h.settle();
+      }
+    },
+    [ms, step],
+  );
+const typeAndSend = async (text: string) => {
+  await page.fill('#promptInput', text);
+  await page.press('#promptInput', 'Enter');
+  await page.evaluate(() => window.__sending!.settle());
+};
+const open: ScriptedSession = { id: 'open', title: 'Open one', isActive: false, messages: [{ role: 'user', content: 'hi' }, { role: 'agent', content: 'hello' }] };
+const dings = () => page.evaluate(() => window.__sending!.dings);
+const pending = () => page.isVisible('#cancelReplyBtn');
+
+describe('answers that already hold the reply', () => {
+  it('end the pending reply at once with one ding, and the naming dialog is not offered', async () => {
+    await start();
+    await page.evaluate(() => {
+      window.__sending!.answerNew = (message, id) => ({
+        id,
+        isActive: false,
+        messages: [
+          { role: 'user', content: message },
+          { role: 'agent', content: 'Done already.' },
+        ],
+      });
+    });
+    await typeAndSend('Quick question');
+    expect(await dings()).toBe(1);
+    expect(await pending()).toBe(false);
+    await run(400);
+    expect(await page.isVisible('#retitleBackdrop')).toBe(false);
+    expect(await page.textContent('#messages .message.agent .message-body')).toBe('Done already.');
+    await run(2000);
+    expect(await dings()).toBe(1);
+  });
+
+  it.each([
+    ['a record of turns', false, 'turns'],
+    ['a message list with the prompt only', true, 'messages'],
+  ] as const)('the naming dialog after the first send answered with %s: shown %s', async (_name, shown, form) => {
+    await start();
+    await page.evaluate((f) => {
+      window.__sending!.answerNew = (message, id) =>
+        f === 'turns' ? { id, isActive: true, turns: [{ userMessage: message }] } : { id, isActive: true, messages: [{ role: 'user', content: message }] };
+    }, form);
+    await typeAndSend('First words');
+    await run(300);
+    expect(await page.isVisible('#retitleBackdrop')).toBe(shown);
+  });
+});
+
+describe('pending reply timing', () => {
+  it('times out after exactly 90000 ms; with prompts queued it says so and the drain waits for the idle session', async () => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await typeAndSend('Long task');
+    await typeAndSend('Waiting behind it');
+    expect(await page.$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Waiting behind it']);
+    await page.evaluate(() => window.__sending!.clock.advance(89_999));
+    expect(await pending()).toBe(true);
+    await page.evaluate(() => window.__sending!.clock.advance(1));
+    expect(await pending()).toBe(false);
+    expect(await page.textContent('#toastMessage')).toBe('No reply detected yet — resuming queued messages');
+    await run(1000);
+    // The session still works: the indicator stays and nothing more was posted.
+    expect(await page.isVisible('#cookingIndicator')).toBe(true);
+    expect(await page.evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(1);
+    expect(await dings()).toBe(0);
+    // Idle now: the queued prompt goes out.
+    await page.evaluate(() => {
+      const record = window.__sending!.sessions.find((s) => s.id === 'open')!;
+      record.isActive = false;
+      record.messages!.push({ role: 'agent', content: 'finished' });
+    });
+    await run(2000);
+    expect(await page.evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(2);
+  });
+
+  it.each([
+    [4000, false],
+    [6000, true],
+  ])('a session idle without a reply %s ms after the send: pending ended with a ding = %s', async (ms, healed) => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await typeAndSend('Vanishing reply');
+    await page.evaluate(() => {
+      window.__sending!.sessions.find((s) => s.id === 'open')!.isActive = false;
+    });
+    await run(ms);
+    expect(await pending()).toBe(!healed);
+    expect(await dings()).toBe(healed ? 1 : 0);
+  });
+});
+
+describe('queue back-off and cancels', () => {
+  it('waits 400, 800, 1600, 3200, 6400 and then 8000 ms between refused sends, warning once at the third', async () => {
+    await start();
+    const times = await page.evaluate(async () => {
+      const h = window.__sending!;
+      const toasts: string[] = [];
+      const message = document.getElementById('toastMessage')!;
+      new MutationObserver(() => toasts.push(message.textContent ?? '')).observe(message, { childList: true, characterData: true, subtree: true });
+      h.refuse = 'The runtime refused the prompt';
+      h.sending.queue.enqueueMessage('Keeps being refused');
+      const started = h.clock.now();
+      void h.sending.queue.drainQueue();
+      const at: number[] = [];
+      let seen = 0;
+      for (let t = 0; t < 40_000; t += 10) {
+        h.clock.advance(10);
+        await h.settle();
+        const posts = h.calls.filter((c) => c === 'POST /api/sessions').length;
+        for (; seen < posts; seen++) at.push(h.clock.now() - started);
+      }
+      return { at, toasts };
+    });
+    const gaps = times.at.slice(1).map((t, i) => t - times.at[i]!);
+    expect(gaps.slice(0, 7).map((g) => Math.round(g / 100) * 100)).toEqual([400, 800, 1600, 3200, 6400, 8000, 8000]);
+    expect(times.toasts.filter((t) => t === 'Bramble keeps rejecting queued messages — pausing')).toHaveLength(1);
+    expect(times.toasts).toContain('Could not start the build: The runtime refused the prompt');
+    expect(await page.$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Keeps being refused']);
+  });
+
+  it('cancelling the chip being sent lets that send finish and leaves the other chip alone', async () => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const result = await page.evaluate(async () => {
+      const h = window.__sending!;
+      const release = h.holdPosts();
+      const first = h.sending.queue.enqueueMessage('Being sent')!;
+      h.sending.queue.enqueueMessage('Stays queued');
+      h.clock.advance(0);
+      await h.settle();
+      const sendingMark = document.querySelector('#queueList .queue-chip.sending .queue-chip-sending')?.getAttribute('aria-label');
+      h.sending.queue.cancelQueuedMessage(first.id);
+      const afterCancel = Array.from(document.querySelectorAll('#queueList .queue-chip-text'), (e) => e.textContent);
+      release();
+      await h.settle();
+      h.clock.advance(10);
+      await h.settle();
+      return {
+        sendingMark,
+        afterCancel,
+        posted: h.sessions.find((s) => s.id === 'open')!.messages!.map((m) => m.content),
+        left: h.sending.queue.items().map((i) => i.text),
+      };
+    });
+    expect(result.sendingMark).toBe('Sending');
+    expect(result.afterCancel).toEqual(['Stays queued']);
+    expect(result.posted).toEqual(['hi', 'hello', 'Being sent']);
+    expect(result.left).toEqual(['Stays queued']);
+  });
+});
