@@ -242,7 +242,11 @@ export function createSendController(
     const request = ctx.bridge?.request;
     if (!request) return false;
     if (!state.currentId && !state.workspace) {
-      await ops.chooseWorkspace();
+      try {
+        await ops.chooseWorkspace();
+      } catch {
+        // The picker reports its own failure; without a folder nothing is sent.
+      }
       if (!state.workspace) return false;
     }
     safely(() => deps.trackMessagePrefs(text));
