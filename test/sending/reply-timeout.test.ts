@@ -28,9 +28,10 @@ describe('pending reply time-out', () => {
     expect(await chipTexts(page)).toEqual(['Queued behind the slow job']);
     expect(await page.isVisible('#cancelReplyBtn')).toBe(true);
 
-    await page.clock.fastForward(89_000);
+    // The naming dialog and the queued send took a second or two of page time since the send.
+    await page.clock.fastForward(86_000);
     expect(await page.isVisible('#cancelReplyBtn')).toBe(true);
-    await page.clock.fastForward(1_100);
+    await page.clock.fastForward(4_100);
     await expect.poll(() => page.textContent('#toastMessage')).toBe('No reply detected yet — resuming queued messages');
     // Still working: the indicator stays, without a pending reply to cancel, and the queue waits.
     expect(await page.isVisible('#cookingIndicator')).toBe(true);

@@ -175,4 +175,26 @@ describe('sending from the composer', () => {
     // Every prompt went into the new conversation: the earlier one gained nothing.
     expect(userTexts(await session(page, id))).not.toContain('Quick two');
   }, 40_000);
+
+  it('keeps every key typed on the keyboard in the composer: the naming dialog waits until typing stops', async () => {
+    await page.click('#newSessionButton');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
+    await page.click('#promptInput');
+    const prompts = ['Typed first', 'Typed second', 'Typed third'];
+    for (const text of prompts) {
+      await page.keyboard.type(text, { delay: 25 });
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(150);
+    }
+    const newId = await openId(page);
+    // Once the composer has been quiet, the dialog comes up and takes the focus from the empty composer.
+    await page.locator('#retitleBackdrop').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('retitleInput');
+    await page.keyboard.press('Escape');
+    await page.locator('#retitleBackdrop').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('promptInput');
+    const record = await waitIdle(page, newId, 6, 30_000);
+    expect(userTexts(record)).toEqual(prompts);
+    expect(record.title).not.toContain('Typed second');
+  }, 40_000);
 });

@@ -104,7 +104,10 @@ describe('answers that already hold the reply', () => {
         f === 'turns' ? { id, isActive: true, turns: [{ userMessage: message }] } : { id, isActive: true, messages: [{ role: 'user', content: message }] };
     }, form);
     await typeAndSend('First words');
+    // Offered 300 ms after the send; shown once the composer has been quiet for 800 ms (the Enter key counts).
     await run(300);
+    expect(await page.isVisible('#retitleBackdrop')).toBe(false);
+    await run(500);
     expect(await page.isVisible('#retitleBackdrop')).toBe(shown);
   });
 });

@@ -9,6 +9,9 @@ import { findSession, sessionPath, sessionTitle, type SessionRecord } from '../s
 import { createdSessionId } from '../sending/session-answer.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
 
+/** The naming dialog waits until the composer has been quiet this long, so it never takes keys meant for a prompt. */
+export const RETITLE_QUIET_MS = 800;
+
 const isStreaming = (message: unknown): boolean =>
   typeof message === 'object' && message !== null && (message as { streaming?: unknown }).streaming === true;
 
@@ -94,10 +97,39 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     return call(method, path, body);
   };
 
+  // When the user last typed into the prompt field (a key or an edit).
+  let lastComposerInputAt = Number.NEGATIVE_INFINITY;
+  let retitleWait: ReturnType<typeof setTimeout> | null = null;
+
   function closeRetitleModal(): void {
     if (!retitle) return;
+    clock.clearTimeout(retitleWait);
+    retitleWait = null;
+    const hadFocus = retitle.backdrop.contains(document.activeElement);
     retitle.backdrop.classList.remove('visible');
     show(retitle.backdrop, false);
+    // Typing goes on in the composer, not on the page body.
+    if (hadFocus) ctx.el<HTMLTextAreaElement>('promptInput')?.focus();
+  }
+
+  /** Shows the dialog once the composer is quiet; it takes the focus only from an empty composer. */
+  function revealRetitle(id: string): void {
+    if (!retitle || state.currentId !== id) return;
+    const waited = clock.now() - lastComposerInputAt;
+    if (waited < RETITLE_QUIET_MS) {
+      retitleWait = clock.setTimeout(() => revealRetitle(id), RETITLE_QUIET_MS - waited);
+      return;
+    }
+    retitleWait = null;
+    show(retitle.backdrop, true);
+    void clock.nextFrame().then(() => {
+      if (retitle.backdrop.classList.contains('hidden')) return;
+      retitle.backdrop.classList.add('visible');
+      const prompt = ctx.el<HTMLTextAreaElement>('promptInput');
+      if (prompt && document.activeElement === prompt && prompt.value.trim() !== '') return;
+      retitle.input.focus();
+      retitle.input.select();
+    });
   }
 
   function showRetitleModal(): void {
@@ -110,12 +142,7 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     state.retitleShownForSession = id;
     retitle.input.value = sessionTitle(record);
     retitle.input.placeholder = 'Enter a name for this conversation…';
-    show(retitle.backdrop, true);
-    void clock.nextFrame().then(() => {
-      retitle.backdrop.classList.add('visible');
-      retitle.input.focus();
-      retitle.input.select();
-    });
+    revealRetitle(id);
   }
 
   async function saveRetitleAndClose(): Promise<void> {
@@ -221,6 +248,12 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
   }
 
   function wire(): void {
+    const prompt = ctx.el('promptInput');
+    const noteInput = () => {
+      lastComposerInputAt = clock.now();
+    };
+    prompt?.addEventListener('keydown', noteInput);
+    prompt?.addEventListener('input', noteInput);
     if (retitle) {
       retitle.save.addEventListener('click', () => void saveRetitleAndClose());
       retitle.cancel.addEventListener('click', () => closeRetitleModal());
