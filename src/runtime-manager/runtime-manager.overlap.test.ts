@@ -4,37 +4,21 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  cleanupsAfterEach,
+  closeServer,
   customPayload,
-  ensureRealPayload,
   freePortBlock,
   makeManager,
-  payloadWithoutTunnel,
+  payloadWithoutTunnelPerFile,
   phases,
-  tempDir,
   testSettings,
   writeTestLogin,
 } from './testing/runtime-fixtures.js';
 
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-let payload = '';
-beforeAll(async () => {
-  await ensureRealPayload();
-  const temp = tempDir();
-  payload = await payloadWithoutTunnel(temp.dir);
-  return () => temp.cleanup();
-});
-
-function home(): string {
-  const temp = tempDir();
-  cleanups.push(temp.cleanup);
-  return temp.dir;
-}
+const { cleanups, home } = cleanupsAfterEach();
+const shared = payloadWithoutTunnelPerFile();
 
 async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -60,13 +44,7 @@ async function slowHub(): Promise<{ url: string; claimArrived: Promise<void>; re
     res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  cleanups.push(
-    () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
+  cleanups.push(() => closeServer(server));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     claimArrived,
@@ -81,7 +59,7 @@ describe('overlapping starts', () => {
   it('keeps a start in progress through an exit during the claim, and does not claim "online" afterwards', async () => {
     const hub = await slowHub();
     const first = await freePortBlock(2);
-    const h = makeManager(home(), { payloadRoot: payload, portRange: { first, count: 2 }, settings: testSettings({ hubUrl: hub.url }) });
+    const h = makeManager(home(), { payloadRoot: shared.payload, portRange: { first, count: 2 }, settings: testSettings({ hubUrl: hub.url }) });
     writeTestLogin(h.manager.loginPath);
     cleanups.push(() => h.manager.stop().then(() => undefined));
 

@@ -4,42 +4,21 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  cleanupsAfterEach,
   customPayload,
-  ensureRealPayload,
   freePortBlock,
   makeManager,
-  payloadWithoutTunnel,
+  payloadWithoutTunnelPerFile,
   phases,
-  tempDir,
   writeTestLogin,
   writeText,
 } from './testing/runtime-fixtures.js';
 import { HEALTH_FAILED_MESSAGE } from './runtime-manager.js';
 
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-let noTunnelPayload = '';
-let scratch = '';
-beforeAll(async () => {
-  await ensureRealPayload();
-  const temp = tempDir();
-  scratch = temp.dir;
-  noTunnelPayload = await payloadWithoutTunnel(temp.dir);
-  afterAllCleanups.push(temp.cleanup);
-});
-const afterAllCleanups: (() => void)[] = [];
-afterAll(() => afterAllCleanups.forEach((c) => c()));
-
-async function home(): Promise<string> {
-  const temp = tempDir();
-  cleanups.push(temp.cleanup);
-  return temp.dir;
-}
+const { cleanups, home } = cleanupsAfterEach();
+const shared = payloadWithoutTunnelPerFile();
 
 async function occupyHttp404(port: number): Promise<void> {
   const server = http.createServer((_q, res) => res.writeHead(404).end());
@@ -65,7 +44,7 @@ const shortSchedule = [50, 50, 50, 50, 50, 50];
 
 describe('start without a usable login', () => {
   it('emits "needs-login" and touches no process', async () => {
-    const h = makeManager(await home(), { payloadRoot: noTunnelPayload });
+    const h = makeManager(home(), { payloadRoot: shared.payload });
     const status = await h.manager.start();
     expect(status).toEqual({ phase: 'needs-login', detail: 'Sign in with Google or Apple to start building', online: false });
     expect(phases(h.statuses)).toEqual(['needs-login']);
@@ -74,7 +53,7 @@ describe('start without a usable login', () => {
   });
 
   it('fails with the brand’s invalid-token message', async () => {
-    const h = makeManager(await home(), { payloadRoot: noTunnelPayload });
+    const h = makeManager(home(), { payloadRoot: shared.payload });
     mkdirSync(h.manager.serverDir, { recursive: true });
     await writeText(h.manager.loginPath, JSON.stringify({ token: Buffer.from('no-colon').toString('base64'), userId: '', savedAt: '' }));
     const status = await h.manager.start();
@@ -86,7 +65,7 @@ describe('start without a usable login', () => {
 describe('start while a start is in progress', () => {
   it('returns the same "starting" status at once and emits nothing', async () => {
     const first = await freePortBlock(2);
-    const h = makeManager(await home(), { payloadRoot: noTunnelPayload, portRange: { first, count: 2 } });
+    const h = makeManager(home(), { payloadRoot: shared.payload, portRange: { first, count: 2 } });
     writeTestLogin(h.manager.loginPath);
     const running = h.manager.start();
     const during = await h.manager.start();
@@ -102,7 +81,7 @@ describe('port choice', () => {
     const first = await freePortBlock(3);
     await occupyHttp404(first);
     await occupyTcp(first + 1);
-    const h = makeManager(await home(), { payloadRoot: noTunnelPayload, portRange: { first, count: 3 }, portProbeTimeouts: fastProbes });
+    const h = makeManager(home(), { payloadRoot: shared.payload, portRange: { first, count: 3 }, portProbeTimeouts: fastProbes });
     writeTestLogin(h.manager.loginPath);
     // A public URL from an earlier run stays when this start finds none, and is reported.
     await writeText(h.manager.configPath, JSON.stringify({ publicUrl: 'https://earlier-run.trycloudflare.com', custom: 'kept' }));
@@ -122,7 +101,7 @@ describe('port choice', () => {
     const first = await freePortBlock(2);
     await occupyHttp404(first);
     await occupyTcp(first + 1);
-    const h = makeManager(await home(), { payloadRoot: noTunnelPayload, portRange: { first, count: 2 }, portProbeTimeouts: fastProbes });
+    const h = makeManager(home(), { payloadRoot: shared.payload, portRange: { first, count: 2 }, portProbeTimeouts: fastProbes });
     writeTestLogin(h.manager.loginPath);
     const status = await h.manager.start();
     expect(status).toMatchObject({ phase: 'error', online: false, detail: `No local runtime port is available between ${first} and ${first + 1}.` });
@@ -139,7 +118,7 @@ describe('port choice', () => {
 
 describe('health', () => {
   it('fails a runtime that never answers with the Open Logs message', async () => {
-    const dir = await home();
+    const dir = home();
     const payload = await customPayload(path.join(dir, 'p'), 'setInterval(() => {}, 1000);\n');
     const first = await freePortBlock(1);
     const h = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 1 }, healthSchedule: shortSchedule });
@@ -153,7 +132,7 @@ describe('health', () => {
   });
 
   it('stops waiting at the next probe when the runtime exits, reporting the exit code first', async () => {
-    const dir = await home();
+    const dir = home();
     const payload = await customPayload(path.join(dir, 'p'), 'console.error("cannot start"); process.exit(3);\n');
     const first = await freePortBlock(1);
     const waits: number[] = [];
@@ -186,8 +165,8 @@ describe('installation failures', () => {
     ['a server package without server.js', 'no-server-js', 'Runtime server.js is missing.'],
     ['no Node runtime', 'no-node', 'Bundled Node runtime for x64 is missing.'],
   ])('ends in "error" with %s', async (_label, kind, message) => {
-    const dir = await home();
-    let payload = path.join(scratch, `empty-${Math.random().toString(36).slice(2)}`);
+    const dir = home();
+    let payload = path.join(shared.scratch, `empty-${Math.random().toString(36).slice(2)}`);
     if (kind === 'empty') mkdirSync(payload);
     if (kind === 'no-server-js') payload = await customPayload(path.join(dir, 'p'), null);
     if (kind === 'no-node') payload = await customPayload(path.join(dir, 'p'), 'x', { withNode: false });

@@ -1,27 +1,19 @@
 // `status`: probing, adopting a runtime this user already runs, and noticing one that stopped.
 import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureRealPayload, freePortBlock, makeManager, payloadWithoutTunnel, phases, tempDir, writeTestLogin } from './testing/runtime-fixtures.js';
+import { describe, expect, it } from 'vitest';
+import {
+  cleanupsAfterEach,
+  closeServer,
+  freePortBlock,
+  makeManager,
+  payloadWithoutTunnelPerFile,
+  phases,
+  writeTestLogin,
+} from './testing/runtime-fixtures.js';
 
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-let payload = '';
-beforeAll(async () => {
-  await ensureRealPayload();
-  const temp = tempDir();
-  payload = await payloadWithoutTunnel(temp.dir);
-  return () => temp.cleanup();
-});
-
-function home(): string {
-  const temp = tempDir();
-  cleanups.push(temp.cleanup);
-  return temp.dir;
-}
+const { cleanups, home } = cleanupsAfterEach();
+const shared = payloadWithoutTunnelPerFile();
 
 /** A loopback server answering the health probe as the test says. */
 async function healthServer(port: number): Promise<{ answer: (status: number, body: string) => void }> {
@@ -29,13 +21,7 @@ async function healthServer(port: number): Promise<{ answer: (status: number, bo
   let body = '{}';
   const server = http.createServer((_q, res) => res.writeHead(status).end(body));
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
-  cleanups.push(
-    () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
+  cleanups.push(() => closeServer(server));
   return {
     answer: (s, b) => {
       status = s;
@@ -48,13 +34,13 @@ describe('status', () => {
   it('adopts the running runtime of another manager on the same home, and notices when it stops', async () => {
     const dir = home();
     const first = await freePortBlock(3);
-    const a = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 3 } });
+    const a = makeManager(dir, { payloadRoot: shared.payload, portRange: { first, count: 3 } });
     writeTestLogin(a.manager.loginPath);
     const started = await a.manager.start();
     cleanups.push(() => a.manager.stop().then(() => undefined));
     expect(started.phase).toBe('online');
 
-    const b = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 3 } });
+    const b = makeManager(dir, { payloadRoot: shared.payload, portRange: { first, count: 3 } });
     const report = await b.manager.status();
     expect(report).toMatchObject({
       phase: 'online',
@@ -84,13 +70,13 @@ describe('status', () => {
   it('ends an adopted runtime of this installation when the adopting manager stops', async () => {
     const dir = home();
     const first = await freePortBlock(2);
-    const a = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 2 } });
+    const a = makeManager(dir, { payloadRoot: shared.payload, portRange: { first, count: 2 } });
     writeTestLogin(a.manager.loginPath);
     await a.manager.start();
     cleanups.push(() => a.manager.stop().then(() => undefined));
     const child = a.manager.nodeProcess!;
 
-    const b = makeManager(dir, { payloadRoot: payload, portRange: { first, count: 2 } });
+    const b = makeManager(dir, { payloadRoot: shared.payload, portRange: { first, count: 2 } });
     expect((await b.manager.status()).managed).toBe(true);
     expect(await b.manager.stop()).toMatchObject({ phase: 'stopped', online: false });
     const exit = await child.exited;
