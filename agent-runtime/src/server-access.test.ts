@@ -2,19 +2,11 @@
 import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpCall, makeTempDir, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { httpCall, startTestRuntime, TEST_KEY, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
 
-let temp: { dir: string; remove: () => Promise<void> };
 let rt: TestRuntime;
-
-beforeEach(async () => {
-  temp = await makeTempDir();
-});
-afterEach(async () => {
-  await rt?.close();
-  await temp.remove();
-});
+const temp = runtimeFolderPerTest(() => rt);
 
 describe('health probe', () => {
   it('answers without a key and reports the workspace', async () => {

@@ -1,21 +1,13 @@
 // Sessions survive a restart of the runtime: finished state, turns left running, queues.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INTERRUPTED_NOTE } from './session-service.js';
 import type { SessionView } from './session-view.js';
-import { ManualAgent, makeTempDir, startTestRuntime, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { ManualAgent, startTestRuntime, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
 
-let temp: { dir: string; remove: () => Promise<void> };
 let rt: TestRuntime;
-
-beforeEach(async () => {
-  temp = await makeTempDir();
-});
-afterEach(async () => {
-  await rt?.close();
-  await temp.remove();
-});
+const temp = runtimeFolderPerTest(() => rt);
 
 const get = async (id: string) => (await rt.api('GET', `/api/sessions/${id}`)).json as SessionView;
 

@@ -1,22 +1,17 @@
 // The session calls: creating, sending, the runtime's queue, cancel, history, archive, delete.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CANCELLED_NOTE, EMPTY_REPLY_NOTE } from './session-service.js';
 import type { SessionView } from './session-view.js';
-import { ManualAgent, makeTempDir, startTestRuntime, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { ManualAgent, startTestRuntime, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
 
-let temp: { dir: string; remove: () => Promise<void> };
 let rt: TestRuntime;
 let agent: ManualAgent;
+const temp = runtimeFolderPerTest(() => rt);
 
-beforeEach(async () => {
-  temp = await makeTempDir();
+beforeEach(() => {
   agent = new ManualAgent();
-});
-afterEach(async () => {
-  await rt?.close();
-  await temp.remove();
 });
 
 const start = async (options: Parameters<typeof startTestRuntime>[1] = {}) => {
