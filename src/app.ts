@@ -204,23 +204,23 @@ export async function startApp(options: AppOptions): Promise<App> {
     await win.enforceMinimumSize().catch(() => false);
   })();
 
-  const app: App = {
+  const appWith = (started: Promise<void>): App => ({
     get window() {
       return win;
     },
     runtime,
     lifecycle,
     features,
-    started: Promise.resolve(),
+    started,
     quit: (code = 0) => exit(code),
-  };
+  });
 
   try {
     await firstLoad;
   } catch (error) {
     io.err(`Could not open the window: ${message(error)}`);
     await exit(1);
-    return app;
+    return appWith(Promise.resolve());
   }
 
   // Diagnostic modes that read the loaded page.
@@ -257,8 +257,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       safePrepareSpeech();
     }
   })().catch((error: unknown) => io.warn(`Start failed: ${message(error)}`));
-  Object.defineProperty(app, 'started', { value: started });
-  return app;
+  return appWith(started);
 }
 
 /** For the start-up benchmark: the wall-clock time of the page's first paint. */

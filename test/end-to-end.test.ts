@@ -77,3 +77,40 @@ describe('development sign-in end to end', () => {
     expect(h.statuses.length).toBe(count);
   });
 });
+
+describe('a packaged build', () => {
+  it('clears a saved development login at launch and never honours it', async () => {
+    const first = await launchApp();
+    await first.page.evaluate(() => (window as unknown as W).bramble.enterWithoutSignIn());
+    const home = first.home;
+    await first.close();
+    const login = path.join(home, '.forgeyard', 'desktop-login.json');
+    expect(readFileSync(login, 'utf8')).toContain('"testMode":true');
+
+    const h = await launchApp({ home, packaged: true });
+    try {
+      await h.app.started;
+      expect(h.warnings).toContain('[auth] Clearing test-mode session (not allowed in packaged builds)');
+      expect(() => readFileSync(login)).toThrow();
+      const seen = await h.page.evaluate(async () => {
+        const b = (window as unknown as W).bramble;
+        return {
+          features: await b.features(),
+          auth: await b.authStatus(),
+          refused: await b.enterWithoutSignIn().then(
+            () => 'signed in',
+            (e: Error) => e.message,
+          ),
+        };
+      });
+      expect(seen.features).toEqual({ allowTestLogin: false, packaged: true });
+      expect(seen.auth.signedIn).toBe(false);
+      expect(seen.refused).toBe('Test login is disabled in production builds.');
+      await h.page.locator('#onboarding').waitFor({ state: 'visible' });
+      expect(await h.page.isVisible('#testEnterButton')).toBe(false);
+      expect(h.statuses.some((s) => s.phase === 'online')).toBe(false);
+    } finally {
+      await h.close();
+    }
+  }, 60_000);
+});
