@@ -3,7 +3,8 @@ import { writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { httpCall, startTestRuntime, TEST_KEY, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
+import { httpCall, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
 
 let rt: TestRuntime;
 const temp = runtimeFolderPerTest(() => rt);

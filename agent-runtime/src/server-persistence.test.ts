@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INTERRUPTED_NOTE } from './session-service.js';
 import type { SessionView } from './session-view.js';
-import { ManualAgent, startTestRuntime, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
+import { ManualAgent, startTestRuntime, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
 
 let rt: TestRuntime;
 const temp = runtimeFolderPerTest(() => rt);

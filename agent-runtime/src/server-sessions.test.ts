@@ -4,7 +4,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CANCELLED_NOTE, EMPTY_REPLY_NOTE } from './session-service.js';
 import type { SessionView } from './session-view.js';
-import { ManualAgent, startTestRuntime, waitFor, runtimeFolderPerTest, type TestRuntime } from './testing/runtime-harness.js';
+import { ManualAgent, startTestRuntime, waitFor, type TestRuntime } from './testing/runtime-harness.js';
+import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
 
 let rt: TestRuntime;
 let agent: ManualAgent;

@@ -6,16 +6,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  cleanupsAfterEach,
   closeServer,
   customPayload,
   freePortBlock,
   makeManager,
-  payloadWithoutTunnelPerFile,
   phases,
   testSettings,
   writeTestLogin,
 } from './testing/runtime-fixtures.js';
+import { cleanupsAfterEach, payloadWithoutTunnelPerFile } from './testing/test-hooks.js';
 
 const { cleanups, home } = cleanupsAfterEach();
 const shared = payloadWithoutTunnelPerFile();

@@ -6,15 +6,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  cleanupsAfterEach,
   customPayload,
   freePortBlock,
   makeManager,
-  payloadWithoutTunnelPerFile,
   phases,
   writeTestLogin,
   writeText,
 } from './testing/runtime-fixtures.js';
+import { cleanupsAfterEach, payloadWithoutTunnelPerFile } from './testing/test-hooks.js';
 import { HEALTH_FAILED_MESSAGE } from './runtime-manager.js';
 
 const { cleanups, home } = cleanupsAfterEach();

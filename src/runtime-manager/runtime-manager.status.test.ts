@@ -3,14 +3,13 @@ import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import {
-  cleanupsAfterEach,
   closeServer,
   freePortBlock,
   makeManager,
-  payloadWithoutTunnelPerFile,
   phases,
   writeTestLogin,
 } from './testing/runtime-fixtures.js';
+import { cleanupsAfterEach, payloadWithoutTunnelPerFile } from './testing/test-hooks.js';
 
 const { cleanups, home } = cleanupsAfterEach();
 const shared = payloadWithoutTunnelPerFile();

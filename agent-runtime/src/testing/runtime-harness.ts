@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
 import type { Agent, AgentTurn, TextSink } from '../agents/agent.js';
 import type { RuntimeConfig } from '../config.js';
 import { startRuntimeServer, type RuntimeServer, type RuntimeServerOptions } from '../server.js';
@@ -14,27 +13,6 @@ export const TEST_KEY = 'a'.repeat(64);
 export async function makeTempDir(prefix = 'agent-runtime-'): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/**
- * A fresh runtime folder for each test of the file. After each test the runtime that
- * `current` gives (the one the test last started, if any) is closed and the folder removed.
- */
-export function runtimeFolderPerTest(current: () => TestRuntime | undefined): { readonly dir: string } {
-  let temp: { dir: string; remove: () => Promise<void> } | undefined;
-  beforeEach(async () => {
-    temp = await makeTempDir();
-  });
-  afterEach(async () => {
-    await current()?.close();
-    await temp?.remove();
-  });
-  return {
-    get dir(): string {
-      if (!temp) throw new Error('the runtime folder exists only inside a test');
-      return temp.dir;
-    },
-  };
 }
 
 export interface HttpAnswer {

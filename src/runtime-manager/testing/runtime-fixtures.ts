@@ -7,7 +7,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll } from 'vitest';
 import yazl from 'yazl';
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
@@ -99,43 +98,6 @@ export async function payloadWithoutTunnel(dir: string): Promise<string> {
   await mkdir(payload, { recursive: true });
   for (const name of ['forgeyard-cli.zip', names.nodeArchive]) symlinkSync(path.join(real, name), path.join(payload, name));
   return payload;
-}
-
-/**
- * The real payload without the tunnel client, made once for the test file in a scratch
- * folder that goes when the file is done. The fields are filled before the first test.
- */
-export function payloadWithoutTunnelPerFile(): { readonly payload: string; readonly scratch: string } {
-  const shared = { payload: '', scratch: '' };
-  beforeAll(async () => {
-    await ensureRealPayload();
-    const temp = tempDir();
-    shared.scratch = temp.dir;
-    shared.payload = await payloadWithoutTunnel(temp.dir);
-    return () => temp.cleanup();
-  });
-  return shared;
-}
-
-export type Cleanup = () => void | Promise<void>;
-
-/**
- * Undo steps that run after each test, newest first, and temporary homes that are removed
- * with them.
- */
-export function cleanupsAfterEach(): { cleanups: Cleanup[]; home(): string } {
-  const cleanups: Cleanup[] = [];
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
-  return {
-    cleanups,
-    home: () => {
-      const temp = tempDir();
-      cleanups.push(temp.cleanup);
-      return temp.dir;
-    },
-  };
 }
 
 /** Closes a test server, dropping kept-alive connections so the close does not wait on them. */
