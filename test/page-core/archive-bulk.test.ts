@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, row, rowTitles, runtimeTitles, waitForRows } from './helpers.js';
+import { archiveFromRow, row, rowTitles, runtimeTitles, signedInWith, waitForRows } from './helpers.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
@@ -8,12 +9,12 @@ afterEach(async () => {
   h = null;
 });
 
-async function signedInWith(titles: string[]): Promise<PageApp> {
-  const app = await startPageApp({ signedIn: true });
-  for (const title of titles) await createSession(app, title);
-  await app.page.reload();
-  await waitForRows(app.page, titles.length);
-  return app;
+/** Archives the one listed row through its button and the question, and gives its id. */
+async function archiveOnlyRow(page: Page): Promise<string> {
+  const id = await page.$eval('#sessionList .session-row', (r) => (r as HTMLElement).dataset.id!);
+  await archiveFromRow(page, id);
+  await waitForRows(page, 0);
+  return id;
 }
 
 describe('archive all and restore all', () => {
@@ -70,11 +71,7 @@ describe('archived entries', () => {
   it('keeps a stored title when the runtime no longer lists the session', async () => {
     h = await signedInWith(['Remembered']);
     const { page } = h;
-    const id = await page.$eval('#sessionList .session-row', (r) => (r as HTMLElement).dataset.id!);
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
-    await waitForRows(page, 0);
+    const id = await archiveOnlyRow(page);
     await h.replaceRuntime();
     await page.reload();
     await page.locator('#emptyState').waitFor({ state: 'visible' });
@@ -86,11 +83,7 @@ describe('archived entries', () => {
   it('renaming in the archived view a session the runtime still lists sends the rename, the row keeps its entry title', async () => {
     h = await signedInWith(['Entry title']);
     const { page } = h;
-    const id = await page.$eval('#sessionList .session-row', (r) => (r as HTMLElement).dataset.id!);
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
-    await waitForRows(page, 0);
+    const id = await archiveOnlyRow(page);
     await page.click('#tabArchived');
     await row(page, id).locator('.session-title').dblclick();
     await row(page, id).locator('input.session-rename').fill('Runtime title');
@@ -102,11 +95,7 @@ describe('archived entries', () => {
   it('renaming an entry the runtime no longer lists stores the title in the archive', async () => {
     h = await signedInWith(['Before']);
     const { page } = h;
-    const id = await page.$eval('#sessionList .session-row', (r) => (r as HTMLElement).dataset.id!);
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
-    await waitForRows(page, 0);
+    const id = await archiveOnlyRow(page);
     await h.replaceRuntime();
     await page.reload();
     await page.click('#tabArchived');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, row, rowTitles, waitForRows } from './helpers.js';
+import type { PageApp } from './page-app.js';
+import { archiveFromRow, row, rowTitles, signedInWith, waitForRows } from './helpers.js';
 import { shot } from './shots.js';
 
 let h: PageApp | null = null;
@@ -8,14 +8,6 @@ afterEach(async () => {
   await h?.close();
   h = null;
 });
-
-async function signedInWith(titles: string[]): Promise<PageApp> {
-  const app = await startPageApp({ signedIn: true });
-  for (const title of titles) await createSession(app, title);
-  await app.page.reload();
-  await waitForRows(app.page, titles.length);
-  return app;
-}
 
 const idOf = (app: PageApp, title: string) =>
   app.page.$eval(
@@ -90,9 +82,7 @@ describe('archive', () => {
     h = await signedInWith(['Undo me']);
     const { page } = h;
     const id = await idOf(h, 'Undo me');
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
+    await archiveFromRow(page, id);
     await page.click('#toastActions .toast-action');
     await expect.poll(() => page.textContent('#toastMessage')).toBe('Restored “Undo me”');
     await expect.poll(() => rowTitles(page)).toEqual(['Undo me']);
@@ -165,9 +155,7 @@ describe('archive', () => {
     const { page } = h;
     const id = await idOf(h, 'Local only');
     await breakRuntime(h);
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
+    await archiveFromRow(page, id);
     await expect.poll(() => page.textContent('#toastMessage')).toBe('Archived “Local only”');
     expect(await page.textContent('#archivedCountBadge')).toBe('1');
     expect(await page.$eval('#toast', (t) => t.classList.contains('toast-success'))).toBe(true);
@@ -181,9 +169,7 @@ describe('settings that survive a reload', () => {
     h = await signedInWith(['Stays archived', 'Stays active']);
     const { page } = h;
     const id = await idOf(h, 'Stays archived');
-    await row(page, id).hover();
-    await row(page, id).locator('.session-archive').click();
-    await page.click('#confirmOk');
+    await archiveFromRow(page, id);
     await waitForRows(page, 1);
     await page.click('#panelToggle');
     expect(await page.getAttribute('#panelToggle', 'title')).toBe('Show sidebar');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { row, rowTitles, waitForRows } from './helpers.js';
+import { archiveFromRow, row, rowTitles, waitForRows } from './helpers.js';
 import { shot } from './shots.js';
 
 type W = Window & { bramble: HostBridge; __labels?: string[] };
@@ -24,9 +24,7 @@ async function runtimeList(page: Page): Promise<Array<{ id: string; title?: stri
 }
 
 async function archiveRow(page: Page, id: string): Promise<void> {
-  await row(page, id).hover();
-  await row(page, id).locator('.session-archive').click();
-  await page.click('#confirmOk');
+  await archiveFromRow(page, id);
   await row(page, id).waitFor({ state: 'detached' });
 }
 

@@ -1,6 +1,6 @@
 // Small steps shared by the page tests.
 import type { Page } from 'playwright-core';
-import type { PageApp } from './page-app.js';
+import { startPageApp, type PageApp } from './page-app.js';
 
 export async function createSession(h: PageApp, title: string, messages = [{ role: 'user', content: `about ${title}` }]): Promise<string> {
   const answer = (await h.api('POST', '/api/sessions', { title, messages })) as { id?: string; sessionId?: string; session?: { id: string } };
@@ -24,4 +24,20 @@ export function row(page: Page, id: string) {
 
 export async function waitForRows(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('#sessionList .session-row').length === n, count, { timeout: 10_000 });
+}
+
+/** A signed-in page whose runtime holds one session per title, listed after a reload. */
+export async function signedInWith(titles: string[]): Promise<PageApp> {
+  const app = await startPageApp({ signedIn: true });
+  for (const title of titles) await createSession(app, title);
+  await app.page.reload();
+  await waitForRows(app.page, titles.length);
+  return app;
+}
+
+/** Archives a row through its hover button and says yes to the question. */
+export async function archiveFromRow(page: Page, id: string): Promise<void> {
+  await row(page, id).hover();
+  await row(page, id).locator('.session-archive').click();
+  await page.click('#confirmOk');
 }
