@@ -83,12 +83,8 @@ async function writeAtomic(file, data, mode = 0o644) {
   }
 }
 
-/** Writes a ZIP of in-memory entries [{name, data, mode}] with fixed timestamps. */
-async function writeZip(file, entries, compress = true) {
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    zip.addBuffer(entry.data, entry.name, { mtime: FIXED_TIME, mode: entry.mode ?? 0o100644, compress });
-  }
+/** Ends a ZIP and streams it through a temporary file renamed into place. */
+async function writeZipOut(zip, file) {
   zip.end();
   const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   try {
@@ -100,20 +96,21 @@ async function writeZip(file, entries, compress = true) {
   }
 }
 
+/** Writes a ZIP of in-memory entries [{name, data, mode}] with fixed timestamps. */
+async function writeZip(file, entries, compress = true) {
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(entry.data, entry.name, { mtime: FIXED_TIME, mode: entry.mode ?? 0o100644, compress });
+  }
+  await writeZipOut(zip, file);
+}
+
 /** Zips one file from disk as a stream (the Node binary is large). */
 async function writeZipOfFile(file, source, name, mode) {
   const zip = new yazl.ZipFile();
   // Stored, not deflated: the binary is unpacked once per install and stored is much faster.
   zip.addFile(source, name, { mtime: FIXED_TIME, mode, compress: false });
-  zip.end();
-  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await pipeline(zip.outputStream, createWriteStream(temp));
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await writeZipOut(zip, file);
 }
 
 /**
