@@ -42,6 +42,15 @@ export interface SessionOperations {
   wire(): void;
 }
 
+function dialogButton(doc: Document, id: string, className: string, label: string): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.id = id;
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  return button;
+}
+
 /** Builds the naming dialog when the markup has none. */
 export function mountRetitleDialog(doc: Document): RetitleElements {
   let backdrop = doc.getElementById('retitleBackdrop');
@@ -66,17 +75,7 @@ export function mountRetitleDialog(doc: Document): RetitleElements {
     input.spellcheck = false;
     const buttons = doc.createElement('div');
     buttons.className = 'retitle-buttons';
-    const cancel = doc.createElement('button');
-    cancel.id = 'retitleCancel';
-    cancel.type = 'button';
-    cancel.className = 'retitle-cancel';
-    cancel.textContent = 'Skip';
-    const save = doc.createElement('button');
-    save.id = 'retitleSave';
-    save.type = 'button';
-    save.className = 'retitle-save';
-    save.textContent = 'Save';
-    buttons.append(cancel, save);
+    buttons.append(dialogButton(doc, 'retitleCancel', 'retitle-cancel', 'Skip'), dialogButton(doc, 'retitleSave', 'retitle-save', 'Save'));
     dialog.append(title, input, buttons);
     backdrop.append(dialog);
     doc.body.append(backdrop);
