@@ -54,6 +54,27 @@ function oneOf<T extends string>(allowed: readonly T[], value: string | null, fa
   return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
+type TextSettingName = Exclude<keyof IntelligenceSettings, 'researchMode'>;
+
+/**
+ * Settings from a text per name (null when missing), each checked against its allowed set.
+ * The values are asked for in the order of the fields, the research switch in its place.
+ */
+function settingsFromValues(text: (name: TextSettingName) => string | null, researchMode: () => boolean): IntelligenceSettings {
+  const speed = text('speedMode');
+  return {
+    speedMode: isSpeedMode(speed) ? speed : 'auto',
+    fastModel: normalizeModelId(text('fastModel'), FAST_MODEL_DEFAULT),
+    deepModel: normalizeModelId(text('deepModel'), DEEP_MODEL_DEFAULT),
+    manualModel: normalizeModelId(text('manualModel'), ''),
+    teammateMode: oneOf(VALID_TEAMMATE_MODES, text('teammateMode'), 'auto'),
+    researchMode: researchMode(),
+    engineerDepth: oneOf(VALID_ENGINEER_MODES, text('engineerDepth'), 'auto'),
+    contextCompression: oneOf(VALID_COMPRESSION_MODES, text('contextCompression'), 'auto'),
+    planningMode: oneOf(VALID_PLANNING_MODES, text('planningMode'), 'auto'),
+  };
+}
+
 /** A model id with its whitespace trimmed; blank gives the fallback. */
 export function normalizeModelId(value: string | null | undefined, fallback: string): string {
   const trimmed = String(value ?? '').trim();
@@ -72,18 +93,10 @@ export function readIntelligenceSettings(read: SettingsReader): IntelligenceSett
       return null;
     }
   };
-  const speed = get(SETTINGS_KEYS.speedMode);
-  return {
-    speedMode: isSpeedMode(speed) ? speed : 'auto',
-    fastModel: normalizeModelId(get(SETTINGS_KEYS.fastModel), FAST_MODEL_DEFAULT),
-    deepModel: normalizeModelId(get(SETTINGS_KEYS.deepModel), DEEP_MODEL_DEFAULT),
-    manualModel: normalizeModelId(get(SETTINGS_KEYS.manualModel), ''),
-    teammateMode: oneOf(VALID_TEAMMATE_MODES, get(SETTINGS_KEYS.teammateMode), 'auto'),
-    researchMode: get(SETTINGS_KEYS.researchMode) === '1',
-    engineerDepth: oneOf(VALID_ENGINEER_MODES, get(SETTINGS_KEYS.engineerDepth), 'auto'),
-    contextCompression: oneOf(VALID_COMPRESSION_MODES, get(SETTINGS_KEYS.contextCompression), 'auto'),
-    planningMode: oneOf(VALID_PLANNING_MODES, get(SETTINGS_KEYS.planningMode), 'auto'),
-  };
+  return settingsFromValues(
+    (name) => get(SETTINGS_KEYS[name]),
+    () => get(SETTINGS_KEYS.researchMode) === '1',
+  );
 }
 
 /**
@@ -124,16 +137,8 @@ export function writeSettingsEntries(write: (key: string, value: string) => void
  */
 export function coerceIntelligenceSettings(values: Partial<Record<keyof IntelligenceSettings, unknown>>): IntelligenceSettings {
   const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  const speed = text(values.speedMode);
-  return {
-    speedMode: isSpeedMode(speed) ? speed : 'auto',
-    fastModel: normalizeModelId(text(values.fastModel), FAST_MODEL_DEFAULT),
-    deepModel: normalizeModelId(text(values.deepModel), DEEP_MODEL_DEFAULT),
-    manualModel: normalizeModelId(text(values.manualModel), ''),
-    teammateMode: oneOf(VALID_TEAMMATE_MODES, text(values.teammateMode), 'auto'),
-    researchMode: values.researchMode === true,
-    engineerDepth: oneOf(VALID_ENGINEER_MODES, text(values.engineerDepth), 'auto'),
-    contextCompression: oneOf(VALID_COMPRESSION_MODES, text(values.contextCompression), 'auto'),
-    planningMode: oneOf(VALID_PLANNING_MODES, text(values.planningMode), 'auto'),
-  };
+  return settingsFromValues(
+    (name) => text(values[name]),
+    () => values.researchMode === true,
+  );
 }
