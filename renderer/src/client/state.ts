@@ -2,21 +2,10 @@
 // start-up and runtime status, the session list, the conversation, sending and polling, the
 // outgoing queue, session operations, prompt intelligence and the composer.
 import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
+import type { QueueItem } from './queue/queue-model.js';
 import type { SessionRecord, SessionView } from './session-records.js';
 
-/** A prompt waiting in the page's outgoing queue. */
-export interface QueueItem {
-  /** "q{number}_{time}": the running number and the time of queuing in ms. */
-  id: string;
-  /** The prompt, trimmed, never empty. */
-  text: string;
-  /** The session open when it was queued, or null. */
-  targetSessionId: string | null;
-  /** Time of queuing in ms. */
-  createdAt: number;
-  /** True while the item is being sent. */
-  sending: boolean;
-}
+export type { QueueItem };
 
 /** A file {type "file"} or a pasted image {type "image"} attached to the composer. */
 export type Attachment =
