@@ -25,6 +25,20 @@ function inputs(overrides: Partial<ConfigInputs> = {}): ConfigInputs {
   };
 }
 
+/** What a fresh file gets from `inputs()`, in table order. */
+const FRESH_CONFIG: RuntimeConfig = {
+  node_key: NEW_KEY,
+  hubUrl: 'https://hub.example',
+  nodeId: 'dev-box-01',
+  backend: 'cursor',
+  agentModel: 'claude-opus-5',
+  testMode: false,
+  cursorAuthMode: 'proxy',
+  ownerUserId: 'user-7',
+  workspace: '/home/dev',
+  port: 7779,
+};
+
 const devLogin: LoginFile = { token: 't', userId: 'test-user-windows', savedAt: 's', testMode: true };
 
 describe('applyConfigRules', () => {
@@ -33,18 +47,7 @@ describe('applyConfigRules', () => {
       'a fresh file gets every key in table order',
       {},
       {},
-      {
-        node_key: NEW_KEY,
-        hubUrl: 'https://hub.example',
-        nodeId: 'dev-box-01',
-        backend: 'cursor',
-        agentModel: 'claude-opus-5',
-        testMode: false,
-        cursorAuthMode: 'proxy',
-        ownerUserId: 'user-7',
-        workspace: '/home/dev',
-        port: 7779,
-      },
+      FRESH_CONFIG,
     ],
     [
       'node_key, agentModel and workspace are kept; the others are overwritten',
@@ -95,35 +98,13 @@ describe('applyConfigRules', () => {
       'a development login in a source build uses the local test agent',
       {},
       { login: devLogin },
-      {
-        node_key: NEW_KEY,
-        hubUrl: 'https://hub.example',
-        nodeId: 'dev-box-01',
-        backend: 'cursor',
-        agentModel: 'claude-opus-5',
-        testMode: true,
-        cursorAuthMode: 'local-test',
-        ownerUserId: 'user-7',
-        workspace: '/home/dev',
-        port: 7779,
-      },
+      { ...FRESH_CONFIG, testMode: true, cursorAuthMode: 'local-test' },
     ],
     [
       'a packaged build never honours a development login',
       {},
       { login: devLogin, packaged: true },
-      {
-        node_key: NEW_KEY,
-        hubUrl: 'https://hub.example',
-        nodeId: 'dev-box-01',
-        backend: 'cursor',
-        agentModel: 'claude-opus-5',
-        testMode: false,
-        cursorAuthMode: 'proxy',
-        ownerUserId: 'user-7',
-        workspace: '/home/dev',
-        port: 7779,
-      },
+      FRESH_CONFIG,
     ],
   ])('%s', (_name, existing, overrides, expected) => {
     const result = applyConfigRules(existing, inputs(overrides));
