@@ -62,7 +62,7 @@ export function createRuntimeStatusView(ctx: PageContext) {
     const banner = testBannerShown();
     show(ctx.el('testModeBanner'), banner);
     const chip = ctx.el('backendChipLabel');
-    if (chip) chip.textContent = banner ? TEST_AGENT_LABEL : ctx.hooks.modelChipLabel();
+    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : ctx.hooks.modelChipLabel();
 
     show(ctx.el('runtimeError'), display.errorBanner !== null);
     const errorTextEl = ctx.el('runtimeErrorText');

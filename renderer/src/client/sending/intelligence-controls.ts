@@ -12,7 +12,8 @@ import { createModelMenu } from '../../intelligence/model-menu.js';
 import { fillModelSelect, syncModelSelects } from '../../intelligence/model-selects.js';
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, shortModelName, type SpeedMode } from '../../intelligence/models.js';
 import { createPlanCard, type PlanCard } from '../../intelligence/plan-card.js';
-import { speedModeEvent } from '../../intelligence/setting-messages.js';
+import { applyResearchModeUi, wireResearchControls } from '../../intelligence/research-chip.js';
+import { researchModeEvent, researchModeToast, speedModeEvent } from '../../intelligence/setting-messages.js';
 import { createSpeedPopover } from '../../intelligence/speed-popover.js';
 import { applySpeedModeUi, wireSpeedPill } from '../../intelligence/speed-pill.js';
 import type { PageContext } from '../page-context.js';
@@ -22,6 +23,9 @@ export interface IntelligenceControls {
   /** The plan-first card, when the markup has one. */
   planCard: PlanCard | null;
   setSpeedMode(mode: SpeedMode): void;
+  /** Research mode on or off, from the chip, the Settings box, the shortcut or the palette. */
+  setResearchMode(on: boolean): void;
+  toggleResearchMode(): void;
 }
 
 const TEST_AGENT_LABEL = 'Local test agent';
@@ -54,6 +58,23 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     applySpeedModeUi({ pill }, stored.speedMode);
     wireSpeedPill({ pill }, setSpeedMode);
   }
+
+  const research = { chip: el('researchToggle'), checkbox: el<HTMLInputElement>('researchDepthAuto') };
+  function setResearchMode(on: boolean): void {
+    state.researchMode = on === true;
+    save();
+    applyResearchModeUi(research, state.researchMode);
+    try {
+      logEvent('mode', researchModeEvent(state.researchMode));
+    } catch {
+      // As above: a timeline failure leaves the setting in place.
+    }
+    ctx.ops.toast(researchModeToast(state.researchMode));
+    updateIndicator();
+  }
+  const toggleResearchMode = (): void => setResearchMode(!state.researchMode);
+  applyResearchModeUi(research, stored.researchMode);
+  wireResearchControls(research, { toggle: toggleResearchMode, set: setResearchMode });
 
   const popover = el('speedPopover');
   const cog = el('speedCog');
@@ -104,8 +125,9 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
           writeSettingsEntries((key, value) => storage.writeStorage(key, value), [manualModelEntry(id)]);
         },
         toast: (message, options) => {
-          // The development login keeps its own label on the chip.
-          if (testBanner()) label.textContent = TEST_AGENT_LABEL;
+          // Under the development login the test agent's name stands in for the brand's; a model
+          // chosen by hand still shows, since that is the model the test agent is asked to use.
+          if (testBanner() && state.manualModel === '') label.textContent = TEST_AGENT_LABEL;
           ctx.ops.toast(message, options);
         },
       },
@@ -139,5 +161,5 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     });
   }
 
-  return { planCard, setSpeedMode };
+  return { planCard, setSpeedMode, setResearchMode, toggleResearchMode };
 }
