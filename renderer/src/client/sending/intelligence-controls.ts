@@ -9,7 +9,7 @@ import {
   coerceIntelligenceSettings,
 } from '../../intelligence/intelligence-settings.js';
 import { createModelMenu } from '../../intelligence/model-menu.js';
-import { fillModelSelect, syncModelSelects } from '../../intelligence/model-selects.js';
+import { fillModelSelect, readModelSelects, syncModelSelects, type ModelSelectPair } from '../../intelligence/model-selects.js';
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, shortModelName, type SpeedMode } from '../../intelligence/models.js';
 import { createPlanCard, type PlanCard } from '../../intelligence/plan-card.js';
 import { applyResearchModeUi, wireResearchControls } from '../../intelligence/research-chip.js';
@@ -76,6 +76,28 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
   applyResearchModeUi(research, stored.researchMode);
   wireResearchControls(research, { toggle: toggleResearchMode, set: setResearchMode });
 
+  // The Settings pair, when the panel has it: kept in line with the popover's pair.
+  const settingsFast = el<HTMLSelectElement>('fastModelInput');
+  const settingsDeep = el<HTMLSelectElement>('deepModelInput');
+  const settingsPair: ModelSelectPair | null = settingsFast && settingsDeep ? { fast: settingsFast, deep: settingsDeep } : null;
+  const syncSettingsPair = (): void => {
+    if (settingsPair) syncModelSelects([settingsPair], state.fastModel, state.deepModel);
+  };
+  let syncPopoverPair = (): void => undefined;
+  if (settingsPair) {
+    fillModelSelect(settingsPair.fast);
+    fillModelSelect(settingsPair.deep);
+    syncSettingsPair();
+    const onSettingsChange = (): void => {
+      Object.assign(state, readModelSelects(settingsPair));
+      save();
+      syncSettingsPair();
+      syncPopoverPair();
+    };
+    settingsPair.fast.addEventListener('change', onSettingsChange);
+    settingsPair.deep.addEventListener('change', onSettingsChange);
+  }
+
   const popover = el('speedPopover');
   const cog = el('speedCog');
   const fast = el<HTMLSelectElement>('fastModelInputPop');
@@ -86,7 +108,8 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
   if (popover && cog && fast && deep && popSave && popReset && popClose) {
     fillModelSelect(fast);
     fillModelSelect(deep);
-    syncModelSelects([{ fast, deep }], state.fastModel, state.deepModel);
+    syncPopoverPair = () => syncModelSelects([{ fast, deep }], state.fastModel, state.deepModel);
+    syncPopoverPair();
     createSpeedPopover(
       { popover, cog, fast, deep, save: popSave, reset: popReset, close: popClose },
       {
@@ -104,6 +127,7 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
           save();
         },
         toast: (message, options) => ctx.ops.toast(message, options),
+        syncOtherSelects: syncSettingsPair,
       },
     );
   }
