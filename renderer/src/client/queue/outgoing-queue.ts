@@ -2,6 +2,7 @@
 // works. Shown as a strip of chips above the composer; sent one at a time, oldest first, when the
 // runtime is idle; failures back off. Items are found by id, never by position, so a cancel
 // during a drain cannot make the drain drop the wrong item.
+import { makeElement, type ElementParts } from '../make-element.js';
 import { errorText, show, type PageContext } from '../page-context.js';
 import { isActive } from '../session-records.js';
 import {
@@ -53,47 +54,15 @@ export interface OutgoingQueue {
 
 /** Builds the strip's parts inside `messageQueue` when the markup has none. */
 export function mountQueueStrip(doc: Document, strip: HTMLElement): QueueStripElements {
-  const find = <T extends HTMLElement>(id: string, make: () => T): T => (doc.getElementById(id) as T | null) ?? make();
+  /** The element with the id of `parts`, or a new one added at the end of `parent`. */
+  const find = <K extends keyof HTMLElementTagNameMap>(parent: HTMLElement, tag: K, parts: ElementParts & { id: string }): HTMLElementTagNameMap[K] =>
+    (doc.getElementById(parts.id) as HTMLElementTagNameMap[K] | null) ?? parent.appendChild(makeElement(doc, tag, parts));
   strip.setAttribute('aria-label', 'Queued messages');
-  const head =
-    strip.querySelector<HTMLElement>('.queue-head') ??
-    (() => {
-      const element = doc.createElement('div');
-      element.className = 'queue-head';
-      strip.append(element);
-      return element;
-    })();
-  const count = find('queueCountLabel', () => {
-    const element = doc.createElement('span');
-    element.id = 'queueCountLabel';
-    element.className = 'queue-count';
-    head.append(element);
-    return element;
-  });
-  const sub = find('queueSubLabel', () => {
-    const element = doc.createElement('span');
-    element.id = 'queueSubLabel';
-    element.className = 'queue-sub';
-    head.append(element);
-    return element;
-  });
-  const clearAll = find('queueClearAll', () => {
-    const element = doc.createElement('button');
-    element.id = 'queueClearAll';
-    element.type = 'button';
-    element.className = 'queue-clear';
-    element.textContent = 'Cancel all';
-    head.append(element);
-    return element;
-  });
-  const list = find('queueList', () => {
-    const element = doc.createElement('div');
-    element.id = 'queueList';
-    element.className = 'queue-list';
-    element.setAttribute('role', 'list');
-    strip.append(element);
-    return element;
-  });
+  const head = strip.querySelector<HTMLElement>('.queue-head') ?? strip.appendChild(makeElement(doc, 'div', { className: 'queue-head' }));
+  const count = find(head, 'span', { id: 'queueCountLabel', className: 'queue-count' });
+  const sub = find(head, 'span', { id: 'queueSubLabel', className: 'queue-sub' });
+  const clearAll = find(head, 'button', { id: 'queueClearAll', type: 'button', className: 'queue-clear', text: 'Cancel all' });
+  const list = find(strip, 'div', { id: 'queueList', className: 'queue-list', role: 'list' });
   return { strip, count, sub, clearAll, list };
 }
 

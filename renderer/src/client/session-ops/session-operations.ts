@@ -3,6 +3,7 @@
 // fast-versus-deep showdown.
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT } from '../../intelligence/models.js';
 import { stripInjectedContext } from '../../intelligence/conversation-digest.js';
+import { makeElement } from '../make-element.js';
 import type { MessageRecord } from '../normalize-messages.js';
 import { errorText, show, type PageContext } from '../page-context.js';
 import { findSession, sessionPath, sessionTitle, type SessionRecord } from '../session-records.js';
@@ -42,40 +43,23 @@ export interface SessionOperations {
   wire(): void;
 }
 
-function dialogButton(doc: Document, id: string, className: string, label: string): HTMLButtonElement {
-  const button = doc.createElement('button');
-  button.id = id;
-  button.type = 'button';
-  button.className = className;
-  button.textContent = label;
-  return button;
-}
-
 /** Builds the naming dialog when the markup has none. */
 export function mountRetitleDialog(doc: Document): RetitleElements {
   let backdrop = doc.getElementById('retitleBackdrop');
   if (!backdrop) {
-    backdrop = doc.createElement('div');
-    backdrop.id = 'retitleBackdrop';
-    backdrop.className = 'overlay retitle-backdrop hidden';
-    const dialog = doc.createElement('div');
-    dialog.className = 'retitle-dialog';
-    dialog.setAttribute('role', 'dialog');
+    backdrop = makeElement(doc, 'div', { id: 'retitleBackdrop', className: 'overlay retitle-backdrop hidden' });
+    const dialog = makeElement(doc, 'div', { className: 'retitle-dialog', role: 'dialog' });
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', 'retitleTitle');
-    const title = doc.createElement('h2');
-    title.id = 'retitleTitle';
-    title.className = 'retitle-title';
-    title.textContent = 'Name this conversation';
-    const input = doc.createElement('input');
-    input.id = 'retitleInput';
-    input.type = 'text';
-    input.className = 'retitle-input';
+    const title = makeElement(doc, 'h2', { id: 'retitleTitle', className: 'retitle-title', text: 'Name this conversation' });
+    const input = makeElement(doc, 'input', { id: 'retitleInput', type: 'text', className: 'retitle-input' });
     input.autocomplete = 'off';
     input.spellcheck = false;
-    const buttons = doc.createElement('div');
-    buttons.className = 'retitle-buttons';
-    buttons.append(dialogButton(doc, 'retitleCancel', 'retitle-cancel', 'Skip'), dialogButton(doc, 'retitleSave', 'retitle-save', 'Save'));
+    const buttons = makeElement(doc, 'div', { className: 'retitle-buttons' });
+    buttons.append(
+      makeElement(doc, 'button', { id: 'retitleCancel', type: 'button', className: 'retitle-cancel', text: 'Skip' }),
+      makeElement(doc, 'button', { id: 'retitleSave', type: 'button', className: 'retitle-save', text: 'Save' }),
+    );
     dialog.append(title, input, buttons);
     backdrop.append(dialog);
     doc.body.append(backdrop);
