@@ -88,6 +88,16 @@ type Handler = (...args: never[]) => Promise<unknown>;
 export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> {
   const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : message(e)));
   const sessionPath = (id: string, rest = '') => `/api/sessions/${encodeURIComponent(id)}${rest}`;
+  /** One call on the runtime's own queue of a session; a failure is logged and passed on. */
+  const queueAction = async (sessionId: string, action: string, messageIndex: number, failure: string): Promise<{ ok: true }> => {
+    try {
+      await deps.runtime.apiRequest('POST', sessionPath(sessionId, action), { messageIndex });
+      return { ok: true as const };
+    } catch (error) {
+      warn(failure, error);
+      throw error;
+    }
+  };
   const handlers = {
     features: async () => ({ ...deps.features }),
     authStatus: async () => {
@@ -145,24 +155,10 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
         return [];
       }
     },
-    moveQueueToTop: async (sessionId: string, messageIndex: number) => {
-      try {
-        await deps.runtime.apiRequest('POST', sessionPath(sessionId, '/queue/priority'), { messageIndex });
-        return { ok: true as const };
-      } catch (error) {
-        warn('Failed to move to top:', error);
-        throw error;
-      }
-    },
-    cancelQueueItem: async (sessionId: string, messageIndex: number) => {
-      try {
-        await deps.runtime.apiRequest('POST', sessionPath(sessionId, '/queue/cancel'), { messageIndex });
-        return { ok: true as const };
-      } catch (error) {
-        warn('Failed to cancel queue item:', error);
-        throw error;
-      }
-    },
+    moveQueueToTop: (sessionId: string, messageIndex: number) =>
+      queueAction(sessionId, '/queue/priority', messageIndex, 'Failed to move to top:'),
+    cancelQueueItem: (sessionId: string, messageIndex: number) =>
+      queueAction(sessionId, '/queue/cancel', messageIndex, 'Failed to cancel queue item:'),
   } satisfies Record<string, Handler>;
   return handlers as Record<string, Handler>;
 }
