@@ -244,4 +244,53 @@ describe('model choice and directives on the way to the runtime', () => {
       }
     }
   });
+  it('never asks the card with teammate mode "off", and a deep prompt then carries the research protocol alone', async () => {
+    await page.evaluate(() => {
+      localStorage.setItem('bramble.teammateMode', 'off');
+      localStorage.setItem('bramble.planningMode', 'always');
+      localStorage.setItem('bramble.researchMode', '1');
+      localStorage.setItem('bramble.speedMode', 'deep');
+    });
+    await page.reload();
+    await page.locator('#conversation').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getAttribute('#researchToggle', 'aria-pressed')).toBe('true');
+    id = await openId(page);
+    const record = await sendAndWait(UNCERTAIN_DEEP);
+    expect(await planOpen()).toBe(false);
+    expect(lastUser(record).agentModel).toBe('claude-opus-4-6');
+    expect(lastReply(record)).toContain(`directives of ${RESEARCH_DIRECTIVE.length} characters`);
+    await page.click('#researchToggle');
+  });
+
+  it('"Don\'t ask again this session" holds back the prompt it was ticked on, then asks no more until the page starts again', async () => {
+    await page.evaluate(() => localStorage.setItem('bramble.teammateMode', 'auto'));
+    await page.reload();
+    await page.locator('#conversation').waitFor({ state: 'visible', timeout: 30_000 });
+    id = await openId(page);
+    const before = userTexts(await session(page, id));
+    await send(page, CONFIDENT_DEEP);
+    await page.locator('#planBackdrop.open').waitFor({ state: 'visible' });
+    await page.check('#planSkipSession');
+    await page.click('#planCancel');
+    await page.locator('#planBackdrop').waitFor({ state: 'hidden' });
+    expect(await page.inputValue('#promptInput')).toBe(CONFIDENT_DEEP);
+    expect(userTexts(await session(page, id))).toEqual(before);
+
+    await page.press('#promptInput', 'Enter');
+    let record = await waitIdle(page, id, before.length * 2 + 2);
+    expect(await planOpen()).toBe(false);
+    expect(userTexts(record).at(-1)).toBe(CONFIDENT_DEEP);
+    record = await sendAndWait(VAGUE);
+    expect(await planOpen()).toBe(false);
+    expect(lastUser(record).agentModel).toBe('claude-opus-4-6');
+
+    await page.reload();
+    await page.locator('#conversation').waitFor({ state: 'visible', timeout: 30_000 });
+    await send(page, VAGUE);
+    await page.locator('#planBackdrop.open').waitFor({ state: 'visible' });
+    expect(await page.isChecked('#planSkipSession')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#planBackdrop').waitFor({ state: 'hidden' });
+    expect(await page.inputValue('#promptInput')).toBe(VAGUE);
+  });
 });
