@@ -72,6 +72,15 @@ const builtDialog =
   '<button id="retitleSave" type="button" class="retitle-save">Save</button>' +
   '</div></div></div>';
 
+const builtCount = '<span id="queueCountLabel" class="queue-count"></span>';
+const builtSub = '<span id="queueSubLabel" class="queue-sub"></span>';
+/** The strip around its head's labels: the clear button closes the head, the list follows. */
+const builtStrip = (labels: string): string =>
+  '<div id="messageQueue" aria-label="Queued messages"><div class="queue-head">' +
+  labels +
+  '<button id="queueClearAll" type="button" class="queue-clear">Cancel all</button>' +
+  '</div><div id="queueList" class="queue-list" role="list"></div></div>';
+
 describe('markup built in code', () => {
   it('builds the whole naming dialog and queue strip on a page without them', async () => {
     const { page, mounted } = await mountOn('<div id="messageQueue"></div>');
@@ -79,32 +88,18 @@ describe('markup built in code', () => {
     expect(mounted.queue).toEqual(['queueCountLabel', 'queueSubLabel', 'queueClearAll', 'BUTTON', 'queueList']);
     expect(mounted.inDocument).toBe(true);
     expect(mounted.strip).toBe(true);
-    expect(mounted.body).toBe(
-      '<div id="messageQueue" aria-label="Queued messages"><div class="queue-head">' +
-        '<span id="queueCountLabel" class="queue-count"></span>' +
-        '<span id="queueSubLabel" class="queue-sub"></span>' +
-        '<button id="queueClearAll" type="button" class="queue-clear">Cancel all</button>' +
-        '</div><div id="queueList" class="queue-list" role="list"></div></div>' +
-        builtDialog,
-    );
+    expect(mounted.body).toBe(builtStrip(builtCount + builtSub) + builtDialog);
     await page.close();
   });
 
   it('keeps the parts the page already has and adds only the missing ones', async () => {
-    const { page, mounted } = await mountOn(
-      '<div id="retitleBackdrop"><input id="retitleInput"><button id="retitleCancel">No</button><button id="retitleSave">Yes</button></div>' +
-        '<div id="messageQueue"><div class="queue-head"><span id="queueSubLabel" class="mine"></span></div></div>',
-    );
+    const pageDialog =
+      '<div id="retitleBackdrop"><input id="retitleInput"><button id="retitleCancel">No</button><button id="retitleSave">Yes</button></div>';
+    const pageSub = '<span id="queueSubLabel" class="mine"></span>';
+    const { page, mounted } = await mountOn(`${pageDialog}<div id="messageQueue"><div class="queue-head">${pageSub}</div></div>`);
     expect(mounted.dialog).toEqual(['retitleBackdrop', 'retitleInput', 'retitleCancel', 'retitleSave']);
     expect(mounted.inDocument).toBe(true);
-    expect(mounted.body).toBe(
-      '<div id="retitleBackdrop"><input id="retitleInput"><button id="retitleCancel">No</button><button id="retitleSave">Yes</button></div>' +
-        '<div id="messageQueue" aria-label="Queued messages"><div class="queue-head">' +
-        '<span id="queueSubLabel" class="mine"></span>' +
-        '<span id="queueCountLabel" class="queue-count"></span>' +
-        '<button id="queueClearAll" type="button" class="queue-clear">Cancel all</button>' +
-        '</div><div id="queueList" class="queue-list" role="list"></div></div>',
-    );
+    expect(mounted.body).toBe(pageDialog + builtStrip(pageSub + builtCount));
     await page.close();
   });
 });
