@@ -11,6 +11,7 @@ import {
   makeManager,
   phases,
   tempDir,
+  until,
   writeTestLogin,
   type ManagerHarness,
 } from './testing/runtime-fixtures.js';
@@ -32,16 +33,6 @@ afterAll(async () => {
   await harness?.manager.stop();
   cleanup();
 });
-
-async function until<T>(check: () => T | undefined | false, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function rawGet(port: number, urlPath: string): Promise<number> {
   return new Promise((resolve, reject) => {

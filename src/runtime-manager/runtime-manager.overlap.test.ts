@@ -12,20 +12,13 @@ import {
   makeManager,
   phases,
   testSettings,
+  until,
   writeTestLogin,
 } from './testing/runtime-fixtures.js';
 import { cleanupsAfterEach, payloadWithoutTunnelPerFile } from './testing/test-hooks.js';
 
 const { cleanups, home } = cleanupsAfterEach();
 const shared = payloadWithoutTunnelPerFile();
-
-async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A hub whose claim answers wait until the test lets them go; after that it answers at once. */
 async function slowHub(): Promise<{ url: string; claimArrived: Promise<void>; release(): void }> {

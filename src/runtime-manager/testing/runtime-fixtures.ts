@@ -155,3 +155,14 @@ export async function writeText(file: string, text: string): Promise<void> {
 }
 
 export const phases = (statuses: RuntimeStatus[]): string[] => statuses.map((s) => s.phase);
+
+/** Polls `check` until it gives a truthy value and returns that; fails after `timeoutMs`. */
+export async function until<T>(check: () => T | undefined | false, timeoutMs = 10000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
