@@ -293,4 +293,17 @@ describe('model choice and directives on the way to the runtime', () => {
     await page.locator('#planBackdrop').waitFor({ state: 'hidden' });
     expect(await page.inputValue('#promptInput')).toBe(VAGUE);
   });
+
+  it('shows a model chosen by hand in an earlier run on the chip, highlighted, after a reload', async () => {
+    await page.click('#modelChipBtn');
+    await page.click('#modelMenu .model-menu-item[data-value="claude-opus-4-7"]');
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('runtimeLabel')?.textContent === 'Ready to build');
+    expect(await page.textContent('#backendChipLabel')).toBe('opus-4-7');
+    expect(await page.$eval('#modelChipBtn', (b) => b.classList.contains('has-manual'))).toBe(true);
+    await page.click('#modelChipBtn');
+    expect(await page.getAttribute('#modelMenu .model-menu-item[data-value="claude-opus-4-7"]', 'aria-selected')).toBe('true');
+    await page.click('#modelMenu .model-menu-item[data-value=""]');
+    expect(await page.textContent('#backendChipLabel')).toBe('Local test agent');
+  });
 });

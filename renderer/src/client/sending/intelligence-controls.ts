@@ -138,7 +138,7 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
   const menu = el('modelMenu');
   if (selector && chip && label && menu) {
     const testBanner = (): boolean => el('testModeBanner')?.classList.contains('hidden') === false;
-    createModelMenu(
+    const menuControl = createModelMenu(
       ctx.doc,
       { selector, chip, label, menu },
       {
@@ -156,6 +156,8 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
         },
       },
     );
+    // A model chosen by hand in an earlier run shows, highlighted, from the start.
+    menuControl.updateModelChipLabel();
   }
 
   let planCard: PlanCard | null = null;
