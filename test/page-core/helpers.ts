@@ -26,13 +26,18 @@ export async function waitForRows(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('#sessionList .session-row').length === n, count, { timeout: 10_000 });
 }
 
-/** A signed-in page whose runtime holds one session per title, listed after a reload. */
-export async function signedInWith(titles: string[]): Promise<PageApp> {
+/** A signed-in page whose runtime holds one session per title (ids in that order), listed after a reload. */
+export async function signedInWithSessions(titles: string[]): Promise<{ app: PageApp; ids: string[] }> {
   const app = await startPageApp({ signedIn: true });
-  for (const title of titles) await createSession(app, title);
+  const ids: string[] = [];
+  for (const title of titles) ids.push(await createSession(app, title));
   await app.page.reload();
   await waitForRows(app.page, titles.length);
-  return app;
+  return { app, ids };
+}
+
+export async function signedInWith(titles: string[]): Promise<PageApp> {
+  return (await signedInWithSessions(titles)).app;
 }
 
 /** Archives a row through its hover button and says yes to the question. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, row, rowTitles, runtimeTitles, waitForRows } from './helpers.js';
+import { createSession, row, rowTitles, runtimeTitles, signedInWithSessions, waitForRows } from './helpers.js';
 import { shot } from './shots.js';
 
 let h: PageApp | null = null;
@@ -9,18 +9,9 @@ afterEach(async () => {
   h = null;
 });
 
-async function signedInWith(titles: string[]): Promise<{ app: PageApp; ids: string[] }> {
-  const app = await startPageApp({ signedIn: true });
-  const ids: string[] = [];
-  for (const title of titles) ids.push(await createSession(app, title));
-  await app.page.reload();
-  await waitForRows(app.page, titles.length);
-  return { app, ids };
-}
-
 describe('session list', () => {
   it('shows sessions made through the runtime within one refresh, in the order received', async () => {
-    const started = await signedInWith(['Alpha', 'Beta']);
+    const started = await signedInWithSessions(['Alpha', 'Beta']);
     h = started.app;
     const { page } = h;
     expect(await rowTitles(page)).toEqual(await runtimeTitles(h));
@@ -38,7 +29,7 @@ describe('session list', () => {
   });
 
   it('leaves an unchanged list untouched between refreshes', async () => {
-    const started = await signedInWith(['Steady']);
+    const started = await signedInWithSessions(['Steady']);
     h = started.app;
     const { page } = h;
     await page.evaluate(() => {
@@ -49,7 +40,7 @@ describe('session list', () => {
   });
 
   it('filters by title as the user types, case-insensitively', async () => {
-    const started = await signedInWith(['Fix login page', 'Write docs', 'fix tests']);
+    const started = await signedInWithSessions(['Fix login page', 'Write docs', 'fix tests']);
     h = started.app;
     const { page } = h;
     await page.fill('#searchInput', '  FIX ');
@@ -61,7 +52,7 @@ describe('session list', () => {
   });
 
   it('renames a session inline and tells the runtime; Escape cancels', async () => {
-    const started = await signedInWith(['Old name']);
+    const started = await signedInWithSessions(['Old name']);
     h = started.app;
     const { page } = h;
     const [id] = started.ids;
@@ -81,7 +72,7 @@ describe('session list', () => {
   });
 
   it('renames a row that is not open with a double click', async () => {
-    const started = await signedInWith(['First', 'Second']);
+    const started = await signedInWithSessions(['First', 'Second']);
     h = started.app;
     const { page } = h;
     const ids = await page.$$eval('#sessionList .session-row', (els) => els.map((e) => (e as HTMLElement).dataset.id!));
@@ -94,7 +85,7 @@ describe('session list', () => {
   });
 
   it('renames through the context menu', async () => {
-    const started = await signedInWith(['Menu target']);
+    const started = await signedInWithSessions(['Menu target']);
     h = started.app;
     const { page } = h;
     await row(page, started.ids[0]!).click({ button: 'right' });
@@ -108,7 +99,7 @@ describe('session list', () => {
   });
 
   it('shows a title that holds markup as text', async () => {
-    const started = await signedInWith(['<img src=x onerror="window.__pwned=1"><b>bold</b> & more']);
+    const started = await signedInWithSessions(['<img src=x onerror="window.__pwned=1"><b>bold</b> & more']);
     h = started.app;
     const { page } = h;
     expect(await rowTitles(page)).toEqual(['<img src=x onerror="window.__pwned=1"><b>bold</b> & more']);
