@@ -238,28 +238,24 @@ function dropCrossing(candidates: Ranges, earlier: Ranges[]): Ranges {
 
 type Rule = [className: string, ranges: Ranges];
 
+/** Keywords, strings, numbers and line comments: the rules of the programming languages. */
+function keywordRules(code: string, keywords: Set<string>, quotes: string, commentMarker: string): Rule[] {
+  const { words, numbers } = wordRanges(code, keywords);
+  const strings = stringRanges(code, quotes, false);
+  return [
+    ['hl-kw', words],
+    ['hl-str', strings],
+    ['hl-num', numbers],
+    ['hl-cmt', lineCommentRanges(code, commentMarker, strings)],
+  ];
+}
+
 function familyRules(code: string, family: CodeFamily): Rule[] {
   switch (family) {
-    case 'script': {
-      const { words, numbers } = wordRanges(code, SCRIPT_KEYWORDS);
-      const strings = stringRanges(code, '"\'`', false);
-      return [
-        ['hl-kw', words],
-        ['hl-str', strings],
-        ['hl-num', numbers],
-        ['hl-cmt', lineCommentRanges(code, '//', strings)],
-      ];
-    }
-    case 'python': {
-      const { words, numbers } = wordRanges(code, PYTHON_KEYWORDS);
-      const strings = stringRanges(code, '"\'', false);
-      return [
-        ['hl-kw', words],
-        ['hl-str', strings],
-        ['hl-num', numbers],
-        ['hl-cmt', lineCommentRanges(code, '#', strings)],
-      ];
-    }
+    case 'script':
+      return keywordRules(code, SCRIPT_KEYWORDS, '"\'`', '//');
+    case 'python':
+      return keywordRules(code, PYTHON_KEYWORDS, '"\'', '#');
     case 'markup':
       return [
         ['hl-tag', tagRanges(code)],
