@@ -197,4 +197,26 @@ describe('sending from the composer', () => {
     expect(userTexts(record)).toEqual(prompts);
     expect(record.title).not.toContain('Typed second');
   }, 40_000);
+
+  it('a prompt typed while the first one was being sent leaves no stale draft behind once sent', async () => {
+    await page.click('#newSessionButton');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
+    // Typed in the same moment as the first send, before the new conversation has its id.
+    await page.evaluate(() => {
+      const input = document.getElementById('promptInput') as HTMLTextAreaElement;
+      input.value = 'Sent first';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      input.value = 'Typed meanwhile';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const newId = await openId(page);
+    await page.press('#promptInput', 'Enter');
+    await closeRetitle(page);
+    await waitIdle(page, newId, 4, 30_000);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('bramble.draft.')))).toEqual([]);
+    await page.click('#newSessionButton');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#promptInput')).toBe('');
+  }, 40_000);
 });

@@ -61,6 +61,8 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const { state, doc, ops, hooks } = ctx;
   const logEvent = options.logEvent ?? noTimeline;
   const draft = createComposerDraft(ctx.storage);
+  // The conversation whose draft the composer holds (undefined until the first restore or edit).
+  let draftOwner: string | null | undefined;
   const settings = () => coerceIntelligenceSettings(state);
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
 
@@ -148,10 +150,19 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       showRetitleModal: () => operations.showRetitleModal(),
       afterPromptChange: () => {
         const input = ctx.el<HTMLTextAreaElement>('promptInput');
-        if (input) draft.save(state.currentId, input.value);
+        if (input) {
+          // A new conversation got its id while this text was being typed: the draft moves with it.
+          if (draftOwner !== undefined && draftOwner !== state.currentId) draft.remove(draftOwner);
+          draft.save(state.currentId, input.value);
+          draftOwner = state.currentId;
+        }
         options.afterPromptChange?.();
       },
-      deleteDraft: (id) => draft.remove(id),
+      deleteDraft: (id) => {
+        draft.remove(id);
+        if (draftOwner !== undefined && draftOwner !== id) draft.remove(draftOwner);
+        draftOwner = id;
+      },
       timeoutMs: options.timeoutMs,
     },
     {
@@ -182,7 +193,11 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   hooks.stopPolling = () => send.stopPolling();
   hooks.clearPendingReply = () => send.clearPendingReply(false);
   hooks.afterLoad = (session) => send.afterLoad(session as SessionRecord);
-  hooks.restoreDraft ??= (sessionId) => send.setPromptText(draft.read(sessionId), false);
+  hooks.restoreDraft ??= (sessionId) => {
+    // Set first: putting the text in the field saves it again, under this same conversation.
+    draftOwner = sessionId;
+    send.setPromptText(draft.read(sessionId), false);
+  };
 
   const dialogOpen = (): boolean =>
     ['confirmBackdrop', 'retitleBackdrop', 'planBackdrop', 'settingsPanel'].some((id) => {
