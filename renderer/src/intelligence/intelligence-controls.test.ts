@@ -16,16 +16,30 @@ let page: Page;
 let bundle: string;
 let html: string;
 
+/** The controls' markup as the page itself has it, taken from renderer/index.html. */
+async function pageMarkup(ids: string[]): Promise<Record<string, string>> {
+  const source = (await readFile(path.join(here, '../../index.html'), 'utf8')).replace(/<script\b[^>]*><\/script>/g, '');
+  const reader = await browser.newPage();
+  try {
+    await reader.setContent(source);
+    return await reader.evaluate(
+      (wanted) => Object.fromEntries(wanted.map((id) => [id, document.getElementById(id)?.outerHTML ?? ''])),
+      ids,
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
 async function pageHtml(): Promise<string> {
   const [markup, ownCss, mainCss] = await Promise.all([
-    readFile(path.join(here, 'intelligence-markup.html'), 'utf8'),
+    pageMarkup(['modelMenu', 'speedPill', 'speedPopover', 'planBackdrop']),
     readFile(path.join(here, 'intelligence-controls.css'), 'utf8'),
     readFile(path.join(here, '../../styles.css'), 'utf8'),
   ]);
   const pick = (id: string): string => {
-    const start = markup.indexOf(`<div id="${id}"`);
-    const end = markup.indexOf('<!--', start);
-    return markup.slice(start, end === -1 ? undefined : end);
+    if (!markup[id]) throw new Error(`index.html has no #${id}`);
+    return markup[id]!;
   };
   return `<!doctype html><html><head><meta charset="utf-8"><style>${mainCss}\n${ownCss}
     .stage { position: fixed; left: 0; right: 0; bottom: 0; padding: 16px; display: flex; gap: 8px; align-items: center; }
@@ -64,8 +78,8 @@ beforeAll(async () => {
     target: 'chrome120',
   });
   bundle = result.outputFiles[0]!.text;
-  html = await pageHtml();
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  html = await pageHtml();
 });
 
 afterAll(async () => {
