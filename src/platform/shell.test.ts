@@ -1,0 +1,39 @@
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createShell } from './shell.js';
+
+async function recordingOpener(exitCode = 0) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'opener-'));
+  const log = path.join(dir, 'opened.txt');
+  const program = path.join(dir, 'opener');
+  await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexit ${exitCode}\n`);
+  await chmod(program, 0o755);
+  const opened = async () => (existsSync(log) ? (await readFile(log, 'utf8')).trim().split('\n') : []);
+  return { dir, env: { ...process.env, BRAMBLE_OPENER: program }, opened };
+}
+
+const until = async (check: () => Promise<boolean>) => {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+};
+
+describe('system shell', () => {
+  it('opens web addresses in the default browser and refuses every other scheme', async () => {
+    const o = await recordingOpener();
+    const shell = createShell(o.env, 'linux');
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'https://example.com/a b']) await shell.openExternal(url);
+    await until(async () => (await o.opened()).length > 0);
+    expect(await o.opened()).toEqual(['https://example.com/a%20b']);
+  });
+
+  it('opens an existing path and answers empty text; a failure is described, never thrown', async () => {
+    const o = await recordingOpener();
+    expect(await createShell(o.env, 'linux').openPath(o.dir)).toBe('');
+    expect(await o.opened()).toEqual([o.dir]);
+    expect(await createShell(o.env, 'linux').openPath(path.join(o.dir, 'missing'))).toMatch(/^Failed to open path: .*ENOENT/);
+    const failing = await recordingOpener(3);
+    expect(await createShell(failing.env, 'linux').openPath(failing.dir)).toMatch(/^Failed to open path: /);
+  });
+});
