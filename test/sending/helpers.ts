@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
 
 type W = Window & { bramble: HostBridge; __seen?: Record<string, string[]> };
@@ -55,6 +56,16 @@ export async function openId(page: Page): Promise<string> {
 }
 
 /** Waits until the runtime has finished every turn of the session and the page shows no pending reply. */
+/** Waits until the session's reply is being written (the last message marked as streaming). */
+export async function waitStreaming(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const record = await session(page, id);
+      return record.isActive && record.messages.at(-1)?.streaming === true;
+    }, { timeout: 10_000, interval: 50 })
+    .toBe(true);
+}
+
 export async function waitIdle(page: Page, id: string, messageCount: number, timeoutMs = 20_000): Promise<RuntimeSession> {
   const end = Date.now() + timeoutMs;
   for (;;) {

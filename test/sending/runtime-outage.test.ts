@@ -5,19 +5,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { chipTexts, closeRetitle, openId, send, session, signIn, userTexts, waitIdle } from './helpers.js';
+import { chipTexts, closeRetitle, openId, send, session, signIn, userTexts, waitIdle, waitStreaming } from './helpers.js';
 
 let h: LaunchedApp;
 let page: Page;
-
-async function waitStreaming(id: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      const record = await session(page, id);
-      return record.isActive && record.messages.at(-1)?.streaming === true;
-    }, { timeout: 10_000, interval: 50 })
-    .toBe(true);
-}
 
 beforeAll(async () => {
   h = await launchApp({ replyMs: 3000 });
@@ -31,7 +22,7 @@ describe('runtime outage and page reload', () => {
     await send(page, 'Long job');
     const id = await openId(page);
     await closeRetitle(page);
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     await send(page, 'Queued during the outage');
     expect(await chipTexts(page)).toEqual(['Queued during the outage']);
 
@@ -61,7 +52,7 @@ describe('runtime outage and page reload', () => {
   it('keeps queued prompts and the half-typed draft across a reload of the page', async () => {
     const id = await openId(page);
     await send(page, 'Before the reload');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     await send(page, 'Survives the reload');
     await page.fill('#promptInput', 'half-typed draft');
     await page.dispatchEvent('#promptInput', 'input');
@@ -82,7 +73,7 @@ describe('runtime outage and page reload', () => {
   it('drops the queued prompts when the user signs out, so they never go out under the next sign-in', async () => {
     const id = await openId(page);
     await send(page, 'Last words');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     await send(page, 'Never under another account');
     expect(await chipTexts(page)).toEqual(['Never under another account']);
     await page.click('#settingsButton');

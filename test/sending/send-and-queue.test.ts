@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { shot } from '../page-core/shots.js';
-import { chipTexts, closeRetitle, countTones, dingCount, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen } from './helpers.js';
+import { chipTexts, closeRetitle, countTones, dingCount, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen, waitStreaming } from './helpers.js';
 
 type W = Window & { __lengths?: number[] };
 
@@ -13,15 +13,6 @@ let page: Page;
 let id = '';
 
 const dings = () => dingCount(page);
-
-async function waitStreaming(sessionId: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      const record = await session(page, sessionId);
-      return record.isActive && record.messages.at(-1)?.streaming === true;
-    }, { timeout: 10_000, interval: 50 })
-    .toBe(true);
-}
 
 beforeAll(async () => {
   h = await launchApp({ replyMs: 3000 });
@@ -91,7 +82,7 @@ describe('sending from the composer', () => {
 
   it('queues a prompt typed while the reply is written and sends it after that reply', async () => {
     await send(page, 'Second question');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     await send(page, 'Third question, queued');
     await expect.poll(() => page.textContent('#toastMessage')).toBe('Queued — will send after the current reply');
     expect(await chipTexts(page)).toEqual(['Third question, queued']);
@@ -112,7 +103,7 @@ describe('sending from the composer', () => {
 
   it('moves a queued prompt to the top and cancels another; the rest go out in the new order', async () => {
     await send(page, 'Fourth');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     for (const text of ['A one', 'B two', 'C three']) await send(page, text);
     expect(await chipTexts(page)).toEqual(['A one', 'B two', 'C three']);
     expect(await page.textContent('#queueCountLabel')).toBe('3 queued');
@@ -137,7 +128,7 @@ describe('sending from the composer', () => {
     const before = (await session(page, id)).messages.length;
     const tones = await dings();
     await send(page, 'Fifth, to be cancelled');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     await send(page, 'Never sent');
     await page.click('#queueClearAll');
     expect(await page.textContent('#toastMessage')).toBe('Canceled 1 queued message');
@@ -149,7 +140,7 @@ describe('sending from the composer', () => {
     expect(record.messages.at(-1)).toMatchObject({ role: 'agent', cancelled: true });
 
     await send(page, 'Sixth, cancelled by the button');
-    await waitStreaming(id);
+    await waitStreaming(page, id);
     expect(await page.getAttribute('#cancelReplyBtn', 'title')).toBe('Cancel (Esc)');
     await page.click('#cancelReplyBtn');
     await expect.poll(() => page.textContent('#toastMessage')).toBe('Reply canceled');

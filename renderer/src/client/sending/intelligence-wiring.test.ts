@@ -1,15 +1,10 @@
 // The prompt-intelligence controls as the page wires them, in the real Chromium on the page's own
 // markup: the Settings model selects and the research box, when the Settings panel holds them,
 // follow the composer's popover and Research chip, and the other way round.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../../..');
 const ORIGIN = 'https://wiring.bramble.invalid';
 // Stand-ins for the Settings panel's controls, placed where the panel keeps its rows.
 const SETTINGS_ROWS =
@@ -17,39 +12,21 @@ const SETTINGS_ROWS =
 
 let browser: Browser;
 let page: Page;
-let files: Record<string, { body: string; type: string }>;
+let files: HarnessFiles;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'testing/sending-harness-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'silent',
-    loader: { '.css': 'empty' },
+  files = await buildHarnessFiles({
+    editHtml: (html) =>
+      html.replace('<div id="settingsTabGeneral" class="settings-content">', `<div id="settingsTabGeneral" class="settings-content">${SETTINGS_ROWS}`),
   });
-  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8'))
-    .replace('src="app.js"', 'src="harness.js"')
-    .replace('<div id="settingsTabGeneral" class="settings-content">', `<div id="settingsTabGeneral" class="settings-content">${SETTINGS_ROWS}`);
-  files = {
-    '/index.html': { body: html, type: 'text/html' },
-    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
-  };
   browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
 });
 afterAll(async () => browser?.close());
 
 beforeEach(async () => {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === ORIGIN ? files[url.pathname] : undefined;
-    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  return () => context.close();
+  const opened = await openHarnessPage(browser, ORIGIN, files);
+  page = opened.page;
+  return opened.close;
 });
 
 async function start(stored: Record<string, string> = {}): Promise<void> {

@@ -1,52 +1,27 @@
 // The send path in the real Chromium, on a manual clock and a scripted runtime: answers that
 // already hold the reply, exact waits of the time-out, self-healing and back-off, and a cancel
 // of the chip being sent.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
+import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../../..');
 const ORIGIN = 'https://sending.bramble.invalid';
 
 let browser: Browser;
 let page: Page;
-let files: Record<string, { body: string; type: string }>;
+let files: HarnessFiles;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'testing/sending-harness-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'silent',
-    loader: { '.css': 'empty' },
-  });
-  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
-  files = {
-    '/index.html': { body: html, type: 'text/html' },
-    '/styles.css': { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' },
-    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
-  };
+  files = await buildHarnessFiles({ styles: true });
   browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
 });
 afterAll(async () => browser?.close());
 
 beforeEach(async () => {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === ORIGIN ? files[url.pathname] : undefined;
-    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  return () => context.close();
+  const opened = await openHarnessPage(browser, ORIGIN, files);
+  page = opened.page;
+  return opened.close;
 });
 
 const start = (sessions: ScriptedSession[] = []) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
