@@ -118,24 +118,8 @@ export function createOutgoingQueue(
       element.append(mark);
       return element;
     }
-    if (position > 0) {
-      const top = doc.createElement('button');
-      top.type = 'button';
-      top.className = 'queue-chip-top';
-      top.dataset.queueAction = 'top';
-      top.title = 'Move to top';
-      top.setAttribute('aria-label', 'Move to top');
-      top.textContent = '↑';
-      element.append(top);
-    }
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'queue-chip-cancel';
-    cancel.dataset.queueAction = 'cancel';
-    cancel.title = 'Cancel this message';
-    cancel.setAttribute('aria-label', 'Cancel queued message');
-    cancel.textContent = '×';
-    element.append(cancel);
+    if (position > 0) element.append(chipButton(doc, 'top', 'Move to top', 'Move to top', '↑'));
+    element.append(chipButton(doc, 'cancel', 'Cancel this message', 'Cancel queued message', '×'));
     return element;
   }
 
@@ -337,4 +321,16 @@ export function createOutgoingQueue(
       clock.clearTimeout(retryTimer);
     },
   };
+}
+
+/** A chip's action button; the strip's click handler reads `data-queue-action`. */
+function chipButton(doc: Document, action: 'top' | 'cancel', title: string, label: string, text: string): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = `queue-chip-${action}`;
+  button.dataset.queueAction = action;
+  button.title = title;
+  button.setAttribute('aria-label', label);
+  button.textContent = text;
+  return button;
 }
