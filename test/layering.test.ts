@@ -1,6 +1,6 @@
 // The layers point one way: pure text functions import nothing, the page never reaches host code
 // (but the shared bridge types), the platform layer knows nothing of the runtime, and the agent
-// runtime shares no code with the client.
+// runtime shares no code with the client but the configuration's types.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +59,12 @@ describe('layering', () => {
     expect(violations('src/platform', (t) => !/^src\/(runtime-manager|speech|stores)\//.test(t))).toEqual([]);
   });
 
-  it('the agent runtime shares no code with the client', () => {
-    expect(violations('agent-runtime/src', (t, spec) => spec.startsWith('node:') || t.startsWith('agent-runtime/'))).toEqual([]);
+  it('the agent runtime shares no code with the client but the configuration types', () => {
+    expect(
+      violations(
+        'agent-runtime/src',
+        (t, spec) => spec.startsWith('node:') || t.startsWith('agent-runtime/') || t === 'src/shared/runtime-config.js',
+      ),
+    ).toEqual([]);
   });
 });

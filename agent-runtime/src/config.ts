@@ -1,23 +1,8 @@
 // "config.json" in the runtime's home folder: written by the desktop host, read once at start.
 import { readFile } from 'node:fs/promises';
+import type { RuntimeConfig } from '../../src/shared/runtime-config.js';
 
-export interface RuntimeConfig {
-  node_key?: string;
-  hubUrl?: string;
-  nodeId?: string;
-  backend?: string;
-  agentModel?: string;
-  testMode?: boolean;
-  cursorAuthMode?: string;
-  ownerUserId?: string;
-  workspace?: string;
-  port?: number;
-  publicUrl?: string;
-  tunnelHostname?: string;
-  /** How long the local test agent takes to stream one reply, in ms. */
-  agentReplyMs?: number;
-  [key: string]: unknown;
-}
+export type { RuntimeConfig };
 
 /** Parses the file's text; anything that is not a JSON object gives an empty configuration. */
 export function parseConfig(text: string): RuntimeConfig {

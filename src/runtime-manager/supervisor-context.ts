@@ -44,18 +44,5 @@ export interface LoginFile {
   testMode?: boolean;
 }
 
-/** "config.json", shared with the agent runtime; unknown keys are kept as they are. */
-export interface RuntimeConfig {
-  node_key?: string;
-  hubUrl?: string;
-  nodeId?: string;
-  backend?: string;
-  agentModel?: string;
-  testMode?: boolean;
-  cursorAuthMode?: string;
-  ownerUserId?: string;
-  workspace?: string;
-  port?: number;
-  publicUrl?: string;
-  [key: string]: unknown;
-}
+/** "config.json", shared with the agent runtime. */
+export type { RuntimeConfig } from '../shared/runtime-config.js';
