@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../session-records.js';
-import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, pollInterval, type AfterLoadInput } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, pollInterval, type AfterLoadInput } from './reply-check.js';
 
 const msgs = (...items: Array<[string, string] | [string, string, boolean]>): SessionRecord => ({
   id: 's1',
@@ -24,6 +24,19 @@ describe('hasPendingReplyArrived', () => {
     ['a bare record with its reply', { id: 's', message: 'q', lastResponse: 'r' }, 0, true],
   ])('%s', (_name, record, base, expected) => {
     expect(hasPendingReplyArrived(record, base)).toBe(expected);
+  });
+});
+
+describe('lastReplyCancelled', () => {
+  const stopped = (role: string): SessionRecord => ({ id: 's', messages: [{ role: 'user', content: 'q' }, { role, content: 'half', cancelled: true }] });
+  it.each<[string, SessionRecord | null, boolean]>([
+    ['no record', null, false],
+    ['a finished reply', msgs(['user', 'q'], ['agent', 'done']), false],
+    ['a reply stopped by a cancel', stopped('agent'), true],
+    ['a user message marked cancelled is no reply', stopped('user'), false],
+    ['an older stopped reply before a finished one', { id: 's', messages: [...stopped('agent').messages!, { role: 'user', content: 'r' }, { role: 'agent', content: 'ok' }] }, false],
+  ])('%s', (_name, record, expected) => {
+    expect(lastReplyCancelled(record)).toBe(expected);
   });
 });
 

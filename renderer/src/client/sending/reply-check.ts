@@ -37,6 +37,15 @@ export function hasPendingReplyArrived(session: SessionRecord | null | undefined
   return false;
 }
 
+/** The runtime marks the latest reply as stopped by a cancel: such a turn ends without the finish sound. */
+export function lastReplyCancelled(session: SessionRecord | null | undefined): boolean {
+  if (!session) return false;
+  const messages = normalizeMessages(session);
+  const index = messages.length - 1;
+  const last = messages[index];
+  return last !== undefined && last.role !== 'user' && rawMessage(session, index)?.cancelled === true;
+}
+
 const nonEmptyList = (value: unknown): boolean => Array.isArray(value) && value.length > 0;
 
 /**

@@ -8,7 +8,7 @@ import { isActive, sessionPath, type SessionRecord } from '../session-records.js
 import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
 import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
 import { friendlyError } from './friendly-error.js';
-import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
 import { recordOfAnswer } from './session-answer.js';
 
 export const PROMPT_MAX_HEIGHT_PX = 180;
@@ -83,6 +83,8 @@ export function createSendController(
   const writeIndicator = indicator ? createIndicatorWriter(indicator) : null;
   /** Set from Enter until the send starts (the plan card may be asked first): prompts meanwhile queue. */
   let starting = false;
+  // A poll answered while a cancel is on its way sees the stopped turn first: it is no finished reply.
+  let cancelling = false;
   /** Counts poll cycles; a poll of a stopped cycle schedules nothing. */
   let cycle = 0;
   let pollInFlight = false;
@@ -224,10 +226,11 @@ export function createSendController(
       busy: state.busy,
       queueLength: queue.length(),
     });
-    if (decision.arrived || decision.selfHeal) clearPendingReply(true);
+    const stopped = cancelling || lastReplyCancelled(record);
+    if (decision.arrived || decision.selfHeal) clearPendingReply(!stopped);
     if (decision.keepPolling) startPolling();
     else stopPolling();
-    if (decision.arrived) {
+    if (decision.arrived && !stopped) {
       safely(() => deps.celebrateReply());
       safely(() => deps.logEvent('reply', clip(lastAgentText(record), 120)));
     }
@@ -381,6 +384,7 @@ export function createSendController(
     const id = state.currentId;
     if (!state.pendingReply || !id) return;
     const request = ctx.bridge?.request;
+    cancelling = true;
     try {
       if (!request) throw new Error('No bridge');
       const answer = await request('POST', sessionPath(id, '/cancel'));
@@ -393,6 +397,8 @@ export function createSendController(
       ops.renderConversation();
     } catch {
       ops.toast('Could not cancel reply', { variant: 'error' });
+    } finally {
+      cancelling = false;
     }
   }
 

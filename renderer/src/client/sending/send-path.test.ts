@@ -130,6 +130,37 @@ describe('pending reply timing', () => {
   });
 });
 
+describe('turns stopped by a cancel', () => {
+  const stopTurn = () =>
+    page.evaluate(() => {
+      const record = window.__sending!.sessions.find((s) => s.id === 'open')!;
+      record.messages!.push({ role: 'agent', content: 'Half a reply', cancelled: true });
+      record.isActive = false;
+    });
+
+  it.each([
+    ['a poll sees the stopped turn before the cancel is answered', true],
+    ['the turn is stopped from elsewhere', false],
+  ])('end the pending reply without a ding: %s', async (_name, fromHere) => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await typeAndSend('Stop me');
+    expect(await pending()).toBe(true);
+    await stopTurn();
+    if (fromHere) {
+      const release = await page.evaluateHandle(() => window.__sending!.holdPosts());
+      await page.click('#cancelReplyBtn');
+      await run(1200);
+      await release.evaluate((r) => r());
+      await page.evaluate(() => window.__sending!.settle());
+    } else {
+      await run(1200);
+    }
+    expect(await pending()).toBe(false);
+    expect(await dings()).toBe(0);
+  });
+});
+
 describe('queue back-off and cancels', () => {
   it('waits 400, 800, 1600, 3200, 6400 and then 8000 ms between refused sends, warning once at the third', async () => {
     await start();

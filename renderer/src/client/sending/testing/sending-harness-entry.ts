@@ -11,7 +11,7 @@ import { installSending, type Sending } from '../install-sending.js';
 export interface ScriptedSession {
   id: string;
   title?: string;
-  messages?: Array<{ role: string; content: string }>;
+  messages?: Array<{ role: string; content: string; cancelled?: boolean }>;
   turns?: Array<Record<string, string>>;
   isActive?: boolean;
 }
