@@ -28,13 +28,14 @@ describe('hasPendingReplyArrived', () => {
 });
 
 describe('lastReplyCancelled', () => {
-  const stopped = (role: string): SessionRecord => ({ id: 's', messages: [{ role: 'user', content: 'q' }, { role, content: 'half', cancelled: true }] });
+  const stoppedMessages = (role: string) => [{ role: 'user', content: 'q' }, { role, content: 'half', cancelled: true }];
+  const stopped = (role: string): SessionRecord => ({ id: 's', messages: stoppedMessages(role) });
   it.each<[string, SessionRecord | null, boolean]>([
     ['no record', null, false],
     ['a finished reply', msgs(['user', 'q'], ['agent', 'done']), false],
     ['a reply stopped by a cancel', stopped('agent'), true],
     ['a user message marked cancelled is no reply', stopped('user'), false],
-    ['an older stopped reply before a finished one', { id: 's', messages: [...stopped('agent').messages!, { role: 'user', content: 'r' }, { role: 'agent', content: 'ok' }] }, false],
+    ['an older stopped reply before a finished one', { id: 's', messages: [...stoppedMessages('agent'), { role: 'user', content: 'r' }, { role: 'agent', content: 'ok' }] }, false],
   ])('%s', (_name, record, expected) => {
     expect(lastReplyCancelled(record)).toBe(expected);
   });
