@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Window tests poll what the page shows; on a loaded machine a second is too short a wait.
+    expect: { poll: { timeout: 5000 } },
   },
 });

@@ -52,8 +52,8 @@ describe('queued sends that the runtime refuses', () => {
     expect(toasts).toContain('Could not start the build: "workspace" is longer than 4096 characters.');
     expect(toasts.filter((t) => t === 'Bramble keeps rejecting queued messages — pausing')).toHaveLength(1);
     expect(await chipTexts(page)).toEqual(['Second, waits in the queue']);
-    // The refused text is not put back into the field.
-    expect(await page.inputValue('#promptInput')).toBe('');
+    // The prompt refused on a direct send is back in the field; the queued one stays only in the queue.
+    expect(await page.inputValue('#promptInput')).toBe('First, refused directly');
 
     folder = await mkdtemp(path.join(os.tmpdir(), 'bramble-workspace-'));
     await page.click('#workspaceButton');

@@ -18,6 +18,18 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => h?.close());
 
+/** Stops page time a moment ahead of now; the moment may pass on a busy machine before the pause lands. */
+async function pausePageClock(p: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 100));
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
 describe('pending reply time-out', () => {
   it('clears a pending reply after 90 s, says so when prompts are queued, and drains once the session is idle', async () => {
     await send(page, 'A slow job');
@@ -48,7 +60,7 @@ describe('pending reply time-out', () => {
     const id = await openId(page);
     await page.locator('#cancelReplyBtn').waitFor({ state: 'visible' });
     // Page time stands still from here; the runtime goes on in real time.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await pausePageClock(page);
     await expect.poll(async () => (await session(page, id)).isActive, { timeout: 10_000, interval: 100 }).toBe(false);
     // The reply is taken out of the history: the runtime is idle and no reply is there to find.
     const messages = (await session(page, id)).messages;

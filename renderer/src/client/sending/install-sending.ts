@@ -65,6 +65,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   let draftOwner: string | null | undefined;
   const settings = () => coerceIntelligenceSettings(state);
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
+  const promptText = (): string => ctx.el<HTMLTextAreaElement>('promptInput')?.value ?? '';
 
   const intelligence = installIntelligenceControls(ctx, logEvent, () => send.updateCookingIndicator());
   const indicatorRoot = ctx.el('cookingIndicator');
@@ -177,7 +178,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const shown = options.shownMessages ?? (() => shownMessages(openMessages()));
   operations = createSessionOperations(
     ctx,
-    { shownMessages: () => shown(), sendPrompt: () => send.sendPrompt(), setPromptText: (text, focus) => send.setPromptText(text, focus) },
+    { shownMessages: () => shown(), sendPrompt: () => send.sendPrompt(), setPromptText: (text, focus) => send.setPromptText(text, focus), promptText },
     retitle,
   );
 
@@ -219,8 +220,15 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       },
       onFork: (index) => void operations.forkBranchAtMessage(index),
       onEdit: (index, text) => {
+        // What the user was typing is not thrown away for the edit: it comes back if the edit is
+        // not confirmed, and stays below the edited text if it is.
+        const typed = promptText();
         send.setPromptText(text);
-        void operations.regenerateFromMessageIndex(index);
+        void operations.regenerateFromMessageIndex(index).then((cut) => {
+          if (typed.trim() === '' || typed.trim() === text.trim()) return;
+          if (!cut) send.setPromptText(typed, false);
+          else if (promptText() === text) send.setPromptText(`${text}\n\n${typed}`);
+        });
       },
       onRegenerate: (index) => void operations.regenerateFromMessageIndex(index),
       agentContent: (text) => displayAgentContent(text, ctx.brand.name),

@@ -369,15 +369,23 @@ export function createSendController(
     }
     if (!go) {
       starting = false;
-      setPromptText(text);
+      restoreUnsent(text, true);
       return;
     }
+    let sent = false;
     try {
       starting = false;
-      await sendPromptRaw(text);
+      sent = await sendPromptRaw(text);
     } finally {
       starting = false;
+      // A prompt the runtime never took goes back into the field, ahead of anything typed since.
+      if (!sent) restoreUnsent(text);
     }
+  }
+
+  function restoreUnsent(text: string, focus = false): void {
+    const now = field()?.value ?? '';
+    setPromptText(now.trim() === '' ? text : `${text}\n\n${now}`, focus);
   }
 
   async function cancelReply(): Promise<void> {

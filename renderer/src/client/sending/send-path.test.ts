@@ -161,6 +161,62 @@ describe('turns stopped by a cancel', () => {
   });
 });
 
+describe('a direct send the runtime refuses', () => {
+  it.each([
+    ['with nothing typed since, the prompt is back in the field', '', 'Refused prompt'],
+    ['ahead of what was typed since', 'typed meanwhile', 'Refused prompt\n\ntyped meanwhile'],
+  ])('puts the prompt back: %s', async (_name, typed, expected) => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const release = await page.evaluateHandle(() => {
+      window.__sending!.refuse = 'Runtime unavailable';
+      return window.__sending!.holdPosts();
+    });
+    await typeAndSend('Refused prompt');
+    expect(await page.inputValue('#promptInput')).toBe('');
+    if (typed) await page.fill('#promptInput', typed);
+    await release.evaluate((r) => r());
+    await page.evaluate(() => window.__sending!.settle());
+    expect(await page.inputValue('#promptInput')).toBe(expected);
+    expect(await page.textContent('#toastMessage')).toBe('Could not start the build: Runtime unavailable');
+    expect(await page.evaluate(() => window.__sending!.sending.queue.items().length)).toBe(0);
+    expect(await pending()).toBe(false);
+  });
+});
+
+describe('edit and regenerate keep what the user was typing', () => {
+  const answer = async (button: '#confirmOk' | '#confirmCancel') => {
+    await page.locator('#confirmBackdrop').waitFor({ state: 'visible' });
+    await page.click(button);
+    await run(200);
+  };
+  const posted = () => page.evaluate(() => window.__sending!.sessions.find((s) => s.id === 'open')!.messages!.map((m) => m.content));
+
+  it.each([
+    ['an edit not confirmed gives the typed text back', '#confirmCancel', 'my draft', ['hi', 'hello']],
+    ['a confirmed edit keeps it below the edited text', '#confirmOk', 'hi\n\nmy draft', []],
+  ] as const)('%s', async (_name, button, field, history) => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page.fill('#promptInput', 'my draft');
+    await page.evaluate(() => window.__sending!.sending.viewActions.onEdit(0, 'hi'));
+    expect(await page.inputValue('#promptInput')).toBe('hi');
+    await answer(button);
+    expect(await page.inputValue('#promptInput')).toBe(field);
+    expect(await posted()).toEqual(history);
+  });
+
+  it('a regenerated prompt goes out and the typed text is back in the field', async () => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page.fill('#promptInput', 'my draft');
+    await page.evaluate(() => window.__sending!.sending.viewActions.onRegenerate(1));
+    await answer('#confirmOk');
+    expect(await posted()).toEqual(['hi']);
+    expect(await page.inputValue('#promptInput')).toBe('my draft');
+  });
+});
+
 describe('queue back-off and cancels', () => {
   it('waits 400, 800, 1600, 3200, 6400 and then 8000 ms between refused sends, warning once at the third', async () => {
     await start();

@@ -29,6 +29,8 @@ export interface SessionOpsDeps {
   /** The user's send, with its queue and plan-first rules. */
   sendPrompt(): Promise<void>;
   setPromptText(text: string, focus?: boolean): void;
+  /** What the prompt field holds now. */
+  promptText(): string;
 }
 
 export interface SessionOperations {
@@ -36,7 +38,8 @@ export interface SessionOperations {
   saveRetitleAndClose(): Promise<void>;
   closeRetitleModal(): void;
   forkBranchAtMessage(idx: number): Promise<void>;
-  regenerateFromMessageIndex(idx: number): Promise<void>;
+  /** True once the history was cut as confirmed. */
+  regenerateFromMessageIndex(idx: number): Promise<boolean>;
   startModelShowdown(message: string): Promise<void>;
   /** The showdown chip: the prompt field's text, which stays in the field. */
   showdownFromComposer(): void;
@@ -162,27 +165,37 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     }
   }
 
-  async function regenerateFromMessageIndex(idx: number): Promise<void> {
+  async function regenerateFromMessageIndex(idx: number): Promise<boolean> {
     const record = state.currentSession;
     const id = state.currentId;
-    if (!record || !id) return;
+    if (!record || !id) return false;
     const cut = regenerateCut(deps.shownMessages(), idx);
-    if (!cut) return;
+    if (!cut) return false;
     const yes = await ops.confirmAction({
       title: 'Regenerate from this point?',
       message: `This will remove all messages after this point and ${cut.verb} the conversation.`,
     });
-    if (!yes) return;
+    if (!yes) return false;
     try {
       await request('PUT', sessionPath(id), { messages: cut.keep });
       await ops.loadSession(id);
-      if (cut.resend !== null) {
-        deps.setPromptText(stripInjectedContext(cut.resend));
-        clock.setTimeout(() => void deps.sendPrompt(), 100);
-      }
+      if (cut.resend !== null) resendThroughField(stripInjectedContext(cut.resend));
+      return true;
     } catch (error) {
       ops.toast(`Could not regenerate: ${errorText(error)}`, { variant: 'error' });
+      return false;
     }
+  }
+
+  /** The prompt goes out through the field; whatever the user had typed there comes back once it has left. */
+  function resendThroughField(text: string): void {
+    const typed = deps.promptText();
+    deps.setPromptText(text);
+    clock.setTimeout(() => {
+      const sending = deps.sendPrompt();
+      if (typed.trim() !== '' && deps.promptText() === '') deps.setPromptText(typed, false);
+      void sending;
+    }, 100);
   }
 
   async function startModelShowdown(message: string): Promise<void> {

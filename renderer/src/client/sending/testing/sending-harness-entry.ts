@@ -89,6 +89,7 @@ window.__startSending = async (options) => {
         record.isActive = true;
       }
       if (match?.[2] === '/cancel') record.isActive = false;
+      if (method === 'PUT' && match?.[2] === undefined) record.messages = (body as { messages: ScriptedSession['messages'] }).messages;
       return { session: JSON.parse(JSON.stringify(record)) as ScriptedSession };
     },
   };
