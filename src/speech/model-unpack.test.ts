@@ -39,6 +39,12 @@ describe('unpackModelArchive', () => {
     expect(await readlink(path.join(store, 'model', 'vocab.txt'))).toBe('tokens.txt');
   });
 
+  it('drops a check marker that came inside the archive, so the model is checked again', async () => {
+    await writeFile(path.join(src, 'model', '.verified.json'), '{"files":[]}');
+    await unpackModelArchive(packArchive(path.join(work, 'marked.tar.bz2'), src, ['model']), store);
+    expect((await readdir(path.join(store, 'model'))).sort()).toEqual(['tokens.txt']);
+  });
+
   it('clears staging folders an interrupted unpacking left behind', async () => {
     await mkdir(path.join(store, '.unpack-0badc0ffee00', 'model'), { recursive: true });
     await unpackModelArchive(packArchive(path.join(work, 'good.tar.bz2'), src, ['model']), store);

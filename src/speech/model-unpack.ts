@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { findUnsafeEntry, parseListing } from './archive-entries.js';
+import { VERIFIED_MARKER } from './model-probe.js';
 import { runTool, type ToolRunner } from './run-tool.js';
 
 export interface UnpackOptions {
@@ -67,6 +68,15 @@ export async function removeStaleStaging(store: string): Promise<void> {
   );
 }
 
+/**
+ * Only our own child-process check may say a model loads safely: a marker that came inside the
+ * archive would let a damaged model reach the engine in the host.
+ */
+async function dropProbeMarkers(root: string): Promise<void> {
+  const names = await readdir(root, { recursive: true });
+  await Promise.all(names.filter((name) => path.basename(name) === VERIFIED_MARKER).map((name) => rm(path.join(root, name), { recursive: true, force: true })));
+}
+
 export async function unpackModelArchive(archive: string, store: string, options: UnpackOptions = {}): Promise<void> {
   const tar = options.tar ?? defaultTarCommand();
   const run = options.run ?? runTool;
@@ -83,6 +93,7 @@ export async function unpackModelArchive(archive: string, store: string, options
     if (extracted.code !== 0) throw toolError('unpack', extracted);
     const bad = await findUnsafeExtracted(staging);
     if (bad) throw new Error(`The speech model archive is unsafe: ${bad}`);
+    await dropProbeMarkers(staging);
     for (const entry of await readdir(staging)) {
       const destination = path.join(store, entry);
       // A half-installed folder from an earlier attempt is replaced, not merged into.

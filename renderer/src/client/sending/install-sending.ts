@@ -1,6 +1,7 @@
 // Attaches sending, reply polling, the outgoing queue and the session operations to an assembled
 // page: builds their parts of the markup when missing, fills the page's hooks, wires the controls
 // and hands back what the conversation view's action bars and other features call.
+import type { ProjectBrain } from '../../../../src/shared/types.js';
 import type { ConfidenceEstimate } from '../../text/confidence-scorer.js';
 import { brainHasContext } from '../../intelligence/brain-digest.js';
 import { coerceIntelligenceSettings } from '../../intelligence/intelligence-settings.js';
@@ -95,9 +96,11 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
     { persist: options.persistQueue !== false, listLoaded: () => listLoaded },
   );
 
+  // The brain last read, for composition and the confidence score; a failed read keeps the old one.
+  let cachedBrain: ProjectBrain | null = null;
   const confidenceContext = () => ({
     hasWorkspace: state.workspace !== '',
-    brainHasContext: brainHasContext(null),
+    brainHasContext: brainHasContext(cachedBrain),
     sessionMessageCount: shownMessages(openMessages()).length,
     attachmentCount: state.attachments.length,
   });
@@ -111,8 +114,12 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       attachments: state.attachments,
       hasWorkspace: state.workspace !== '',
       readFile: (path) => (bridge?.readFile ? bridge.readFile(path) : Promise.reject(new Error('No file access'))),
-      cachedBrain: null,
-      loadBrain: async () => (bridge?.readBrain && state.workspace ? bridge.readBrain(state.workspace) : null),
+      cachedBrain,
+      loadBrain: async () => {
+        if (!bridge?.readBrain || !state.workspace) return null;
+        cachedBrain = await bridge.readBrain(state.workspace);
+        return cachedBrain;
+      },
     });
     const prepared = preparePrompt(input);
     return {
