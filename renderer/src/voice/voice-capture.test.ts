@@ -206,6 +206,19 @@ describe('voice capture in the browser', () => {
     expect(seconds).toBeLessThan(3);
   });
 
+  it('stops a recording by itself at its longest and transcribes what it heard', async () => {
+    const page = await openPage({ microphone: voicedMic, transcribe: engine('installed'), maxRecordingSeconds: 1 });
+    await click(page);
+    await recordingStarted(page);
+    await idle(page);
+    const { sent, prompt, buttonRecording } = await view(page);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]! / 16000).toBeGreaterThanOrEqual(0.99);
+    expect(sent[0]! / 16000).toBeLessThan(1.3);
+    expect(prompt).toBe(TINY_MODEL_TRANSCRIPT);
+    expect(buttonRecording).toBe(false);
+  });
+
   it.each([
     ['silence', silentMic, 900],
     ['a press shorter than 0.4 s', voicedMic, 0],

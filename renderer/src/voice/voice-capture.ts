@@ -29,7 +29,15 @@ export interface VoiceOptions {
   timers?: Partial<VoiceTimers>;
   /** How samples are collected; the worklet falls back by itself when refused. */
   capture?: 'worklet' | 'script-processor';
+  /** A recording stops by itself and is transcribed at this length (seconds). */
+  maxRecordingSeconds?: number;
 }
+
+/**
+ * Ten minutes of speech travel to the host as about 50 MB; much longer would pass the bridge's
+ * message limit and lose the whole recording, so a recording ends by itself here.
+ */
+export const MAX_RECORDING_SECONDS = 600;
 
 export interface VoiceController {
   toggleVoiceRecording(): Promise<void>;
@@ -237,8 +245,19 @@ export function initVoice(options: VoiceOptions): VoiceController {
       analyser.fftSize = 256;
       analyser.smoothingTimeConstant = 0.76;
       voiceChunks = [];
+      const limit = Math.max(1, options.maxRecordingSeconds ?? MAX_RECORDING_SECONDS) * context.sampleRate;
+      let collected = 0;
       // Each block arrives as a fresh array of its own (copied or transferred), so it is kept as is.
-      const processor = await createBlockCapture(context, (block) => voiceChunks.push(block), options.capture);
+      const processor = await createBlockCapture(
+        context,
+        (block) => {
+          if (collected >= limit) return;
+          voiceChunks.push(block);
+          collected += block.length;
+          if (collected >= limit) void stopVoiceRecording();
+        },
+        options.capture,
+      );
       voiceProcessor = processor;
       captureKind = processor.kind;
       const silent = context.createGain();

@@ -43,6 +43,7 @@ window.__voice = initVoice({
   toast: (message, options) => window.__toasts.push({ message, variant: options && options.variant }),
   updateSendButton: () => { window.__sends++; },
   capture: params.get('capture') || undefined,
+  maxRecordingSeconds: params.get('max') ? Number(params.get('max')) : undefined,
 });
 `;
 
@@ -111,6 +112,8 @@ export interface VoicePageOptions {
   microphone?: { samples: Float32Array; rate: number };
   csp?: string;
   capture?: 'worklet' | 'script-processor';
+  /** Seconds after which a recording stops by itself. */
+  maxRecordingSeconds?: number;
   transcribe(samples: Float32Array, emit: (status: SpeechStatus) => void): Promise<TranscriptResult>;
 }
 
@@ -144,7 +147,10 @@ export async function openVoicePage(options: VoicePageOptions): Promise<VoicePag
     if (url.pathname === '/') return route.fulfill({ body: html, contentType: 'text/html' });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ORIGIN}/${options.capture ? `?capture=${options.capture}` : ''}`);
+  const query = new URLSearchParams();
+  if (options.capture) query.set('capture', options.capture);
+  if (options.maxRecordingSeconds) query.set('max', String(options.maxRecordingSeconds));
+  await page.goto(`${ORIGIN}/${query.size > 0 ? `?${query}` : ''}`);
   await page.waitForFunction(() => Boolean((window as unknown as { __voice?: unknown }).__voice));
   return {
     page,
