@@ -34,9 +34,9 @@ export interface CookingView {
 
 const TITLES: Record<CookingMode, string> = { thinking: 'Thinking', cooking: 'Cooking', coding: 'Coding' };
 
-/** Seconds below 10 with one decimal, else whole seconds. */
+/** Seconds below 10 with one decimal, else whole seconds; cut, not rounded, so 9.96 s never reads "10.0". */
 export function elapsedNumber(seconds: number): string {
-  return seconds < 10 ? seconds.toFixed(1) : String(Math.floor(seconds));
+  return seconds < 10 ? (Math.floor(seconds * 10) / 10).toFixed(1) : String(Math.floor(seconds));
 }
 
 export function estimateSeconds(researchMode: boolean, lastResolvedMode: string): number {

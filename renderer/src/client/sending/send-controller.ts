@@ -269,6 +269,8 @@ export function createSendController(
       if (sessionId) {
         // The base count must be that of the session the prompt goes into.
         if (!state.currentSession || String(state.currentSession.id) !== sessionId) await ops.loadSession(sessionId);
+        // Without the record the reply could not be told from the replies already there.
+        if (!state.currentSession || String(state.currentSession.id) !== sessionId) throw new Error('the conversation could not be loaded');
         state.pendingBaseMessageCount = messageCountBeforeSend(state.currentSession);
         state.pendingReply = true;
         state.pendingStartedAt = startedAt = clock.now();
