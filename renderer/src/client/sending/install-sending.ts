@@ -32,6 +32,8 @@ export interface SendingOptions {
   celebrateReply?: () => void;
   updateWorkflowState?: (state: WorkflowState) => void;
   trackMessagePrefs?: (text: string) => void;
+  /** Counts a settings choice in the learned preferences (bucket, choice). */
+  countPreference?: (bucket: string, key: string) => void | Promise<void>;
   renderAttachments?: () => void;
   afterPromptChange?: () => void;
   /** The shown messages of the conversation view (the action bars' indexes). */
@@ -68,7 +70,9 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
   const promptText = (): string => ctx.el<HTMLTextAreaElement>('promptInput')?.value ?? '';
 
-  const intelligence = installIntelligenceControls(ctx, logEvent, () => send.updateCookingIndicator());
+  const intelligence = installIntelligenceControls(ctx, logEvent, () => send.updateCookingIndicator(), {
+    countPreference: options.countPreference,
+  });
   const indicatorRoot = ctx.el('cookingIndicator');
   const indicator = indicatorRoot ? mountCookingIndicator(doc, indicatorRoot) : null;
   const stripRoot = ctx.el('messageQueue');

@@ -13,8 +13,20 @@ import { fillModelSelect, readModelSelects, syncModelSelects, type ModelSelectPa
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, shortModelName, type SpeedMode } from '../../intelligence/models.js';
 import { createPlanCard, type PlanCard } from '../../intelligence/plan-card.js';
 import { applyResearchModeUi, wireResearchControls } from '../../intelligence/research-chip.js';
-import { researchModeEvent, researchModeToast, speedModeEvent } from '../../intelligence/setting-messages.js';
-import { createSpeedPopover } from '../../intelligence/speed-popover.js';
+import {
+  compressionToast,
+  engineerDepthToast,
+  planningModeToast,
+  researchModeEvent,
+  researchModeToast,
+  speedModeEvent,
+  teammateModeEvent,
+  teammateModeToast,
+} from '../../intelligence/setting-messages.js';
+import { isCompressionMode, isEngineerDepth, isPlanningMode, isTeammateMode, type ModeGroup } from '../../intelligence/mode-settings.js';
+import { applyModeRadios, mountModeSettingsRows, wireModeRadios } from '../../intelligence/mode-settings-panel.js';
+import type { CompressionMode, EngineerDepth, PlanningMode, TeammateMode } from '../../intelligence/intelligence-settings.js';
+import { createSpeedPopover, MODELS_RESET_MESSAGE, MODELS_RESET_TOAST_MS, type SpeedPopover } from '../../intelligence/speed-popover.js';
 import { applySpeedModeUi, wireSpeedPill } from '../../intelligence/speed-pill.js';
 import type { PageContext } from '../page-context.js';
 import type { LogEvent } from './timeline-log.js';
@@ -22,18 +34,64 @@ import type { LogEvent } from './timeline-log.js';
 export interface IntelligenceControls {
   /** The plan-first card, when the markup has one. */
   planCard: PlanCard | null;
+  /** Closes an open plan card: true sends the prompt, false holds it back (Escape in the palette). */
+  resolvePlanningCard(send: boolean): void;
   setSpeedMode(mode: SpeedMode): void;
   /** Research mode on or off, from the chip, the Settings box, the shortcut or the palette. */
   setResearchMode(on: boolean): void;
   toggleResearchMode(): void;
+  setTeammateMode(mode: TeammateMode): void;
+  applyTeammateMode(): void;
+  setPlanningMode(mode: PlanningMode): void;
+  applyPlanningMode(): void;
+  setEngineerDepth(mode: EngineerDepth): void;
+  applyEngineerDepthUi(): void;
+  setContextCompression(mode: CompressionMode): void;
+  applyCompressionUi(): void;
+  /** Fast and deep model ids back to their defaults, saved and shown in every select. */
+  resetSpeedDefaults(): void;
+  openSpeedPopover(): void;
+  closeSpeedPopover(): void;
+}
+
+export interface IntelligenceControlOptions {
+  /**
+   * Counts a choice in the learned preferences (bucket such as "speedModes", key the choice).
+   * Its failures never undo the choice.
+   */
+  countPreference?: (bucket: string, key: string) => void | Promise<void>;
 }
 
 const TEST_AGENT_LABEL = 'Local test agent';
 
-export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent, updateIndicator: () => void): IntelligenceControls {
+export function installIntelligenceControls(
+  ctx: PageContext,
+  logEvent: LogEvent,
+  updateIndicator: () => void,
+  options: IntelligenceControlOptions = {},
+): IntelligenceControls {
   const { state, storage, hooks } = ctx;
   const el = <T extends HTMLElement>(id: string) => ctx.el<T>(id);
   const clock = windowFrameClock(ctx.win);
+  // The mode rows exist before any control below is looked up.
+  const general = el('settingsTabGeneral');
+  if (general) mountModeSettingsRows(ctx.doc, general, ctx.brand.name);
+
+  const countPreference = (bucket: string, key: string): void => {
+    try {
+      const counted = options.countPreference?.(bucket, key);
+      if (counted) counted.catch(() => undefined);
+    } catch {
+      // A preference that could not be counted leaves the choice itself in place.
+    }
+  };
+  const logMode = (text: string): void => {
+    try {
+      logEvent('mode', text);
+    } catch {
+      // The timeline's trouble is not the setting's.
+    }
+  };
 
   const stored = readIntelligenceSettings((key) => storage.readStorage(key, null));
   Object.assign(state, stored);
@@ -47,11 +105,8 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     state.speedMode = mode;
     save();
     if (pill) applySpeedModeUi({ pill }, mode);
-    try {
-      logEvent('mode', speedModeEvent(mode));
-    } catch {
-      // The timeline's trouble is not the pill's.
-    }
+    countPreference('speedModes', mode);
+    logMode(speedModeEvent(mode));
     updateIndicator();
   }
   if (pill) {
@@ -64,17 +119,64 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     state.researchMode = on === true;
     save();
     applyResearchModeUi(research, state.researchMode);
-    try {
-      logEvent('mode', researchModeEvent(state.researchMode));
-    } catch {
-      // As above: a timeline failure leaves the setting in place.
-    }
+    logMode(researchModeEvent(state.researchMode));
     ctx.ops.toast(researchModeToast(state.researchMode));
     updateIndicator();
   }
   const toggleResearchMode = (): void => setResearchMode(!state.researchMode);
   applyResearchModeUi(research, stored.researchMode);
   wireResearchControls(research, { toggle: toggleResearchMode, set: setResearchMode });
+
+  // The radio-driven modes: each set checks its value, stores it, ticks its radio and saves.
+  const applyTeammateMode = (): void => applyModeRadios(ctx.doc, 'teammateMode', state.teammateMode);
+  const applyPlanningMode = (): void => applyModeRadios(ctx.doc, 'planningMode', state.planningMode);
+  const applyEngineerDepthUi = (): void => applyModeRadios(ctx.doc, 'engineerDepth', state.engineerDepth);
+  const applyCompressionUi = (): void => applyModeRadios(ctx.doc, 'contextCompression', state.contextCompression);
+
+  function setTeammateMode(mode: TeammateMode): void {
+    if (!isTeammateMode(mode)) return;
+    state.teammateMode = mode;
+    applyTeammateMode();
+    save();
+    countPreference('teammateModes', mode);
+    logMode(teammateModeEvent(mode));
+    ctx.ops.toast(teammateModeToast(mode));
+  }
+  function setPlanningMode(mode: PlanningMode): void {
+    if (!isPlanningMode(mode)) return;
+    state.planningMode = mode;
+    applyPlanningMode();
+    save();
+    ctx.ops.toast(planningModeToast(mode));
+  }
+  function setEngineerDepth(mode: EngineerDepth): void {
+    if (!isEngineerDepth(mode)) return;
+    state.engineerDepth = mode;
+    applyEngineerDepthUi();
+    save();
+    ctx.ops.toast(engineerDepthToast(mode));
+  }
+  function setContextCompression(mode: CompressionMode): void {
+    if (!isCompressionMode(mode)) return;
+    state.contextCompression = mode;
+    applyCompressionUi();
+    save();
+    ctx.ops.toast(compressionToast(mode));
+  }
+
+  // The order the page brings them in line at start: teammate, plan-first, then research (above),
+  // engineer depth and compression.
+  applyTeammateMode();
+  applyPlanningMode();
+  applyEngineerDepthUi();
+  applyCompressionUi();
+  const setters: Record<ModeGroup, (value: string) => void> = {
+    teammateMode: (value) => setTeammateMode(value as TeammateMode),
+    planningMode: (value) => setPlanningMode(value as PlanningMode),
+    engineerDepth: (value) => setEngineerDepth(value as EngineerDepth),
+    contextCompression: (value) => setContextCompression(value as CompressionMode),
+  };
+  for (const [group, set] of Object.entries(setters) as Array<[ModeGroup, (value: string) => void]>) wireModeRadios(ctx.doc, group, set);
 
   // The Settings pair, when the panel has it: kept in line with the popover's pair.
   const settingsFast = el<HTMLSelectElement>('fastModelInput');
@@ -98,6 +200,19 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     settingsPair.deep.addEventListener('change', onSettingsChange);
   }
 
+  function resetSpeedDefaults(): void {
+    state.fastModel = FAST_MODEL_DEFAULT;
+    state.deepModel = DEEP_MODEL_DEFAULT;
+    save();
+    syncSettingsPair();
+    syncPopoverPair();
+  }
+  el('speedResetButton')?.addEventListener('click', () => {
+    resetSpeedDefaults();
+    ctx.ops.toast(MODELS_RESET_MESSAGE, { duration: MODELS_RESET_TOAST_MS });
+  });
+
+  let speedPopover: SpeedPopover | null = null;
   const popover = el('speedPopover');
   const cog = el('speedCog');
   const fast = el<HTMLSelectElement>('fastModelInputPop');
@@ -110,7 +225,7 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     fillModelSelect(deep);
     syncPopoverPair = () => syncModelSelects([{ fast, deep }], state.fastModel, state.deepModel);
     syncPopoverPair();
-    createSpeedPopover(
+    speedPopover = createSpeedPopover(
       { popover, cog, fast, deep, save: popSave, reset: popReset, close: popClose },
       {
         clock,
@@ -121,11 +236,7 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
           state.deepModel = models.deepModel;
           save();
         },
-        resetModels: () => {
-          state.fastModel = FAST_MODEL_DEFAULT;
-          state.deepModel = DEEP_MODEL_DEFAULT;
-          save();
-        },
+        resetModels: resetSpeedDefaults,
         toast: (message, options) => ctx.ops.toast(message, options),
         syncOtherSelects: syncSettingsPair,
       },
@@ -187,5 +298,22 @@ export function installIntelligenceControls(ctx: PageContext, logEvent: LogEvent
     });
   }
 
-  return { planCard, setSpeedMode, setResearchMode, toggleResearchMode };
+  return {
+    planCard,
+    resolvePlanningCard: (send) => planCard?.resolvePlanCard(send ? 'confirm' : 'dismiss'),
+    setSpeedMode,
+    setResearchMode,
+    toggleResearchMode,
+    setTeammateMode,
+    applyTeammateMode,
+    setPlanningMode,
+    applyPlanningMode,
+    setEngineerDepth,
+    applyEngineerDepthUi,
+    setContextCompression,
+    applyCompressionUi,
+    resetSpeedDefaults,
+    openSpeedPopover: () => speedPopover?.openSpeedPopover(),
+    closeSpeedPopover: () => speedPopover?.closeSpeedPopover(),
+  };
 }
