@@ -79,7 +79,8 @@ async function main(): Promise<void> {
         settings,
         packaged,
         env,
-        payloadRoot: path.join(appRoot, 'payload'),
+        // The payload sits beside the program, or in the resources folder of a packaged build.
+        appDir: appRoot,
         openExternal: (url: string) => shell.openExternal(url),
         openPath: (target: string) => shell.openPath(target),
       }),

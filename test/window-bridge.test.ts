@@ -52,8 +52,9 @@ describe('window and bridge', () => {
     expect(results.badPath).toBe('Only local runtime API paths are allowed.');
     expect(results.runtimeError).toBe('busy');
     expect(results.badArg).toMatch(/readFile: argument 1 must be a non-empty path/);
-    expect(results.missingFile).toMatch(/^Could not read file: .*ENOENT/);
-    expect(results.folder).toMatch(/^Could not read file: /);
+    // Nothing was chosen in the file dialog, so nothing can be read.
+    expect(results.missingFile).toBe('Could not read file: only files chosen in the file dialog can be read');
+    expect(results.folder).toBe('Could not read file: only files chosen in the file dialog can be read');
     expect(results.notYet).toBe('readBrain is not available in this version yet.');
     expect(h.runtimeCalls.some((c) => c.endpoint === '/etc/passwd')).toBe(false);
   });

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createBridgeHandlers, type BridgeDeps, type BridgeRuntime } from './host-bridge.js';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridgeHandlers, NOT_CHOSEN_ERROR, type BridgeDeps, type BridgeRuntime } from './host-bridge.js';
 
 interface Call {
   method: string;
@@ -12,7 +16,7 @@ const unused = (): never => {
 };
 
 /** Handlers over a runtime that records its API calls and answers, or fails, as told. */
-function handlersWith(answer: (call: Call) => unknown) {
+function handlersWith(answer: (call: Call) => unknown, overrides: Partial<BridgeDeps> = {}) {
   const calls: Call[] = [];
   const warnings: Array<[string, unknown]> = [];
   const runtime: BridgeRuntime = {
@@ -22,6 +26,7 @@ function handlersWith(answer: (call: Call) => unknown) {
     status: unused,
     start: unused,
     readStreamingReply: unused,
+    openLogs: unused,
     logsDir: '/logs',
     apiRequest: async (method, endpoint, body) => {
       const call = { method, endpoint, body };
@@ -40,6 +45,7 @@ function handlersWith(answer: (call: Call) => unknown) {
     signIn: unused,
     signOut: unused,
     warn: (message, error) => warnings.push([message, error]),
+    ...overrides,
   };
   const handlers = createBridgeHandlers(deps) as Record<string, (...args: unknown[]) => Promise<unknown>>;
   return { handlers, calls, warnings };
@@ -66,5 +72,48 @@ describe('queue handlers', () => {
     });
     await expect(handlers[name]!('s1', 0)).rejects.toBe(failure);
     expect(warnings).toEqual([[logged, failure]]);
+  });
+});
+
+describe('readFile', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'bridge-read-'));
+    await writeFile(path.join(dir, 'notes.md'), 'chosen text');
+    await writeFile(path.join(dir, 'secret.json'), '{"node_key":"k"}');
+    await writeFile(path.join(dir, 'big.txt'), 'x'.repeat(2048));
+    await mkdir(path.join(dir, 'folder'));
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+  });
+  afterAll(async () => rm(dir, { recursive: true, force: true }));
+
+  const chosenNames = ['notes.md', 'big.txt', 'folder', 'pipe', 'gone.txt'];
+  async function afterChoosing() {
+    const { handlers } = handlersWith(() => ({}), { chooseFiles: async () => chosenNames.map((n) => path.join(dir, n)), readFileLimit: 1024 });
+    expect(await handlers.chooseFiles!()).toHaveLength(chosenNames.length);
+    return handlers;
+  }
+
+  it('reads nothing before the user chose it, whatever the path', async () => {
+    const { handlers } = handlersWith(() => ({}));
+    await expect(handlers.readFile!(path.join(dir, 'notes.md'))).rejects.toThrow(NOT_CHOSEN_ERROR);
+    const chosen = await afterChoosing();
+    await expect(chosen.readFile!(path.join(dir, 'secret.json'))).rejects.toThrow(NOT_CHOSEN_ERROR);
+  });
+
+  it.each([
+    ['a chosen file', 'notes.md', 'chosen text'],
+    ['the same file by another spelling of its path', 'folder/../notes.md', 'chosen text'],
+  ])('reads %s', async (_name, name, text) => {
+    expect(await (await afterChoosing()).readFile!(path.join(dir, name))).toBe(text);
+  });
+
+  it.each([
+    ['a folder', 'folder', /^Could not read file: not a regular file$/],
+    ['a named pipe, at once instead of waiting for a writer', 'pipe', /^Could not read file: not a regular file$/],
+    ['a file over the limit', 'big.txt', /^Could not read file: the file is larger than/],
+    ['a chosen file that is gone', 'gone.txt', /^Could not read file: .*ENOENT/],
+  ])('refuses %s', async (_name, name, message) => {
+    await expect((await afterChoosing()).readFile!(path.join(dir, name))).rejects.toThrow(message);
   });
 });

@@ -1,6 +1,8 @@
 // The host side of the bridge: one handler per operation of the table. Every call is checked
 // against the table before its handler runs; a failure reaches the page as its message.
-import { open } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type {
   AuthStatus,
   Features,
@@ -20,6 +22,8 @@ export interface BridgeRuntime {
   start(): Promise<RuntimeStatus>;
   apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown>;
   readStreamingReply(sessionId: string, turnNumber: number): Promise<string | null>;
+  /** Opens the logs folder with the system's file manager, making it first if no log was written yet. */
+  openLogs(): Promise<string>;
   readonly logsDir: string;
 }
 
@@ -64,7 +68,10 @@ function message(error: unknown): string {
 export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Promise<string> {
   let handle;
   try {
-    handle = await open(target, 'r');
+    // Checked before opening, and opened without blocking: opening a named pipe would otherwise
+    // wait for a writer and hold one of the host's file threads for good.
+    if (!(await stat(target)).isFile()) throw new Error('not a regular file');
+    handle = await open(target, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     const info = await handle.stat();
     if (!info.isFile()) throw new Error('not a regular file');
     if (info.size > limit) throw new Error(`the file is larger than ${Math.round(limit / (1024 * 1024))} MB`);
@@ -85,6 +92,24 @@ export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Pro
 
 type Handler = (...args: never[]) => Promise<unknown>;
 
+export const NOT_CHOSEN_ERROR = 'Could not read file: only files chosen in the file dialog can be read';
+
+/**
+ * The files the user picked in this run. The page may read only these: the host's own files
+ * (the login, the runtime's configuration) hold secrets the page must never see.
+ */
+export function createChosenFiles() {
+  const chosen = new Set<string>();
+  return {
+    add(paths: readonly string[]): void {
+      for (const item of paths) chosen.add(path.resolve(item));
+    },
+    has(target: string): boolean {
+      return chosen.has(path.resolve(target));
+    },
+  };
+}
+
 export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> {
   const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : message(e)));
   const sessionPath = (id: string, rest = '') => `/api/sessions/${encodeURIComponent(id)}${rest}`;
@@ -98,6 +123,7 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
       throw error;
     }
   };
+  const chosen = createChosenFiles();
   const handlers = {
     features: async () => ({ ...deps.features }),
     authStatus: async () => {
@@ -114,7 +140,7 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
     signOut: () => deps.signOut(),
     runtimeStatus: () => deps.runtime.status(),
     startRuntime: () => deps.runtime.start(),
-    openLogs: () => deps.openPath(deps.runtime.logsDir),
+    openLogs: () => deps.runtime.openLogs(),
     transcribeSpeech: (samples: Float32Array) => deps.speech.transcribe(samples),
     request: async (method: string, path: string, body?: unknown) => {
       if (!path.startsWith('/api/')) throw new Error(PATH_ERROR);
@@ -128,8 +154,15 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
       }
     },
     pickFolder: () => deps.pickFolder(),
-    chooseFiles: () => deps.chooseFiles(),
-    readFile: (target: string) => readTextFile(target, deps.readFileLimit),
+    chooseFiles: async () => {
+      const paths = await deps.chooseFiles();
+      chosen.add(paths);
+      return paths;
+    },
+    readFile: async (target: string) => {
+      if (!chosen.has(target)) throw new Error(NOT_CHOSEN_ERROR);
+      return readTextFile(target, deps.readFileLimit);
+    },
     openPath: async (target: string) => {
       try {
         return await deps.openPath(target);

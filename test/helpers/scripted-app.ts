@@ -60,6 +60,7 @@ export async function startScriptedApp(overrides: Partial<AppOptions> = {}, env:
       return { echo: { method, endpoint, body: body ?? null } };
     },
     readStreamingReply: async () => null,
+    openLogs: async () => shell.openPath(runtime.logsDir),
   };
   const speech: HostSpeech = {
     prepare: async () => undefined,

@@ -102,6 +102,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
     ensureRuntimeFiles: async () => ({ nodeExe: process.execPath, cloudflaredExe: '' }),
     apiRequest: (method, endpoint, body) => api(method, endpoint, body),
     readStreamingReply: async () => null,
+    openLogs: async () => "",
   };
   function setState(next: RuntimeStatus): RuntimeStatus {
     const merged = { ...hostRuntime.state, ...next };
