@@ -16,7 +16,7 @@ const unused = (): never => {
 };
 
 /** Handlers over a runtime that records its API calls and answers, or fails, as told. */
-function handlersWith(answer: (call: Call) => unknown, overrides: Partial<BridgeDeps> = {}) {
+function handlersWith(answer: (call: Call) => unknown, overrides: Partial<BridgeDeps> = {}, runtimeParts: Partial<BridgeRuntime> = {}) {
   const calls: Call[] = [];
   const warnings: Array<[string, unknown]> = [];
   const runtime: BridgeRuntime = {
@@ -33,6 +33,7 @@ function handlersWith(answer: (call: Call) => unknown, overrides: Partial<Bridge
       calls.push(call);
       return answer(call);
     },
+    ...runtimeParts,
   };
   const deps: BridgeDeps = {
     features: { allowTestLogin: false, packaged: false },
@@ -115,5 +116,32 @@ describe('readFile', () => {
     ['a chosen file that is gone', 'gone.txt', /^Could not read file: .*ENOENT/],
   ])('refuses %s', async (_name, name, message) => {
     await expect((await afterChoosing()).readFile!(path.join(dir, name))).rejects.toThrow(message);
+  });
+});
+
+describe('a leftover development login', () => {
+  const login = { signedIn: true, userId: 'test-user', savedAt: '2026-01-01T00:00:00Z', testMode: true };
+  const report = { phase: 'stopped' as const, detail: 'Runtime is stopped', online: false, auth: login, serverDir: '/s', logsDir: '/l' };
+
+  it.each([
+    ['where test sign-in is not allowed reads as signed out; the status still shows the login as stored', false, { signedIn: false, userId: '', savedAt: '', testMode: false }],
+    ['where test sign-in is allowed is the login', true, login],
+  ])('%s', async (_name, allowTestLogin, auth) => {
+    const { handlers } = handlersWith(() => ({}), { features: { allowTestLogin, packaged: !allowTestLogin } }, { authStatus: () => login, status: async () => report });
+    expect(await handlers.authStatus!()).toEqual(auth);
+    expect(((await handlers.runtimeStatus!()) as typeof report).auth).toEqual(login);
+  });
+
+  it('a new test sign-in is refused where it is not allowed, and none is started', async () => {
+    let signIns = 0;
+    const { handlers } = handlersWith(() => ({}), {
+      features: { allowTestLogin: false, packaged: false },
+      signIn: async () => {
+        signIns++;
+        return login;
+      },
+    });
+    await expect(handlers.enterWithoutSignIn!()).rejects.toThrow('Test login is disabled in production builds.');
+    expect(signIns).toBe(0);
   });
 });

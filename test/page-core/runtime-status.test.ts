@@ -105,10 +105,19 @@ describe('runtime status in the window', () => {
     expect(await page.locator('#testModeBanner').isVisible()).toBe(false);
   });
 
-  it('hides the development entry when it is not allowed', async () => {
+  it('hides the development entry when it is not allowed, and the host refuses it when asked anyway', async () => {
     h = await startPageApp({ env: { BRAMBLE_ALLOW_TEST_LOGIN: '0' } });
     const { page } = h;
     await page.locator('#onboarding').waitFor({ state: 'visible' });
     expect(await page.locator('#testEnterButton').isVisible()).toBe(false);
+    const refused = await page.evaluate(() =>
+      (window as unknown as { bramble: { enterWithoutSignIn(): Promise<unknown> } }).bramble.enterWithoutSignIn().then(
+        () => 'signed in',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toBe('Test login is disabled in production builds.');
+    expect(h.starts).toBe(0);
+    expect(await page.locator('#onboarding').isVisible()).toBe(true);
   });
 });
