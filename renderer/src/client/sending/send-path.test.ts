@@ -217,6 +217,26 @@ describe('edit and regenerate keep what the user was typing', () => {
   });
 });
 
+describe('the showdown', () => {
+  it('a second showdown while the first is being started is refused; the first starts both sessions', async () => {
+    await start([structuredClone(open)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const result = await page.evaluate(async () => {
+      const h = window.__sending!;
+      const release = h.holdPosts();
+      const first = h.sending.operations.startModelShowdown('Race this');
+      await h.settle();
+      await h.sending.operations.startModelShowdown('And this');
+      const refusal = document.getElementById('toastMessage')!.textContent;
+      release();
+      await first;
+      return { refusal, calls: h.calls.filter((c) => c.startsWith('POST')) };
+    });
+    expect(result.refusal).toBe('Showdown already in progress');
+    expect(result.calls).toEqual(['POST /api/sessions', 'POST /api/sessions', 'POST /api/sessions/s1/message', 'POST /api/sessions/s2/message']);
+  });
+});
+
 describe('queue back-off and cancels', () => {
   it('waits 400, 800, 1600, 3200, 6400 and then 8000 ms between refused sends, warning once at the third', async () => {
     await start();
