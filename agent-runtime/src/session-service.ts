@@ -11,9 +11,10 @@ import type { SessionStore } from './session-store.js';
 import type { QueueEntry, StoredMessage, StoredSession } from './session-types.js';
 import { viewSession, viewSessionList, type SessionView } from './session-view.js';
 
-export const CANCELLED_NOTE = '*Reply cancelled.*';
-export const INTERRUPTED_NOTE = '*Reply interrupted: the runtime stopped before this turn finished.*';
-export const EMPTY_REPLY_NOTE = '*The agent finished without writing a reply.*';
+// Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
+export const CANCELLED_NOTE = '**Reply cancelled.**';
+export const INTERRUPTED_NOTE = '**Reply interrupted: the runtime stopped before this turn finished.**';
+export const EMPTY_REPLY_NOTE = '**The agent finished without writing a reply.**';
 
 type StopReason = 'cancel' | 'shutdown' | 'delete';
 
