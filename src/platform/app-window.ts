@@ -2,10 +2,11 @@
 // The page is served from a made-up origin through request interception (no port for it), and
 // it reaches the host only through the bridge socket whose address and secret the init script
 // keeps to itself behind `window.bramble`.
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { installPageBridge, type PageBridgeConfig } from '../bridge/page-bridge.js';
 import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
-import { buildBrowserArgs, useSandbox } from './browser-args.js';
+import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
 import { createStaticServer } from './static-files.js';
 
 export const APP_ORIGIN = 'https://app.bramble.invalid';
@@ -106,7 +107,7 @@ export class AppWindow {
       chromiumSandbox: useSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
       acceptDownloads: false,
-      env: options.env,
+      env: buildBrowserEnv(options.env ?? process.env, options.profileDir, path.join),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assertSafeArgs, buildBrowserArgs, FORBIDDEN_FLAGS, useSandbox } from './browser-args.js';
+import path from 'node:path';
+import { assertSafeArgs, buildBrowserArgs, buildBrowserEnv, FORBIDDEN_FLAGS, useSandbox } from './browser-args.js';
 import { findBrowser } from './browser-finder.js';
 
 describe('buildBrowserArgs', () => {
@@ -41,5 +42,16 @@ describe('findBrowser', () => {
   it('windows: Edge under Program Files', () => {
     const edge = 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe';
     expect(findBrowser({ PROGRAMFILES: 'C:\\Program Files' }, 'win32', (p) => p === edge).path).toBe(edge);
+  });
+});
+
+describe('buildBrowserEnv', () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['puts crash reports into the profile folder', { HOME: '/home/u' }, '/data/profile/Crash Reports'],
+    ['keeps a location the user set', { HOME: '/home/v', BREAKPAD_DUMP_LOCATION: '/var/crash' }, '/var/crash'],
+  ])('%s', (_name, env, expected) => {
+    const built = buildBrowserEnv(env, '/data/profile', path.posix.join);
+    expect(built.BREAKPAD_DUMP_LOCATION).toBe(expected);
+    expect(built.HOME).toBe(env.HOME);
   });
 });

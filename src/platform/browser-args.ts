@@ -62,3 +62,11 @@ export function assertSafeArgs(args: readonly string[]): void {
     }
   }
 }
+
+/**
+ * The browser's environment: its crash reports go into our own profile folder. Without this the
+ * crash handler keeps its database in the user's own Chromium folder, outside every folder of ours.
+ */
+export function buildBrowserEnv(env: NodeJS.ProcessEnv, profileDir: string, join: (...parts: string[]) => string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: env.BREAKPAD_DUMP_LOCATION || join(profileDir, 'Crash Reports') };
+}
