@@ -58,3 +58,35 @@ describe('voice input in the window', () => {
     expect(await page.isEnabled('#voiceButton')).toBe(true);
   });
 });
+
+describe('voice without a model and without a network', () => {
+  let h: LaunchedApp;
+
+  beforeAll(async () => {
+    // The model store is empty and the model's address answers nothing.
+    h = await launchApp({ env: { BRAMBLE_FAKE_MEDIA: '1', BRAMBLE_ALLOW_TEST_LOGIN: '1' } });
+    await h.page.click('#testEnterButton');
+    await h.page.waitForSelector('#promptInput', { state: 'visible' });
+  });
+
+  afterAll(async () => h?.close());
+
+  it('shows why the model is missing, also after a reload, and a dictation fails cleanly', async () => {
+    const { page } = h;
+    const failed = /Speech model download failed/;
+    await expect.poll(() => page.textContent('#voiceModelStatus'), { timeout: 15_000 }).toMatch(failed);
+    await page.reload();
+    await page.waitForSelector('#promptInput', { state: 'visible' });
+    await expect.poll(() => page.textContent('#voiceModelStatus'), { timeout: 15_000 }).toMatch(failed);
+
+    await page.click('#voiceButton');
+    await page.waitForSelector('#voiceLive:not(.hidden)');
+    await page.waitForTimeout(1000);
+    await page.click('#voiceButton');
+    await expect.poll(() => page.textContent('#toastMessage'), { timeout: 15_000 }).toMatch(/^Voice transcription failed: .*Speech model download failed/);
+    // The window goes on working.
+    await page.fill('#promptInput', 'still typing');
+    expect(await page.inputValue('#promptInput')).toBe('still typing');
+    await expect.poll(() => page.isEnabled('#voiceButton')).toBe(true);
+  });
+});

@@ -110,6 +110,22 @@ describe('window and bridge', () => {
     ]);
   });
 
+  it('hands the latest speech status to a listener added later, also after a reload', async () => {
+    h.emitSpeech({ phase: 'error', message: 'Speech model download failed (404)' });
+    await page().waitForTimeout(100);
+    const late = () =>
+      page().evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            (window as unknown as W).bramble.onSpeechStatus((s) => resolve(s.message));
+          }),
+      );
+    expect(await late()).toBe('Speech model download failed (404)');
+    await page().reload();
+    await page().waitForFunction(() => Boolean((window as unknown as W).bramble));
+    expect(await late()).toBe('Speech model download failed (404)');
+  });
+
   it('refuses popups: web addresses go to the system browser, other schemes are dropped', async () => {
     h.opened.length = 0;
     await page().evaluate(() => {

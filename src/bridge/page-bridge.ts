@@ -82,6 +82,9 @@ export function installPageBridge(config: PageBridgeConfig): void {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners: Record<string, Set<(value: unknown) => void>> = { status: new Set(), speech: new Set() };
+  // The speech engine may report before the page has subscribed (a failed model download at start):
+  // its latest status is handed to each new listener, so the page can still show it.
+  const latest: Record<string, { value: unknown } | undefined> = { speech: undefined };
 
   const call = (name: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -112,6 +115,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
         const set = listeners[kind as string];
         if (!set) return;
         const value = JSON.parse(text, reviver);
+        if ((kind as string) in latest) latest[kind as string] = { value };
         for (const listener of [...set]) {
           try {
             listener(value);
@@ -154,6 +158,18 @@ export function installPageBridge(config: PageBridgeConfig): void {
     // Each registration is its own entry, even for the same function.
     const entry = (value: unknown) => callback(value);
     set.add(entry);
+    const last = latest[channel];
+    if (last) {
+      setTimeout(() => {
+        // A newer event has reached this listener already, or it was removed.
+        if (!set.has(entry) || latest[channel] !== last) return;
+        try {
+          entry(last.value);
+        } catch (error) {
+          console.error(error);
+        }
+      }, 0);
+    }
     return () => {
       set.delete(entry);
     };

@@ -13,6 +13,8 @@ export interface SocketServerOptions {
   onNotice?(name: string): void;
   /** Largest message accepted from the page (voice samples are the biggest). */
   maxPayload?: number;
+  /** Event channels whose latest event a page that connects later (or reloads) receives at once. */
+  replayLast?: readonly string[];
 }
 
 export interface BridgeSocketServer {
@@ -40,6 +42,7 @@ export async function startBridgeSocket(options: SocketServerOptions): Promise<B
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
   const clients = new Set<WebSocket>();
+  const lastFrames = new Map<string, string>();
 
   const allowed = (req: IncomingMessage) =>
     req.headers.origin === options.origin && sameSecret((req.url ?? '').replace(/^\//, ''), secret);
@@ -51,6 +54,7 @@ export async function startBridgeSocket(options: SocketServerOptions): Promise<B
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
+      for (const frame of lastFrames.values()) ws.send(frame);
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => clients.delete(ws));
       ws.on('message', (data, isBinary) => {
@@ -92,6 +96,7 @@ export async function startBridgeSocket(options: SocketServerOptions): Promise<B
     secret,
     send(channel, value) {
       const frame = `[0,${JSON.stringify(channel)},${JSON.stringify(encodeValue(value))}]`;
+      if (options.replayLast?.includes(channel)) lastFrames.set(channel, frame);
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(frame);
     },
     async close() {
