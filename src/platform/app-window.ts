@@ -88,6 +88,7 @@ export class AppWindow {
       onNotice: (name) => {
         if (name === '__bounds') options.onBoundsChanged?.();
       },
+      replayLast: ['speech'],
     });
     const args = buildBrowserArgs({
       width: options.bounds.width,
