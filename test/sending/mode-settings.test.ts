@@ -1,7 +1,7 @@
 // The prompt-mode rows of the Settings panel in the real window against the real runtime, whose
 // local test agent names the model it was asked for and the length of the directives it got.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINEER_DIRECTIVE, OPERATING_CHARTER } from '../../renderer/src/intelligence/instruction-blocks.js';
 import { computeConfidence } from '../../renderer/src/text/confidence-scorer.js';
 import { classifyPromptComplexity } from '../../renderer/src/text/prompt-classifier.js';
@@ -90,6 +90,8 @@ describe('the prompt-mode rows of the Settings panel', () => {
     expect(await page.textContent('label:has(> #researchDepthAuto)')).toBe('Enable research protocol');
     expect(await page.textContent('label:has(> #teammateAuto)')).toBe('Auto (Deep tasks only)');
     expect(await page.textContent('#speedResetButton')).toBe('Reset to defaults');
+    const ids = ['fastModelInput', 'deepModelInput', 'speedResetButton', 'researchDepthAuto', 'teammateAuto', 'planningOff', 'engineerOff', 'compressionAuto'];
+    expect(await page.evaluate((all) => all.map((one) => document.querySelectorAll(`[id="${one}"]`).length), ids)).toEqual(ids.map(() => 1));
     // The stored defaults are ticked from the start.
     for (const radio of ['teammateAuto', 'planningAuto', 'engineerAuto', 'compressionAuto']) expect(await page.isChecked(`#${radio}`)).toBe(true);
     expect(await page.isChecked('#researchDepthAuto')).toBe(false);
@@ -223,5 +225,151 @@ describe('what the modes change on the way to the runtime', () => {
     record = await sendAndWait('hello once more');
     expect(lastReply(record)).not.toContain('directives of');
     await choose('compressionAuto');
+  });
+});
+
+// The setters as other code calls them, on the page's own markup in a bare Chromium page: the
+// controls get an injected timeline and preference counter, so both can be watched and made to fail.
+describe('the mode setters handed to other code', () => {
+  const ORIGIN = 'https://modes.bramble.invalid';
+  const ENTRY = `
+    import { createPage } from './client/page.js';
+    import { createManualClock } from './client/testing/manual-clock.js';
+    import { installIntelligenceControls } from './client/sending/intelligence-controls.js';
+    import { buildPlan } from './intelligence/execution-plan.js';
+    const seen = { counted: [], logged: [], answers: [] };
+    let failCount = 'no';
+    const page = createPage({
+      doc: document, win: window, bridge: {}, brand: { id: 'halden', name: 'Halden Coding', shortName: 'Halden' },
+      clock: createManualClock(0), store: () => window.localStorage, isWindows: false,
+      conversation: { renderMessages: () => undefined, clearMessages: () => undefined },
+    });
+    const controls = installIntelligenceControls(page.ctx, (kind, text) => void seen.logged.push([kind, text]), () => undefined, {
+      countPreference: (bucket, key) => {
+        seen.counted.push([bucket, key]);
+        if (failCount === 'throw') throw new Error('no counter');
+        if (failCount === 'reject') return Promise.reject(new Error('no counter'));
+      },
+    });
+    window.__modes = {
+      seen, controls, state: page.ctx.state,
+      failCount: (how) => void (failCount = how),
+      showPlan: (text) => void controls.planCard.showPlanCard(buildPlan(text, { hasWorkspace: true, brainHasContext: false, sessionMessageCount: 0, attachmentCount: 0 }), text)
+        .then((answer) => seen.answers.push(answer)),
+    };
+  `;
+  type Modes = {
+    seen: { counted: string[][]; logged: string[][]; answers: string[] };
+    controls: Record<string, (value?: unknown) => void>;
+    state: Record<string, unknown>;
+    failCount(how: 'no' | 'throw' | 'reject'): void;
+    showPlan(text: string): void;
+  };
+  let browser: import('playwright-core').Browser;
+  let bare: Page;
+  let files: Record<string, string>;
+  // Runs a function of the page's controls there (it is sent as source, so it uses no outer names).
+  const modes = <T>(run: (m: Modes) => T) => bare.evaluate(`(${run.toString()})(window.__modes)`) as Promise<T>;
+
+  beforeAll(async () => {
+    const { build } = await import('esbuild');
+    const { readFile } = await import('node:fs/promises');
+    const path = await import('node:path');
+    const renderer = path.resolve(import.meta.dirname, '../../renderer');
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: path.join(renderer, 'src'), loader: 'ts' },
+      bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'silent', loader: { '.css': 'empty' },
+    });
+    files = {
+      '/index.html': (await readFile(path.join(renderer, 'index.html'), 'utf8')).replace('src="app.js"', 'src="modes.js"'),
+      '/modes.js': bundle.outputFiles[0]!.text,
+    };
+    const { chromium } = await import('playwright-core');
+    browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  });
+  afterAll(async () => browser?.close());
+
+  beforeEach(async () => {
+    const context = await browser.newContext();
+    bare = await context.newPage();
+    await bare.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      const body = url.origin === ORIGIN ? files[url.pathname] : undefined;
+      const type = url.pathname.endsWith('.js') ? 'text/javascript' : 'text/html';
+      return body === undefined ? route.fulfill({ status: 404, body: '' }) : route.fulfill({ body, contentType: type });
+    });
+    await bare.goto(`${ORIGIN}/index.html`);
+    await bare.waitForFunction(() => 'controls' in ((window as unknown as { __modes?: object }).__modes ?? {}));
+    return () => context.close();
+  });
+
+  it('fills the brand name the page runs under into the row texts', async () => {
+    const text = await bare.textContent('[data-setting-row="compression"] .settings-row-desc');
+    expect(text).toContain('Once a conversation grows large, Halden Coding injects a compact digest');
+    expect(await bare.textContent('[data-setting-row="planning"] .settings-row-desc')).toContain('Halden Coding shows a short execution plan');
+  });
+
+  it('counts and logs a teammate choice and a speed choice; the other modes only store and announce', async () => {
+    await modes((m) => {
+      m.controls.setTeammateMode!('off');
+      m.controls.setSpeedMode!('deep');
+      m.controls.setPlanningMode!('always');
+      m.controls.setEngineerDepth!('off');
+      m.controls.setContextCompression!('off');
+    });
+    const seenNow = await modes((m) => m.seen);
+    expect(seenNow.counted).toEqual([
+      ['teammateModes', 'off'],
+      ['speedModes', 'deep'],
+    ]);
+    expect(seenNow.logged).toEqual([
+      ['mode', 'Teammate mode → Off'],
+      ['mode', 'Speed mode → deep'],
+    ]);
+    expect(await bare.textContent('#toastMessage')).toBe('Context compression: Off');
+    for (const radio of ['teammateOff', 'planningAlways', 'engineerOff', 'compressionOff']) expect(await bare.isChecked(`#${radio}`)).toBe(true);
+  });
+
+  it.each(['throw', 'reject'] as const)('keeps the choice when the preference counter fails (%s)', async (how) => {
+    await bare.evaluate((h) => {
+      (window as unknown as { __modes: Modes }).__modes.failCount(h);
+    }, how);
+    await modes((m) => m.controls.setTeammateMode!('always'));
+    expect(await bare.textContent('#toastMessage')).toBe('Teammate mode: Always');
+    expect(await bare.evaluate(() => localStorage.getItem('bramble.teammateMode'))).toBe('always');
+    expect(await modes((m) => m.seen.logged)).toEqual([['mode', 'Teammate mode → Always']]);
+    await modes((m) => m.controls.setSpeedMode!('fast'));
+    expect(await bare.getAttribute('#speedPill [data-speed="fast"]', 'aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['setTeammateMode', 'sometimes', 'teammateMode'],
+    ['setPlanningMode', 'never', 'planningMode'],
+    ['setEngineerDepth', 'always', 'engineerDepth'],
+    ['setContextCompression', 'always', 'contextCompression'],
+  ])('%s ignores %s', async (setter, value, field) => {
+    await bare.evaluate(([s, v]) => (window as unknown as { __modes: Modes }).__modes.controls[s!]!(v), [setter, value]);
+    expect(await modes((m) => m.state)).toMatchObject({ [field]: 'auto' });
+    expect(await bare.textContent('#toastMessage')).toBe('');
+    expect(await bare.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('bramble.') && k !== 'bramble.archive'))).toEqual([]);
+  });
+
+  it('opens and closes the speed popover and answers an open plan card on request', async () => {
+    // The bare page has no style sheet: what is shown is told by the "hidden" class.
+    const shown = (sel: string) => bare.$eval(sel, (e) => !e.classList.contains('hidden'));
+    await modes((m) => m.controls.openSpeedPopover!());
+    expect(await shown('#speedPopover')).toBe(true);
+    expect(await bare.getAttribute('#speedCog', 'aria-expanded')).toBe('true');
+    await modes((m) => m.controls.closeSpeedPopover!());
+    expect(await shown('#speedPopover')).toBe(false);
+
+    await modes((m) => m.showPlan('Refactor the store into smaller modules'));
+    expect(await shown('#planBackdrop')).toBe(true);
+    await modes((m) => m.controls.resolvePlanningCard!(false));
+    await expect.poll(() => modes((m) => m.seen.answers)).toEqual(['dismiss']);
+    await expect.poll(() => shown('#planBackdrop')).toBe(false);
+    await modes((m) => m.showPlan('Refactor the store into smaller modules'));
+    await modes((m) => m.controls.resolvePlanningCard!(true));
+    await expect.poll(() => modes((m) => m.seen.answers)).toEqual(['dismiss', 'confirm']);
   });
 });

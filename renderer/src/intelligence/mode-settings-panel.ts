@@ -10,7 +10,12 @@ import {
   type RowDescription,
 } from './mode-settings.js';
 
-const FIRST_RADIO_ID = MODE_RADIOS.teammateMode[0]!.id;
+/** The id of a row's first control: a page that already has it keeps its own row. */
+function firstControlId(row: ModeSettingsRow): string {
+  if (row.controls.kind === 'models') return 'fastModelInput';
+  if (row.controls.kind === 'checkbox') return row.controls.id;
+  return MODE_RADIOS[row.controls.group][0]!.id;
+}
 
 function describe(doc: Document, description: RowDescription): HTMLElement {
   const box = doc.createElement('div');
@@ -98,13 +103,14 @@ function buildRow(doc: Document, row: ModeSettingsRow): HTMLElement {
 
 /**
  * Adds the rows to the General tab, above the local runtime's row (at the end when that row is
- * missing). Nothing happens when the page already has them.
+ * missing). A row whose controls the page already has is left out, so no id is ever doubled.
  */
 export function mountModeSettingsRows(doc: Document, general: HTMLElement, brandName: string): void {
-  if (doc.getElementById(FIRST_RADIO_ID)) return;
   const runtimeRow = doc.getElementById('settingsRuntimeText')?.closest('.settings-row') ?? null;
   const anchor = runtimeRow && runtimeRow.parentElement === general ? runtimeRow : null;
-  for (const row of modeSettingsRows(brandName)) general.insertBefore(buildRow(doc, row), anchor);
+  for (const row of modeSettingsRows(brandName)) {
+    if (!doc.getElementById(firstControlId(row))) general.insertBefore(buildRow(doc, row), anchor);
+  }
 }
 
 function groupInputs(doc: Document, group: ModeGroup): HTMLInputElement[] {
