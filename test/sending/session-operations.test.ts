@@ -23,8 +23,15 @@ beforeAll(async () => {
   await signIn(page);
   await send(page, 'First question');
   id = await openId(page);
+  await page.locator('#retitleBackdrop.visible').waitFor();
+  // A press beside the dialog (over the composer) does nothing and keys still reach the field.
+  await page.waitForFunction(() => document.activeElement?.id === 'retitleInput');
+  const box = (await page.locator('#promptInput').boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + box.height / 2);
+  await page.keyboard.type('Kept name');
+  expect(await page.inputValue('#retitleInput')).toBe('Kept name');
+  expect(await page.isVisible('#retitleBackdrop')).toBe(true);
   // Escape in the naming dialog only closes it.
-  await page.locator('#retitleBackdrop').waitFor({ state: 'visible' });
   await page.press('#retitleInput', 'Escape');
   await page.locator('#retitleBackdrop').waitFor({ state: 'hidden' });
   await waitIdle(page, id, 2);

@@ -251,6 +251,11 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     prompt?.addEventListener('keydown', noteInput);
     prompt?.addEventListener('input', noteInput);
     if (retitle) {
+      // A press beside the dialog does nothing, and keeps the field focused: keys typed next would
+      // otherwise go nowhere.
+      retitle.backdrop.addEventListener('mousedown', (event) => {
+        if (event.target === retitle.backdrop) event.preventDefault();
+      });
       retitle.save.addEventListener('click', () => void saveRetitleAndClose());
       retitle.cancel.addEventListener('click', () => closeRetitleModal());
       retitle.input.addEventListener('keydown', (event) => {
