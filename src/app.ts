@@ -6,7 +6,7 @@ import path from 'node:path';
 import { brandArgument } from './brand.js';
 import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type BridgeSpeech, type BridgeStores } from './bridge/host-bridge.js';
 import { OPERATION_NAMES } from './bridge/operations.js';
-import { HostLifecycle, type LifecycleRuntime } from './host/lifecycle.js';
+import { HostLifecycle, QUIT_WAIT_MS, type LifecycleRuntime } from './host/lifecycle.js';
 import type { AppFolders } from './platform/app-folders.js';
 import { AppWindow } from './platform/app-window.js';
 import type { Dialogs } from './platform/dialogs.js';
@@ -112,10 +112,10 @@ export async function startApp(options: AppOptions): Promise<App> {
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
-    lifecycle.quit();
+    const stopping = lifecycle.quit();
     const closing = win?.close();
-    // The runtime and tunnel are told to end at once; give them a moment, never more.
-    await Promise.race([Promise.all([closing, runtime.stop(false).catch(() => undefined)]), sleep(1500)]);
+    // The runtime and tunnel are told to end at once (killed if slow); give them a moment, never more.
+    await Promise.race([Promise.all([closing, stopping]), sleep(QUIT_WAIT_MS)]);
     options.onExit(code);
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStatus, RuntimeStatus } from '../shared/types.js';
-import { HostLifecycle, type LifecycleRuntime } from './lifecycle.js';
+import { HostLifecycle, QUIT_STOP_GRACE_MS, QUIT_WAIT_MS, type LifecycleRuntime } from './lifecycle.js';
 
 const signedIn: AuthStatus = { signedIn: true, userId: 'u', savedAt: '', testMode: false };
 
@@ -94,10 +94,27 @@ describe('restart scheduling', () => {
     life.runtimeDesired = true;
     life.sendStatus({ phase: 'error', detail: 'x', online: false });
     life.quit();
-    expect(runtime.stop).toHaveBeenCalledWith(false);
+    expect(runtime.stop).toHaveBeenCalledWith(false, { graceMs: QUIT_STOP_GRACE_MS });
     life.sendStatus({ phase: 'error', detail: 'x', online: false });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(starts).toEqual([]);
+  });
+
+  it('quitting stops once however often it is asked, and its grace ends well inside the exit wait', async () => {
+    const { life, runtime } = setup([]);
+    const first = life.quit();
+    expect(life.quit()).toBe(first);
+    await first;
+    expect(runtime.stop).toHaveBeenCalledTimes(1);
+    expect(QUIT_STOP_GRACE_MS * 2).toBeLessThanOrEqual(QUIT_WAIT_MS);
+  });
+
+  it('a quit whose stop fails still settles', async () => {
+    const { life, runtime } = setup([]);
+    runtime.stop = vi.fn(async () => {
+      throw new Error('gone');
+    });
+    await expect(life.quit()).resolves.toBeUndefined();
   });
 
   it('after a sign-in the runtime is wanted, a restart is armed when offline, and speech is prepared', async () => {
@@ -107,6 +124,45 @@ describe('restart scheduling', () => {
     expect(prepareSpeech).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(starts).toHaveLength(1);
+  });
+
+  it('keeps retrying every 3000 ms while the start it asks for is still busy with an earlier one', async () => {
+    const { life, runtime, starts } = setup([]);
+    // The first two restarts meet a start that has not returned yet: they get its status back
+    // and nothing is emitted. The third runs and comes online.
+    const answers: RuntimeStatus[] = [
+      { phase: 'error', detail: 'Local runtime exited with code 1', online: false },
+      { phase: 'error', detail: 'Local runtime exited with code 1', online: false },
+    ];
+    runtime.start = async () => {
+      starts.push(Date.now());
+      const busy = answers.shift();
+      if (busy) return busy;
+      const online: RuntimeStatus = { phase: 'online', detail: 'Ready to build', online: true };
+      life.sendStatus(online);
+      return online;
+    };
+    life.runtimeDesired = true;
+    life.sendStatus({ phase: 'error', detail: 'Local runtime exited with code 1', online: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(starts).toEqual([3000, 6000, 9000]);
+    expect(life.restartPending).toBe(false);
+  });
+
+  it.each([
+    ['signed out', (life: HostLifecycle) => void life.signOut()],
+    ['quitting', (life: HostLifecycle) => void life.quit()],
+  ])('a busy start arms no further restart once %s', async (_name, end) => {
+    const { life, runtime, starts } = setup([]);
+    runtime.start = async () => {
+      starts.push(Date.now());
+      end(life);
+      return { phase: 'error', detail: 'x', online: false };
+    };
+    life.runtimeDesired = true;
+    life.sendStatus({ phase: 'error', detail: 'x', online: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(starts).toEqual([3000]);
   });
 
   it('every status is forwarded', () => {

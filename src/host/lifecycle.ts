@@ -3,10 +3,14 @@
 import type { AuthStatus, RuntimeStatus } from '../shared/types.js';
 
 export const RESTART_DELAY_MS = 3000;
+/** How long the host waits for its children and window at quit before it exits anyway. */
+export const QUIT_WAIT_MS = 1500;
+/** The children's grace at quit: well inside the wait, so they are killed before the host goes. */
+export const QUIT_STOP_GRACE_MS = 500;
 
 export interface LifecycleRuntime {
   start(): Promise<RuntimeStatus>;
-  stop(unregister?: boolean): Promise<RuntimeStatus>;
+  stop(unregister?: boolean, options?: { graceMs?: number }): Promise<RuntimeStatus>;
   signOut(): Promise<AuthStatus>;
   readonly state: RuntimeStatus;
 }
@@ -26,6 +30,7 @@ export class HostLifecycle {
   runtimeDesired = false;
   isQuitting = false;
   private restartTimer: unknown = null;
+  private quitting: Promise<void> | null = null;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
 
@@ -53,7 +58,18 @@ export class HostLifecycle {
     this.restartTimer = this.setTimer(() => {
       this.restartTimer = null;
       if (this.runtimeDesired && !this.isQuitting && this.options.isSignedIn()) {
-        void this.options.runtime().start();
+        // A start still busy with an earlier one (its runtime exited during the claim) returns
+        // without a new "error"; it must not end the retries, so anything short of online
+        // arms the next attempt (a no-op when the start's own "error" armed it already).
+        void this.options
+          .runtime()
+          .start()
+          .then(
+            (status) => {
+              if (!status.online) this.scheduleRuntimeRestart();
+            },
+            () => this.scheduleRuntimeRestart(),
+          );
       }
     }, RESTART_DELAY_MS);
   }
@@ -78,11 +94,23 @@ export class HostLifecycle {
     return this.options.runtime().signOut();
   }
 
-  /** Quitting: no more restarts; the runtime and tunnel are ended without waiting. */
-  quit(): void {
+  /**
+   * Quitting: no more restarts; the runtime and tunnel are told to end at once, with a grace
+   * short enough that they are gone within the host's exit wait. The one stop of the quit;
+   * the result settles when it is done and never rejects.
+   */
+  quit(): Promise<void> {
+    if (this.quitting) return this.quitting;
     this.isQuitting = true;
     this.runtimeDesired = false;
     this.cancelRestart();
-    void this.options.runtime().stop(false).catch(() => undefined);
+    this.quitting = this.options
+      .runtime()
+      .stop(false, { graceMs: QUIT_STOP_GRACE_MS })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    return this.quitting;
   }
 }

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clusterRequest, hubEndpointUrl, hubUrl, HubRequestError, networkErrorMessage, parseHubAnswer } from './hub-request.js';
+import {
+  clusterRequest,
+  hubEndpointUrl,
+  hubUrl,
+  HubRequestError,
+  networkErrorMessage,
+  parseHubAnswer,
+  REQUEST_CANCELLED_MESSAGE,
+} from './hub-request.js';
 import { refusedUrl, serveScripted, type ScriptedServer } from './test-http-server.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -127,6 +135,31 @@ describe('clusterRequest', () => {
     const error = await failure(clusterRequest(ctxFor(hub.url), 'GET', '/slow', undefined, undefined, { timeoutMs: 150 }));
     expect(error.message).toBe('Bramble did not answer within 1 second.');
     expect(error.status).toBe(0);
+  });
+
+  it('is abandoned when its signal aborts, and says so rather than blaming the network', async () => {
+    const hub = await serve(() => {
+      /* never answers */
+    });
+    const cancel = new AbortController();
+    const pending = failure(clusterRequest(ctxFor(hub.url), 'POST', '/slow', { a: 1 }, undefined, { signal: cancel.signal }));
+    await new Promise<void>((resolve) => {
+      const check = () => (hub.seen.length === 1 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    cancel.abort();
+    const error = await pending;
+    expect(error.message).toBe(REQUEST_CANCELLED_MESSAGE);
+    expect(error.status).toBe(0);
+  });
+
+  it('sends nothing when its signal has aborted already', async () => {
+    const hub = await serve((_req, res) => res.end('{}'));
+    const cancel = new AbortController();
+    cancel.abort();
+    const error = await failure(clusterRequest(ctxFor(hub.url), 'GET', '/x', undefined, undefined, { signal: cancel.signal }));
+    expect(error.message).toBe(REQUEST_CANCELLED_MESSAGE);
+    expect(hub.seen).toEqual([]);
   });
 
   it('follows a redirect within the hub, keeping method and body for 307', async () => {

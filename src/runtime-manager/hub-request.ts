@@ -15,7 +15,11 @@ export interface HubContext {
 
 export interface HubRequestOptions {
   timeoutMs?: number;
+  /** Abandons the request (its answer is no longer wanted). */
+  signal?: AbortSignal;
 }
+
+export const REQUEST_CANCELLED_MESSAGE = 'The request was cancelled.';
 
 /** A failed hub request; `status` is 0 when no HTTP answer came. */
 export class HubRequestError extends Error {
@@ -113,12 +117,20 @@ export async function clusterRequest(
   if (payload !== undefined) requestHeaders['content-type'] = 'application/json';
   Object.assign(requestHeaders, headers ?? {});
 
+  const cancel = options.signal;
+  if (cancel?.aborted) throw new HubRequestError(REQUEST_CANCELLED_MESSAGE, 0);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  const onCancel = (): void => controller.abort();
+  cancel?.addEventListener('abort', onCancel, { once: true });
+  const failure = (error: unknown): HubRequestError =>
+    cancel?.aborted && !timedOut
+      ? new HubRequestError(REQUEST_CANCELLED_MESSAGE, 0)
+      : new HubRequestError(networkErrorMessage(error, brandName, timedOut, timeoutMs), 0);
   try {
     for (let hop = 0; ; hop += 1) {
       let response: Response;
@@ -131,7 +143,7 @@ export async function clusterRequest(
           signal: controller.signal,
         });
       } catch (error) {
-        throw new HubRequestError(networkErrorMessage(error, brandName, timedOut, timeoutMs), 0);
+        throw failure(error);
       }
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location && hop < MAX_REDIRECTS) {
@@ -151,7 +163,7 @@ export async function clusterRequest(
       try {
         text = await response.text();
       } catch (error) {
-        throw new HubRequestError(networkErrorMessage(error, brandName, timedOut, timeoutMs), 0);
+        throw failure(error);
       }
       const answer = parseHubAnswer(text);
       if (!response.ok) throw new HubRequestError(hubErrorMessage(answer, response.status, brandName), response.status);
@@ -159,5 +171,6 @@ export async function clusterRequest(
     }
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }

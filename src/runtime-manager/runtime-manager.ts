@@ -89,6 +89,22 @@ export interface RuntimeManagerOptions {
   stopGraceMs?: number;
 }
 
+export interface StopOptions {
+  /** Grace before the children are killed outright (default: the manager's `stopGraceMs`). */
+  graceMs?: number;
+}
+
+/** The claim of a start, so a stop or the runtime's exit can end it. */
+interface RunningClaim {
+  /** No further attempts or waits. */
+  readonly stop: AbortController;
+  /** Abandon the attempt in flight as well. */
+  readonly cut: AbortController;
+  done: Promise<boolean>;
+}
+
+const DEFAULT_STOP_GRACE_MS = 2000;
+
 class StartCancelled extends Error {}
 
 function findAppDir(start: string): string {
@@ -145,6 +161,12 @@ export class RuntimeManager {
   private stopCount = 0;
   /** The stop under way, if any. */
   private stopInProgress: Promise<RuntimeStatus> | null = null;
+  /** The grace of the latest stop, which also applies to processes a cancelled start ends. */
+  private lastStopGraceMs: number | undefined;
+  /** Children told to end that have not exited yet; a later, shorter stop hurries them. */
+  private readonly endingChildren = new Set<ManagedProcess>();
+  /** The claim of the start under way, while it runs. */
+  private runningClaim: RunningClaim | null = null;
 
   constructor(options: RuntimeManagerOptions) {
     this.options = options;
@@ -289,7 +311,7 @@ export class RuntimeManager {
     } catch (error) {
       // A stop during the start ends the processes it waits on; that is no failure of the start.
       if (error instanceof StartCancelled || this.stopCount !== stopsAtStart) {
-        await this.endHeldProcesses();
+        await this.endHeldProcesses(this.lastStopGraceMs);
         await deleteMarker(this.runtimeMarkerPath);
         // The start ends where the stop ends.
         return this.stopInProgress ? await this.stopInProgress : this.snapshot();
@@ -301,12 +323,14 @@ export class RuntimeManager {
     }
 
     const nodeId = typeof config.nodeId === 'string' ? config.nodeId : '';
-    const claimed = await claimNode(this.ctx, parts, nodeId, this.options.claim);
+    const claimed = await this.claimForStart(parts, nodeId);
+    // Stopped while the claim ran: the start ends where the stop ends.
+    if (this.stopCount !== stopsAtStart) return this.stopInProgress ? await this.stopInProgress : this.snapshot();
+    // The runtime exited while the claim ran: its "error" status stands.
+    if (!this.nodeProcess || this.nodeProcess.hasExited()) return this.snapshot();
     const publicUrl = tunnelUrl !== '' ? tunnelUrl : normalizePublicUrl(config.publicUrl);
     const snapshot = buildHostVisibilitySnapshot(nodeId, parts.userId, publicUrl, claimed);
     this.log('host-visibility', { ...snapshot });
-    // The runtime may have exited, or been stopped, while the claim ran: that status stands.
-    if (this.stopCount !== stopsAtStart || !this.nodeProcess || this.nodeProcess.hasExited()) return this.snapshot();
     return this.emit('online', 'Ready to build', {
       online: true,
       port: this.port,
@@ -317,6 +341,28 @@ export class RuntimeManager {
       claimed,
       mobileListable: snapshot.mobileListable,
     });
+  }
+
+  /**
+   * The claim, ended early by a stop (no more attempts carrying the auth token) or by the exit
+   * of the runtime it is for: the start has failed already, so it makes no further attempt
+   * and the restart waits at most for the one in flight.
+   */
+  private async claimForStart(parts: TokenParts, nodeId: string): Promise<boolean> {
+    const claim: RunningClaim = { stop: new AbortController(), cut: new AbortController(), done: Promise.resolve(false) };
+    const child = this.nodeProcess;
+    if (child) void child.exited.then(() => claim.stop.abort());
+    claim.done = claimNode(this.ctx, parts, nodeId, {
+      ...this.options.claim,
+      stopped: claim.stop.signal,
+      signal: claim.cut.signal,
+    });
+    this.runningClaim = claim;
+    try {
+      return await claim.done;
+    } finally {
+      if (this.runningClaim === claim) this.runningClaim = null;
+    }
   }
 
   // ---- steps of a start ----------------------------------------------------------------
@@ -427,15 +473,21 @@ export class RuntimeManager {
 
   // ---- stop and status -----------------------------------------------------------------
 
-  private async endHeldProcesses(): Promise<void> {
-    const node = this.nodeProcess;
-    const tunnel = this.cloudflaredProcess;
+  /**
+   * Ends the runtime and tunnel held now, and hurries any child an earlier stop is still
+   * ending, so a short grace (quitting) is never outlasted by a longer one begun before.
+   */
+  private async endHeldProcesses(graceMs?: number): Promise<void> {
+    for (const child of [this.nodeProcess, this.cloudflaredProcess]) {
+      if (!child || this.endingChildren.has(child)) continue;
+      this.endingChildren.add(child);
+      void child.exited.then(() => this.endingChildren.delete(child));
+    }
     this.nodeProcess = null;
     this.cloudflaredProcess = null;
-    const grace = this.options.stopGraceMs ?? 2000;
+    const grace = graceMs ?? this.options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     await Promise.all(
-      [node, tunnel].map(async (child) => {
-        if (!child) return;
+      [...this.endingChildren].map(async (child) => {
         try {
           await child.terminate(grace);
         } catch {
@@ -445,8 +497,9 @@ export class RuntimeManager {
     );
   }
 
-  stop(unregister = false): Promise<RuntimeStatus> {
-    const run = this.runStop(unregister);
+  stop(unregister = false, options: StopOptions = {}): Promise<RuntimeStatus> {
+    this.lastStopGraceMs = options.graceMs;
+    const run = this.runStop(unregister, options.graceMs);
     this.stopInProgress = run;
     const clear = (): void => {
       if (this.stopInProgress === run) this.stopInProgress = null;
@@ -455,16 +508,24 @@ export class RuntimeManager {
     return run;
   }
 
-  private async runStop(unregister: boolean): Promise<RuntimeStatus> {
+  private async runStop(unregister: boolean, graceMs: number | undefined): Promise<RuntimeStatus> {
     this.stopCount += 1;
+    // A claim under way makes no further attempt. Before an unregistration its request in
+    // flight is let finish, so the unregistration is the hub's last word; otherwise it is dropped.
+    const claim = this.runningClaim;
+    if (claim) {
+      claim.stop.abort();
+      if (!unregister) claim.cut.abort();
+    }
     // A runtime of this installation adopted from an earlier run is not held as a child, but a
     // stop (a sign-out above all) must end it too, or it would go on serving and advertising.
     const adopted = this.state.online && this.state.managed === true && this.nodeProcess === null;
     this.emit('stopping', 'Stopping the local runtime…', { online: false });
-    await this.endHeldProcesses();
+    await this.endHeldProcesses(graceMs);
     if (adopted) await this.stopLegacyProcesses();
     await deleteMarker(this.runtimeMarkerPath);
     if (unregister) {
+      if (claim) await claim.done;
       try {
         const config = await readConfig(this.configPath);
         const hubOptions = this.options.hubTimeoutMs !== undefined ? { timeoutMs: this.options.hubTimeoutMs } : {};

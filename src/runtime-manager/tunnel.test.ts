@@ -16,7 +16,7 @@ import {
   waitForTunnel,
 } from './tunnel.js';
 import { makeTestContext, type TestContext, type TestContextOptions } from './test-supervisor-context.js';
-import { refusedUrl, sendJson, serveScripted } from './test-http-server.js';
+import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './test-http-server.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const GATEWAY_KEY = 'quiet-harbor-7310-gateway';
@@ -329,6 +329,69 @@ describe('claimNode against the development hub', () => {
       expect(text).not.toContain(authToken);
       expect(text).not.toContain(GATEWAY_KEY);
     }
+  });
+});
+
+describe('claimNode ended from outside', () => {
+  const claimsSeen = (hub: ScriptedServer) => hub.seen.length;
+
+  it('asks nothing when it is stopped before its first attempt', async () => {
+    const ctx = context();
+    const hub = await serveScripted((_req, res) => sendJson(res, 200, {}));
+    cleanups.push(() => hub.close());
+    (ctx.settings as { hubUrl: string }).hubUrl = hub.url;
+    const stopped = new AbortController();
+    stopped.abort();
+    expect(await claimNode(ctx, { userId: 'u', authToken: 'a' }, 'node-1', { stopped: stopped.signal })).toBe(false);
+    expect(claimsSeen(hub)).toBe(0);
+    expect(existsSync(ctx.logPath)).toBe(false);
+  });
+
+  it('ends during its wait between "not found" answers, without a failure record', async () => {
+    const ctx = context({ sleep: () => new Promise(() => undefined) }); // a wait that never ends alone
+    const hub = await serveScripted((_req, res) => sendJson(res, 404, { error: 'Node not found' }));
+    cleanups.push(() => hub.close());
+    (ctx.settings as { hubUrl: string }).hubUrl = hub.url;
+    const stopped = new AbortController();
+    const claiming = claimNode(ctx, { userId: 'u', authToken: 'a' }, 'node-1', { stopped: stopped.signal });
+    await new Promise<void>((resolve) => {
+      const check = () => (claimsSeen(hub) === 1 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    stopped.abort();
+    expect(await claiming).toBe(false);
+    expect(claimsSeen(hub)).toBe(1);
+    expect(existsSync(ctx.logPath)).toBe(false);
+    expect(existsSync(path.join(ctx.logsDir, 'forgeyard.err.log'))).toBe(false);
+  });
+
+  it.each([
+    ['stopped only: the attempt in flight is let finish', false, 1],
+    ['abandoned: the attempt in flight is dropped', true, 0],
+  ])('%s', async (_name, abandon, answered) => {
+    const ctx = context();
+    let sent = 0;
+    const hub = await serveScripted((_req, res) => {
+      setTimeout(() => {
+        sent += 1;
+        sendJson(res, 404, { error: 'Node not found' });
+      }, 300);
+    });
+    cleanups.push(() => hub.close());
+    (ctx.settings as { hubUrl: string }).hubUrl = hub.url;
+    const stopped = new AbortController();
+    const cut = new AbortController();
+    const claiming = claimNode(ctx, { userId: 'u', authToken: 'a' }, 'node-1', { stopped: stopped.signal, signal: cut.signal });
+    await new Promise<void>((resolve) => {
+      const check = () => (claimsSeen(hub) === 1 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    stopped.abort();
+    if (abandon) cut.abort();
+    expect(await claiming).toBe(false);
+    expect(sent).toBe(answered);
+    expect(claimsSeen(hub)).toBe(1);
+    expect(existsSync(ctx.logPath)).toBe(false);
   });
 });
 

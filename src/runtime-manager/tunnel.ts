@@ -120,6 +120,25 @@ export async function persistPublicTunnel(
 export interface ClaimOptions extends HubRequestOptions {
   attempts?: number;
   waitMs?: number;
+  /**
+   * Ends the claim before its next attempt or during its wait; an attempt already sent is
+   * left to finish (`signal` abandons that one too).
+   */
+  stopped?: AbortSignal;
+}
+
+/** Waits, or less when `signal` aborts first. */
+function waitUnlessAborted(wait: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return wait;
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    wait.then(done, done);
+  });
 }
 
 export type ClaimContext = Pick<SupervisorContext, 'brand' | 'settings' | 'logsDir' | 'log' | 'sleep'>;
@@ -153,7 +172,12 @@ export async function claimNode(
     return false;
   };
   if (typeof nodeId !== 'string' || nodeId === '') return fail(0, 'The configuration has no node id.');
+  // After a stop or sign-out the auth token must not go on travelling to the hub.
+  const ended = (): boolean => opts.stopped?.aborted === true || opts.signal?.aborted === true;
+  const enders = [opts.stopped, opts.signal].filter((s): s is AbortSignal => s !== undefined);
+  const endSignal = enders.length > 1 ? AbortSignal.any(enders) : enders[0];
   for (let attempt = 0; attempt < attempts; attempt += 1) {
+    if (ended()) return false;
     try {
       await clusterRequest(
         ctx,
@@ -166,9 +190,11 @@ export async function claimNode(
       ctx.log('node-claimed', { nodeId, attempt });
       return true;
     } catch (error) {
+      // A claim ended from outside has not failed: there is nothing to warn about.
+      if (ended()) return false;
       const message = error instanceof Error ? error.message : String(error);
       if (!claimShouldRetry(message, attempt, attempts)) return fail(attempt, message);
-      await ctx.sleep(waitMs);
+      await waitUnlessAborted(ctx.sleep(waitMs), endSignal);
     }
   }
   return false;
