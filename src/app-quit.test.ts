@@ -1,0 +1,102 @@
+// Quitting the whole host (window, bridge, real supervisor): the runtime is stopped once, and
+// a runtime that ignores SIGTERM is gone by the time the host reports its exit.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startApp } from './app.js';
+import { DEFAULT_BRAND } from './shared/types.js';
+import { resolveAppFolders } from './platform/app-folders.js';
+import { findBrowser } from './platform/browser-finder.js';
+import { processExists } from './platform/child-process.js';
+import { RuntimeManager } from './runtime-manager/index.js';
+import { customPayload, freePortBlock, testSettings, until, writeTestLogin } from './runtime-manager/testing/runtime-fixtures.js';
+import { cleanupsAfterEach } from './runtime-manager/testing/test-hooks.js';
+import { SpeechManager } from './speech/index.js';
+import { ProjectStores } from './stores/project-stores.js';
+import { buildRenderer } from '../scripts/build.mjs';
+
+const { cleanups, home } = cleanupsAfterEach();
+
+const STUBBORN_SERVER = [
+  "import http from 'node:http';",
+  "process.on('SIGTERM', () => {});",
+  "const port = Number(process.argv[process.argv.indexOf('--port') + 1]);",
+  'http.createServer((req, res) => {',
+  "  res.writeHead(200, { 'content-type': 'application/json' });",
+  '  res.end(JSON.stringify({ ok: true, workspace: process.env.WORKSPACE }));',
+  "}).listen(port, '127.0.0.1');",
+  '',
+].join('\n');
+
+describe('quitting the host', () => {
+  it('stops the runtime once and leaves no runtime behind when it reports its exit', async () => {
+    const browser = findBrowser(process.env);
+    if (!browser.path) throw new Error(browser.message);
+    const dir = home();
+    const pageDir = await mkdtemp(path.join(os.tmpdir(), 'bramble-quit-page-'));
+    cleanups.push(() => rm(pageDir, { recursive: true, force: true }));
+    const rendererDir = await buildRenderer(pageDir);
+    const payloadRoot = await customPayload(path.join(dir, 'p'), STUBBORN_SERVER);
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: dir,
+      BRAMBLE_TEST_HOME: dir,
+      BRAMBLE_SPEECH_MODEL_URL: 'http://127.0.0.1:9/speech-model.tar.bz2',
+    };
+    const first = await freePortBlock(2);
+    let manager!: RuntimeManager;
+    let exitCode!: (code: number) => void;
+    const exited = new Promise<number>((r) => (exitCode = r));
+    const settings = testSettings();
+    const app = await startApp({
+      env,
+      brand: DEFAULT_BRAND,
+      packaged: false,
+      folders: resolveAppFolders(env),
+      rendererDir,
+      browserPath: browser.path,
+      headless: true,
+      createRuntime: (onStatus) => {
+        manager = new RuntimeManager({
+          onStatus,
+          brand: DEFAULT_BRAND,
+          settings,
+          packaged: false,
+          env,
+          home: dir,
+          portRange: { first, count: 2 },
+          payloadRoot,
+          openExternal: async () => undefined,
+          openPath: async () => '',
+          tunnelWait: { tries: 1, intervalMs: 10 },
+          claim: { attempts: 1, waitMs: 10 },
+          hubTimeoutMs: 1000,
+          // Far longer than the host's exit wait: only the quit's own grace can end it in time.
+          stopGraceMs: 10000,
+        });
+        writeTestLogin(manager.loginPath);
+        return manager;
+      },
+      createSpeech: (onStatus) =>
+        new SpeechManager(onStatus, { modelUrl: settings.speechModelUrl, modelSha256: '', modelsRoot: path.join(dir, 'speech-models') }),
+      stores: new ProjectStores({ appData: resolveAppFolders(env).appData }),
+      dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
+      shell: { openExternal: async () => undefined, openPath: async () => '' },
+      io: { out: () => undefined, err: () => undefined, warn: () => undefined },
+      onExit: (code) => exitCode(code),
+    });
+    cleanups.push(() => manager.stop().then(() => undefined));
+    await app.started;
+    // The page may have asked for the start first, so the host's own start can return early.
+    await until(() => manager.state.online, 30000);
+    const pid = manager.nodeProcess!.pid!;
+
+    await app.quit(0);
+    expect(await exited).toBe(0);
+    expect(processExists(pid)).toBe(false);
+    const log = await readFile(path.join(manager.logsDir, 'desktop-app.log'), 'utf8');
+    const stopping = log.split('\n').filter((line) => line.includes('"event":"status"') && line.includes('"phase":"stopping"'));
+    expect(stopping).toHaveLength(1);
+  }, 60000);
+});
