@@ -113,7 +113,12 @@ export function createPage(deps: PageDeps): Page {
   };
   const toast =
     toastEls.root && toastEls.message && toastEls.actions && toastEls.progress
-      ? createToast(doc, { root: toastEls.root, message: toastEls.message, actions: toastEls.actions, progress: toastEls.progress }, deps.clock)
+      ? createToast(
+          doc,
+          { root: toastEls.root, message: toastEls.message, actions: toastEls.actions, progress: toastEls.progress },
+          deps.clock,
+          () => doc.querySelector<HTMLElement>('#composerArea .composer'),
+        )
       : () => undefined;
   const confirm = createConfirmDialog(
     doc,

@@ -11,13 +11,48 @@ export interface ToastElements {
   progress: HTMLElement;
 }
 
-export function createToast(doc: Document, els: ToastElements, clock: PageClock): (message: string, options?: ToastOptions) => void {
+export interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Space kept between the notice and the composer it is lifted above. */
+export const TOAST_COMPOSER_GAP = 10;
+
+/**
+ * Where the notice's bottom edge goes (distance from the window's bottom), or null for its usual
+ * corner: it is lifted above the composer when the two would overlap, so it never hides the send
+ * and microphone buttons. Pure.
+ */
+export function liftAbove(toast: Box, composer: Box | null, viewportHeight: number): number | null {
+  if (!composer || composer.bottom <= composer.top) return null;
+  const overlaps = toast.left < composer.right && toast.right > composer.left && toast.top < composer.bottom && toast.bottom > composer.top;
+  return overlaps ? Math.max(0, viewportHeight - composer.top + TOAST_COMPOSER_GAP) : null;
+}
+
+export function createToast(
+  doc: Document,
+  els: ToastElements,
+  clock: PageClock,
+  /** The element the notice must not cover (the composer), when shown. */
+  avoid: () => HTMLElement | null = () => null,
+): (message: string, options?: ToastOptions) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const hide = (): void => {
     clock.clearTimeout(timer);
     timer = null;
     els.root.classList.remove('visible');
     els.root.classList.add('hidden');
+  };
+  const place = (): void => {
+    els.root.style.bottom = '';
+    const composer = avoid();
+    const view = doc.defaultView;
+    if (!composer || !view || composer.getClientRects().length === 0) return;
+    const lift = liftAbove(els.root.getBoundingClientRect(), composer.getBoundingClientRect(), view.innerHeight);
+    if (lift !== null) els.root.style.bottom = `${lift}px`;
   };
   return (message, options = {}) => {
     const duration = typeof options.duration === 'number' && options.duration > 0 ? options.duration : TOAST_DEFAULT_MS;
@@ -51,6 +86,7 @@ export function createToast(doc: Document, els: ToastElements, clock: PageClock)
     els.progress.classList.add('running');
     els.root.classList.remove('hidden');
     els.root.classList.add('visible');
+    place();
     timer = clock.setTimeout(hide, duration);
   };
 }
