@@ -7,25 +7,13 @@ import { computeConfidence } from '../../renderer/src/text/confidence-scorer.js'
 import { classifyPromptComplexity } from '../../renderer/src/text/prompt-classifier.js';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { shot } from '../page-core/shots.js';
+import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './deep-prompts.js';
 import { api, closeRetitle, openId, send, session, signIn, waitIdle, type RuntimeSession } from './helpers.js';
 
 let h: LaunchedApp;
 let page: Page;
 let id = '';
 
-// Deep by the classifier (a fence and "refactor"), and vague enough that its confidence is not high.
-const UNCERTAIN_DEEP = [
-  'Refactor this somehow, maybe into smaller pieces or something, not sure what the thing should end up like:',
-  '```',
-  'function total(items) { let sum = 0; for (const item of items) sum += item.price; return sum; }',
-  '```',
-].join('\n');
-const CONFIDENT_DEEP = [
-  'Refactor the price total below into a reduce call and keep the function name and signature as they are:',
-  '```',
-  'function total(items) { let sum = 0; for (const item of items) sum += item.price; return sum; }',
-  '```',
-].join('\n');
 
 beforeAll(async () => {
   h = await launchApp({ replyMs: 300 });

@@ -7,27 +7,13 @@ import { computeConfidence } from '../../renderer/src/text/confidence-scorer.js'
 import { classifyPromptComplexity } from '../../renderer/src/text/prompt-classifier.js';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { shot } from '../page-core/shots.js';
+import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './deep-prompts.js';
 import { closeRetitle, openId, seen, send, session, signIn, userTexts, waitIdle, watchText, type RuntimeSession } from './helpers.js';
 
 let h: LaunchedApp;
 let page: Page;
 let id = '';
 
-// A refactoring request with code, so the classifier calls it deep, but worded so vaguely that
-// its confidence stays below "high".
-const UNCERTAIN_DEEP = [
-  'Refactor this somehow, maybe into smaller pieces or something, not sure what the thing should end up like:',
-  '```',
-  'function total(items) { let sum = 0; for (const item of items) sum += item.price; return sum; }',
-  '```',
-].join('\n');
-// The same kind of request, stated plainly.
-const CONFIDENT_DEEP = [
-  'Refactor the price total below into a reduce call and keep the function name and signature as they are:',
-  '```',
-  'function total(items) { let sum = 0; for (const item of items) sum += item.price; return sum; }',
-  '```',
-].join('\n');
 // Vague and short; deep only because the speed mode says so.
 const VAGUE = 'maybe do it somehow';
 
