@@ -304,7 +304,7 @@ export class RuntimeManager {
       }
       checkNotStopped();
       this.emit('starting', 'Starting the local coding agent…', { online: false });
-      await this.startNode(files.nodeExe);
+      await this.startNode(files.nodeExe, checkNotStopped);
       checkNotStopped();
       if (!(await this.waitForHealth())) throw new Error(HEALTH_FAILED_MESSAGE);
       checkNotStopped();
@@ -423,9 +423,11 @@ export class RuntimeManager {
     });
   }
 
-  async startNode(nodeExe: string): Promise<ManagedProcess> {
+  /** `beforeLaunch` may throw to call the launch off (a stop that came while the folder was made). */
+  async startNode(nodeExe: string, beforeLaunch: () => void = () => undefined): Promise<ManagedProcess> {
     if (!existsSync(this.paths.serverJs)) throw new Error(SERVER_JS_MISSING_MESSAGE);
     await mkdir(this.logsDir, { recursive: true });
+    beforeLaunch();
     const port = this.port;
     const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
       cwd: this.serverDir,
