@@ -68,11 +68,17 @@ describe('pending reply time-out', () => {
     expect(messages.slice(prompt + 1).map((m) => m.role)).toEqual(['agent']);
     await api(page, 'PUT', `/api/sessions/${encodeURIComponent(id)}`, { messages: messages.slice(0, prompt + 1).map(({ role, content }) => ({ role, content })) });
     const tones = await dingCount(page);
-    await page.clock.runFor(4000);
+    // Well short of 5 s since the send, even with a slow start before the pause.
+    await page.clock.runFor(3000);
     expect(await page.isVisible('#cancelReplyBtn')).toBe(true);
     expect(await dingCount(page)).toBe(tones);
-    await page.clock.runFor(2000);
-    await expect.poll(() => page.isVisible('#cookingIndicator')).toBe(false);
+    // Each poll is scheduled only once the previous answer is back (in real time), so page time
+    // moves on in small steps with room for the answers between them.
+    for (let step = 0; step < 40 && (await page.isVisible('#cookingIndicator')); step++) {
+      await page.clock.runFor(200);
+      await page.waitForTimeout(50);
+    }
+    expect(await page.isVisible('#cookingIndicator')).toBe(false);
     expect(await dingCount(page)).toBe(tones + 1);
     await page.clock.resume();
   }, 60_000);
