@@ -76,9 +76,11 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
   }
 
   function startRename(id: string, row: HTMLElement): void {
-    const titleEl = row.querySelector<HTMLElement>('.session-title');
+    // The field takes the place of the whole row button, not just its title: inside a button,
+    // Space and Enter would press the button (opening the session and ending the edit).
+    const button = row.querySelector<HTMLElement>('.session-button');
     const item = visibleItem(id);
-    if (!titleEl || !item) return;
+    if (!button || !item || row.querySelector('.session-rename')) return;
     const oldTitle = sessionTitle(item);
     const field = doc.createElement('input');
     field.type = 'text';
@@ -106,9 +108,12 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
       }
     });
     field.addEventListener('blur', () => finish(true));
-    // Clicks in the field must not open the session underneath.
+    // Clicks in the field must not reach the row's handlers.
     field.addEventListener('click', (event) => event.stopPropagation());
-    titleEl.replaceWith(field);
+    field.addEventListener('dblclick', (event) => event.stopPropagation());
+    field.addEventListener('contextmenu', (event) => event.stopPropagation());
+    row.classList.add('renaming');
+    button.replaceWith(field);
     field.focus();
     field.select();
   }
