@@ -29,6 +29,15 @@ export function archiveQuestion(label: string, quotes: QuoteStyle) {
   };
 }
 
+/**
+ * Whether a failed delete means the runtime no longer has the session or has no delete at all
+ * (404 or 405). Status codes count only as whole numbers, so a port such as 40512 in a
+ * connection error is not taken for one.
+ */
+export function isGoneOrUnsupported(message: string): boolean {
+  return /\b40[45]\b|not found|not allowed/i.test(message);
+}
+
 export function createSessionArchive(ctx: PageContext, list: SessionList) {
   const { state, archive } = ctx;
   const isoNow = (): string => new Date(ctx.clock.now()).toISOString();
@@ -47,6 +56,22 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     } catch (error) {
       const message = errorText(error);
       return { hint: isUnsupportedArchiveError(message) ? 'unsupported' : 'failed', error: message };
+    }
+  }
+
+  /**
+   * Asks the runtime to delete the session. Null when it is gone or the runtime has no delete
+   * (404/405, like the archive hints); otherwise the failure's text.
+   */
+  async function deleteOnRuntime(id: string): Promise<string | null> {
+    const request = ctx.bridge?.request;
+    if (!request) return null;
+    try {
+      await request('DELETE', sessionPath(id));
+      return null;
+    } catch (error) {
+      const message = errorText(error);
+      return isGoneOrUnsupported(message) ? null : message;
     }
   }
 
@@ -194,8 +219,17 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
       confirmLabel: 'Delete permanently',
     });
     if (!yes || !archive.has(id)) return;
+    // The runtime keeps archived sessions in its list and on disk; forgetting the entry alone
+    // would bring the conversation back to the active list.
+    const failure = await deleteOnRuntime(id);
+    if (failure !== null) {
+      ctx.ops.toast(`Could not delete conversation: ${failure}`, { variant: 'error' });
+      return;
+    }
+    if (!archive.has(id)) return;
     archive.delete(id);
     save();
+    state.sessions = state.sessions.filter((session) => String(session.id) !== id);
     if (isOpen(id)) ctx.ops.newSession();
     list.renderSessions();
     list.updateSessionChrome();
