@@ -4,6 +4,7 @@ import type { Features } from '../../../src/shared/types.js';
 import { accountText } from './runtime-display.js';
 import { activeSessions } from './session-records.js';
 import type { PageContext } from './page-context.js';
+import { restoreChosenWorkspace } from './workspace-chooser.js';
 
 export const LIST_REFRESH_MS = 6000;
 
@@ -19,6 +20,8 @@ export function createBootstrap(ctx: PageContext, applyTestLoginUi: (allowed: bo
   const { state, bridge } = ctx;
 
   return async function bootstrap(): Promise<void> {
+    // Before any runtime status: a folder chosen in an earlier run wins over the runtime's default.
+    restoreChosenWorkspace(ctx);
     state.features = normalizeFeatures(bridge?.features ? await bridge.features() : null);
     applyTestLoginUi(state.features.allowTestLogin);
 

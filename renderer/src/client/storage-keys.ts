@@ -21,6 +21,8 @@ export const KEY_FOCUS_MODE = 'bramble.focusMode';
 export const KEY_THEME = 'bramble.theme';
 export const KEY_MATRIX_RAIN = 'bramble.matrixRain';
 export const KEY_CELEBRATE_REPLIES = 'bramble.celebrateReplies';
+/** The folder the user last chose for new sessions; absent until one is chosen. */
+export const KEY_WORKSPACE = 'bramble.workspace';
 
 /** Drafts are kept per session id; a new conversation uses "__new__". */
 export const DRAFT_KEY_PREFIX = 'bramble.draft.';

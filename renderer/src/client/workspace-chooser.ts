@@ -1,5 +1,24 @@
-// Choosing the folder new sessions start in, and opening it in the system's file manager.
+// Choosing the folder new sessions start in, remembering it across starts, and opening it in
+// the system's file manager.
 import { errorText, type PageContext } from './page-context.js';
+import { KEY_WORKSPACE } from './storage-keys.js';
+
+function showFolder(ctx: PageContext, folder: string): void {
+  const label = ctx.el('workspaceLabel');
+  if (label) label.textContent = folder;
+}
+
+/**
+ * Takes the folder the user chose in an earlier run, when there is one; from then on the
+ * runtime's default folder no longer replaces it. Runs before the first runtime status.
+ */
+export function restoreChosenWorkspace(ctx: PageContext): void {
+  const folder = ctx.storage.readStorage(KEY_WORKSPACE, '');
+  if (folder.trim() === '') return;
+  ctx.state.workspace = folder;
+  ctx.workspaceChosen = true;
+  showFolder(ctx, folder);
+}
 
 export function createWorkspaceChooser(ctx: PageContext) {
   const { state } = ctx;
@@ -17,8 +36,8 @@ export function createWorkspaceChooser(ctx: PageContext) {
     if (typeof folder !== 'string' || folder === '') return;
     state.workspace = folder;
     ctx.workspaceChosen = true;
-    const label = ctx.el('workspaceLabel');
-    if (label) label.textContent = folder;
+    ctx.storage.writeStorage(KEY_WORKSPACE, folder);
+    showFolder(ctx, folder);
   }
 
   function wire(): void {
