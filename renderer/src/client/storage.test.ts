@@ -63,7 +63,8 @@ describe('storage keys', () => {
     const names = Object.entries(keys)
       .filter(([name]) => name.startsWith('KEY_'))
       .map(([, value]) => value as string);
-    expect(names).toHaveLength(17);
+    expect(names).toHaveLength(18);
+    expect(names).toContain('bramble.workspace');
     for (const key of names) expect(key).toMatch(/^bramble\.[a-z][A-Za-z]*$/);
     for (const key of Object.keys(STORAGE_DEFAULTS)) expect(key.startsWith(STORAGE_PREFIX)).toBe(true);
   });
