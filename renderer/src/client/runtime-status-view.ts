@@ -7,6 +7,26 @@ import { defaultWorkspace } from './workspace-path.js';
 
 export const TEST_AGENT_LABEL = 'Local test agent';
 
+/** The opener answers an empty text when it worked and the failure's text otherwise. */
+export function openerFailure(answer: unknown): string | null {
+  if (typeof answer !== 'string') return null;
+  const text = answer.trim();
+  return text === '' ? null : text;
+}
+
+/** Opens the logs folder; a failure of the opener is shown, never dropped. */
+export async function openLogsReporting(ctx: PageContext): Promise<void> {
+  const open = ctx.bridge?.openLogs;
+  if (!open) return;
+  let failure: string | null;
+  try {
+    failure = openerFailure(await open());
+  } catch (error) {
+    failure = errorText(error).trim() || 'unknown error';
+  }
+  if (failure !== null) ctx.ops.toast(`Could not open logs: ${failure}`, { variant: 'error' });
+}
+
 type StatusInput = Partial<RuntimeStatus> & { serverDir?: unknown; logsDir?: unknown; auth?: unknown };
 
 export function createRuntimeStatusView(ctx: PageContext) {
@@ -91,7 +111,7 @@ export function createRuntimeStatusView(ctx: PageContext) {
     ctx.el('toggleRuntimeButton')?.addEventListener('click', () => {
       if (state.auth?.signedIn && state.runtime?.online !== true) void startRuntimeAndApply();
     });
-    ctx.el('logsButton')?.addEventListener('click', () => void ctx.bridge?.openLogs?.().catch(() => undefined));
+    ctx.el('logsButton')?.addEventListener('click', () => void openLogsReporting(ctx));
   }
 
   return { applyRuntime, showWorkspace, startRuntimeAndApply, wire, testBannerShown };

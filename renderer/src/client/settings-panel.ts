@@ -1,6 +1,7 @@
 // The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring.
 import type { PageContext } from './page-context.js';
 import { show } from './page-context.js';
+import { openLogsReporting } from './runtime-status-view.js';
 
 export type SettingsTab = 'general' | 'brain';
 
@@ -39,7 +40,7 @@ export function createSettingsPanel(ctx: PageContext) {
     for (const button of Array.from(ctx.doc.querySelectorAll<HTMLElement>('[data-settings-tab]'))) {
       button.addEventListener('click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
     }
-    ctx.el('settingsLogsButton')?.addEventListener('click', () => void ctx.bridge?.openLogs?.().catch(() => undefined));
+    ctx.el('settingsLogsButton')?.addEventListener('click', () => void openLogsReporting(ctx));
   }
 
   return { openSettings, closeSettings, switchSettingsTab, wire };
