@@ -143,12 +143,14 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
 
   /**
    * Marks the open session's row. When nothing else changed the rows are kept and only the
-   * marker moves: rebuilding them would swallow the second click of a double click.
+   * marker moves: rebuilding them would swallow the second click of a double click. While a
+   * title is being edited the rows are kept too (a rebuild would drop the field and what was
+   * typed); ending the edit redraws the list.
    */
   function markCurrentSession(): void {
     const list = ctx.el('sessionList');
     const all = visible();
-    if (!list || editing || drawnBase === null || sessionsSignature(all, state.view, null) !== drawnBase) {
+    if (!list || (!editing && (drawnBase === null || sessionsSignature(all, state.view, null) !== drawnBase))) {
       renderSessions();
       return;
     }
