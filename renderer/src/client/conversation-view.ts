@@ -4,7 +4,7 @@
 // Redraws compare message by message: a message whose role, text and bar are unchanged keeps its
 // element (and whatever later decoration was applied to it); a message whose text grew only gets
 // its body rewritten. The reader's place is kept while they read further up; the view follows the
-// end only when it was already there (the jump button hidden) or when asked to.
+// end while it is pinned there (the reader was at the end) or when asked to.
 import { renderMarkdown as defaultRenderMarkdown } from '../text/markdown.js';
 import { copyCodeOutcome, messageActionBar, messageStyle, type ActionButton, type MessageAction } from './message-actions.js';
 import { shownMessages, type MessageRecord } from './normalize-messages.js';
@@ -125,21 +125,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   let entries: Entry[] = [];
   let shown: MessageRecord[] = [];
-  // Messages out of view are laid out lazily (see the style sheet), so sizes settle a frame
-  // later: the end is followed and the jump button checked again once that frame is drawn.
   const win = doc.defaultView;
-  let settleFrame = 0;
-  let followOnSettle = false;
-  const settle = (follow: boolean): void => {
-    followOnSettle ||= follow;
-    if (settleFrame || !win) return;
-    settleFrame = win.requestAnimationFrame(() => {
-      settleFrame = 0;
-      if (followOnSettle) scrollToEnd();
-      followOnSettle = false;
-      updateScrollBottom();
-    });
-  };
+  // Messages out of view are laid out lazily (see the style sheet), so heights keep settling for a
+  // few frames after a draw or a scroll. While the reader is at the end the view stays pinned there
+  // and every change of size re-pins it; only a move by the reader (or a script scrolling) unpins.
+  let pinned = true;
+  let pinnedHeight = -1;
+  let pinnedClient = -1;
+  let intentAt = Number.NEGATIVE_INFINITY;
+  /** A smooth jump to the end is under way until then: its own scroll steps do not unpin. */
+  let jumpingUntil = Number.NEGATIVE_INFINITY;
+  const INTENT_MS = 1000;
+  const now = (): number => win?.performance.now() ?? Date.now();
 
   const distanceToEnd = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
@@ -148,9 +145,36 @@ export function createConversationView(container: HTMLElement, options: Conversa
     jump.classList.toggle('hidden', !visible || distanceToEnd() < JUMP_DISTANCE_PX);
   }
 
+  function pin(): void {
+    scroller.scrollTop = scroller.scrollHeight;
+    pinnedHeight = scroller.scrollHeight;
+    pinnedClient = scroller.clientHeight;
+  }
+
+  let settleFrame = 0;
+  const settle = (): void => {
+    if (settleFrame || !win) return;
+    settleFrame = win.requestAnimationFrame(() => {
+      settleFrame = 0;
+      if (pinned) pin();
+      updateScrollBottom();
+    });
+  };
+
+  const resizes = typeof win?.ResizeObserver === 'function'
+    ? new win.ResizeObserver(() => {
+        if (pinned) pin();
+        updateScrollBottom();
+      })
+    : null;
+  resizes?.observe(scroller);
+
   function scrollToEnd(smooth = false): void {
-    if (smooth) scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
-    else scroller.scrollTop = scroller.scrollHeight;
+    pinned = true;
+    if (smooth) {
+      jumpingUntil = now() + INTENT_MS;
+      scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
+    } else pin();
   }
 
   function actionBar(buttons: ActionButton[]): HTMLElement {
@@ -185,7 +209,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   }
 
   function draw(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
-    const follow = renderOptions.toEnd === true || entries.length === 0 || distanceToEnd() < JUMP_DISTANCE_PX;
+    const follow = renderOptions.toEnd === true || entries.length === 0 || pinned;
     shown = shownMessages(messages);
     const last = shown.length - 1;
     const lastUserIndex = last >= 0 && shown[last]!.role === 'user' ? last : -1;
@@ -204,15 +228,21 @@ export function createConversationView(container: HTMLElement, options: Conversa
         continue;
       }
       const entry = build(i, message, text, lastUser);
-      if (old) old.element.replaceWith(entry.element);
-      else container.append(entry.element);
+      if (old) {
+        resizes?.unobserve(old.element);
+        old.element.replaceWith(entry.element);
+      } else container.append(entry.element);
+      resizes?.observe(entry.element);
       next.push(entry);
     }
-    for (let i = shown.length; i < entries.length; i++) entries[i]!.element.remove();
+    for (let i = shown.length; i < entries.length; i++) {
+      resizes?.unobserve(entries[i]!.element);
+      entries[i]!.element.remove();
+    }
     entries = next;
     if (follow) scrollToEnd();
     updateScrollBottom();
-    settle(follow);
+    settle();
     options.onRendered?.();
   }
 
@@ -264,23 +294,41 @@ export function createConversationView(container: HTMLElement, options: Conversa
     runAction(button.dataset.action as MessageAction, Number(element.dataset.index));
   };
   const onScroll = (): void => {
-    // A reader who moved away from the end before the frame was drawn is not pulled back.
-    if (distanceToEnd() >= JUMP_DISTANCE_PX) followOnSettle = false;
+    const at = now();
+    if (distanceToEnd() < JUMP_DISTANCE_PX) pinned = true;
+    else if (pinned && at < jumpingUntil && intentAt < jumpingUntil - INTENT_MS) {
+      // The smooth jump's own steps.
+    } else if (pinned) {
+      // Away from the end: the reader moved (input just now, or nothing was resized since the
+      // view was pinned), or heights settled underneath a pinned view, which is pinned again.
+      const resized = scroller.scrollHeight !== pinnedHeight || scroller.clientHeight !== pinnedClient;
+      if (at - intentAt < INTENT_MS || !resized) pinned = false;
+      else pin();
+    }
     updateScrollBottom();
-    settle(false);
+    settle();
   };
+  const onIntent = (): void => {
+    intentAt = now();
+  };
+  const INTENT_EVENTS = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
   const onJump = (): void => scrollToEnd(true);
 
   container.addEventListener('click', onClick);
   scroller.addEventListener('scroll', onScroll, { passive: true });
+  for (const name of INTENT_EVENTS) scroller.addEventListener(name, onIntent, { passive: true });
   jump.addEventListener('click', onJump);
 
   return {
     render: draw,
     clear() {
-      for (const entry of entries) entry.element.remove();
+      for (const entry of entries) {
+        resizes?.unobserve(entry.element);
+        entry.element.remove();
+      }
       entries = [];
       shown = [];
+      pinned = true;
       updateScrollBottom();
     },
     scrollToEnd,
@@ -289,6 +337,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
     dispose() {
       container.removeEventListener('click', onClick);
       scroller.removeEventListener('scroll', onScroll);
+      for (const name of INTENT_EVENTS) scroller.removeEventListener(name, onIntent);
+      resizes?.disconnect();
       jump.removeEventListener('click', onJump);
       if (settleFrame && win) win.cancelAnimationFrame(settleFrame);
       if (madeButton) jump.remove();
