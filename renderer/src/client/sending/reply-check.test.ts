@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../session-records.js';
-import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, pollInterval, type AfterLoadInput } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, pollInterval, runningTurn, type AfterLoadInput, type RunningTurn } from './reply-check.js';
 
 const msgs = (...items: Array<[string, string] | [string, string, boolean]>): SessionRecord => ({
   id: 's1',
@@ -81,5 +81,31 @@ describe('decideAfterLoad', () => {
     ['pending past the grace while working', { working: true, elapsedMs: 130000 }, { arrived: false, selfHeal: false, drainWanted: false, keepPolling: true }],
   ])('%s', (_name, input, expected) => {
     expect(decideAfterLoad({ ...base, ...input })).toEqual(expected);
+  });
+});
+
+describe('runningTurn', () => {
+  const working = (record: SessionRecord, activeTurn?: unknown): SessionRecord => ({ ...record, isActive: true, ...(activeTurn === undefined ? {} : { activeTurn }) });
+  const started = '2026-01-02T03:04:05.000Z';
+  it.each<[string, SessionRecord | null, RunningTurn | null]>([
+    ['no record', null, null],
+    ['an idle session', msgs(['user', 'a'], ['agent', 'half', true]), null],
+    [
+      'a reply being written, with the turn and its start',
+      working(msgs(['user', 'a'], ['agent', 'b'], ['user', 'c'], ['agent', 'half', true]), { turn: 2, startedAt: started }),
+      { key: 's1:turn 2', base: 2, startedAt: Date.parse(started) },
+    ],
+    [
+      'waiting for the first words, no start given',
+      working(msgs(['user', 'a'], ['agent', 'b'], ['user', 'c'])),
+      { key: 's1:prompt 2', base: 2, startedAt: null },
+    ],
+    ['an unreadable start', working(msgs(['user', 'c']), { turn: 1, startedAt: 'soon' }), { key: 's1:turn 1', base: 0, startedAt: null }],
+    ['a blank prompt is passed over for the one before it', working(msgs(['user', 'c'], ['user', '  '])), { key: 's1:prompt 0', base: 0, startedAt: null }],
+    ['the last prompt already has its reply', working(msgs(['user', 'a'], ['agent', 'done'])), null],
+    ['no prompt at all', working(msgs(['agent', 'hello'])), null],
+    ['working through the runtime queue', { ...msgs(['user', 'a']), isQueued: true }, { key: 's1:prompt 0', base: 0, startedAt: null }],
+  ])('%s', (_name, record, expected) => {
+    expect(runningTurn(record)).toEqual(expected);
   });
 });

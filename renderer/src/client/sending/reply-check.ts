@@ -1,7 +1,7 @@
 // Decisions about a pending reply, from a loaded session record: has the reply arrived, how soon
 // to poll again, and what the page does after each load. Pure.
 import { normalizeMessages } from '../normalize-messages.js';
-import type { SessionRecord } from '../session-records.js';
+import { isActive, type SessionRecord } from '../session-records.js';
 
 /** A stuck pending reply of an idle session ends as a finished turn after this long. */
 export const SELF_HEAL_MS = 5000;
@@ -106,4 +106,36 @@ export function decideAfterLoad(input: AfterLoadInput): AfterLoadDecision {
   const drainWanted = !input.working && !input.busy && !stillPending && input.queueLength > 0;
   const keepPolling = input.working || (stillPending && input.elapsedMs < REPLY_GRACE_MS) || input.queueLength > 0;
   return { arrived, selfHeal, drainWanted, keepPolling };
+}
+
+/** The prompt a working session is running, as far as its record tells. */
+export interface RunningTurn {
+  /** Names the turn within the session: its number when the record gives one, else its prompt's position. */
+  key: string;
+  /** The messages before the prompt (blank ones included), as a send would have counted them. */
+  base: number;
+  /** When the turn started (ms), when the record says so. */
+  startedAt: number | null;
+}
+
+/**
+ * The turn a working session is running, when its reply is not there yet: the last user message
+ * is the prompt and no finished reply follows it. This is what a page that has lost its own pending
+ * state (a reload, a conversation opened again) waits for.
+ */
+export function runningTurn(session: SessionRecord | null | undefined): RunningTurn | null {
+  if (!session || !isActive(session)) return null;
+  const messages = normalizeMessages(session);
+  let base = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]!.role === 'user' && messages[i]!.content.trim() !== '') {
+      base = i;
+      break;
+    }
+  }
+  if (base < 0 || hasPendingReplyArrived(session, base)) return null;
+  const active = typeof session.activeTurn === 'object' && session.activeTurn !== null ? (session.activeTurn as Record<string, unknown>) : {};
+  const started = typeof active.startedAt === 'string' ? Date.parse(active.startedAt) : Number.NaN;
+  const turn = typeof active.turn === 'number' && Number.isFinite(active.turn) ? `turn ${active.turn}` : `prompt ${base}`;
+  return { key: `${String(session.id)}:${turn}`, base, startedAt: Number.isFinite(started) ? started : null };
 }

@@ -8,7 +8,7 @@ import { isActive, sessionPath, type SessionRecord } from '../session-records.js
 import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
 import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
 import { friendlyError } from './friendly-error.js';
-import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval } from './reply-check.js';
+import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval, runningTurn } from './reply-check.js';
 import { recordOfAnswer } from './session-answer.js';
 
 export const PROMPT_MAX_HEIGHT_PX = 180;
@@ -90,6 +90,11 @@ export function createSendController(
   let pollInFlight = false;
   let refresh: ReturnType<typeof setInterval> | null = null;
   let lastWorkflow: WorkflowState | null = null;
+  /**
+   * Turns whose wait ended by a cancel or the time-out: a load that still finds them running does
+   * not take them up again (the indicator then follows the working flag alone).
+   */
+  const settledTurns = new Set<string>();
 
   const field = (): HTMLTextAreaElement | null => ctx.el<HTMLTextAreaElement>('promptInput');
   const online = (): boolean => state.runtime?.online === true;
@@ -156,17 +161,46 @@ export function createSendController(
     if (finished && was) safely(() => deps.playOvenDing());
   }
 
+  /** The turn the open session is running, remembered so that it is not waited for again. */
+  function settleRunningTurn(): void {
+    const turn = runningTurn(state.currentSession);
+    if (turn) settledTurns.add(turn.key);
+  }
+
   function armPendingReplyTimeout(): void {
+    armTimeout(timeoutMs);
+  }
+
+  function armTimeout(ms: number): void {
     clock.clearTimeout(state.pendingTimeoutTimer);
     state.pendingTimeoutTimer = clock.setTimeout(() => {
       state.pendingTimeoutTimer = null;
       if (!state.pendingReply) return;
+      settleRunningTurn();
       clearPendingReply(false);
       if (queue.length() > 0) {
         ops.toast('No reply detected yet — resuming queued messages', { duration: 2600 });
         ops.scheduleQueueDrain();
       }
-    }, timeoutMs);
+    }, ms);
+  }
+
+  /**
+   * A page that lost its pending state (reloaded, or the conversation opened again) while the
+   * session runs a prompt waits for that reply again: the indicator with its cancel button, timed
+   * from the turn's start when the record gives it, and the time-out counted from then too.
+   */
+  function resumeRunningTurn(record: SessionRecord): void {
+    if (state.pendingReply || state.busy || starting || cancelling) return;
+    if (state.currentId === null || String(record.id) !== state.currentId) return;
+    const turn = runningTurn(record);
+    if (!turn || settledTurns.has(turn.key)) return;
+    const now = clock.now();
+    const startedAt = turn.startedAt !== null && turn.startedAt <= now ? turn.startedAt : now;
+    state.pendingBaseMessageCount = turn.base;
+    state.pendingReply = true;
+    state.pendingStartedAt = startedAt;
+    armTimeout(Math.max(0, timeoutMs - (now - startedAt)));
   }
 
   function schedulePoll(mine: number): void {
@@ -217,6 +251,7 @@ export function createSendController(
   }
 
   function afterLoad(record: SessionRecord): void {
+    resumeRunningTurn(record);
     const working = isActive(record);
     const decision = decideAfterLoad({
       working,
@@ -398,6 +433,7 @@ export function createSendController(
     try {
       if (!request) throw new Error('No bridge');
       const answer = await request('POST', sessionPath(id, '/cancel'));
+      if (state.currentId === id) settleRunningTurn();
       clearPendingReply(false);
       safely(() => deps.logEvent('cancel', 'User cancelled the in-progress reply'));
       ops.toast('Reply canceled', { duration: 1800 });

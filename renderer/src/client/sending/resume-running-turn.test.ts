@@ -1,0 +1,131 @@
+// A session found working on a prompt when the page has no pending reply of its own (start-up,
+// or the conversation opened again): the wait is taken up again, timed from the turn's start, on
+// a manual clock and a scripted runtime in the real Chromium.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptedSession } from './testing/sending-harness-entry.js';
+import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
+
+const ORIGIN = 'https://resume.bramble.invalid';
+/** The harness clock starts at 2026-05-01T12:00:00Z. */
+const TEN_SECONDS_AGO = '2026-05-01T11:59:50.000Z';
+
+let browser: Browser;
+let page: Page;
+let files: HarnessFiles;
+
+beforeAll(async () => {
+  files = await buildHarnessFiles({ styles: true });
+  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+});
+afterAll(async () => browser?.close());
+
+beforeEach(async () => {
+  const opened = await openHarnessPage(browser, ORIGIN, files);
+  page = opened.page;
+  return opened.close;
+});
+
+/** A session running the prompt "Build it"; extra record fields ride along to the page. */
+function working(id: string, extra: Record<string, unknown> = {}): ScriptedSession {
+  return {
+    id,
+    title: id,
+    isActive: true,
+    messages: [
+      { role: 'user', content: 'hi' },
+      { role: 'agent', content: 'hello' },
+      { role: 'user', content: 'Build it' },
+      { role: 'agent', content: 'Half of the answer', streaming: true } as { role: string; content: string },
+    ],
+    ...extra,
+  } as ScriptedSession;
+}
+
+const start = (sessions: ScriptedSession[]) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+const run = (ms: number, step = 50) =>
+  page.evaluate(
+    async ([total, by]) => {
+      const h = window.__sending!;
+      for (let t = 0; t < total!; t += by!) {
+        h.clock.advance(Math.min(by!, total! - t));
+        await h.settle();
+      }
+    },
+    [ms, step],
+  );
+const cancelShown = () => page.isVisible('#cancelReplyBtn');
+const time = () => page.textContent('#cookingTime');
+const finish = (id: string) =>
+  page.evaluate((sid) => {
+    const record = window.__sending!.sessions.find((s) => s.id === sid)!;
+    record.isActive = false;
+    record.messages = [...record.messages!.slice(0, 3), { role: 'agent', content: 'The whole answer' }];
+  }, id);
+
+describe('taking up the wait for a running turn', () => {
+  it.each([
+    ['the record says when the turn began', '10s', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } }],
+    ['the record gives no start', '0.0s', {}],
+    ['the start is ahead of the page clock', '0.0s', { activeTurn: { turn: 2, startedAt: '2026-05-01T12:05:00.000Z' } }],
+  ])('at start-up, when %s, shows the partial reply, the cancel button and the time %s', async (_name, shown, extra) => {
+    await start([working('busy', extra)]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    expect(await page.textContent('#messages .message:last-child .message-body')).toBe('Half of the answer');
+    expect(await cancelShown()).toBe(true);
+    expect(await time()).toBe(shown);
+  });
+
+  it('ends with one ding when the reply is finished', async () => {
+    await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await finish('busy');
+    await run(1500);
+    expect(await cancelShown()).toBe(false);
+    expect(await page.isVisible('#cookingIndicator')).toBe(false);
+    expect(await page.evaluate(() => window.__sending!.dings)).toBe(1);
+  });
+
+  it('is not taken up for an idle session, nor for one whose last prompt already has its reply', async () => {
+    const answered = working('answered');
+    answered.messages = answered.messages!.slice(0, 2);
+    const idle = { ...working('idle'), isActive: false };
+    await start([answered]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    expect(await cancelShown()).toBe(false);
+    await page.evaluate((s) => window.__sending!.sessions.push(s), idle);
+    await run(7000);
+    await page.click('#sessionList .session-row[data-id="idle"] .session-button');
+    await run(200);
+    expect(await cancelShown()).toBe(false);
+  });
+
+  it('times out at 90 s after the turn began, and is then not taken up again while the session still works', async () => {
+    await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await run(79_900, 500);
+    expect(await cancelShown()).toBe(true);
+    await run(200);
+    expect(await cancelShown()).toBe(false);
+    await run(3000);
+    expect(await cancelShown()).toBe(false);
+    // Still working: the indicator follows the working flag.
+    expect(await page.isVisible('#cookingIndicator')).toBe(true);
+    expect(await page.evaluate(() => window.__sending!.dings)).toBe(0);
+  });
+
+  it('after a cancel, a load that still finds the turn running does not take it up again', async () => {
+    await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await page.click('#cancelReplyBtn');
+    await run(100);
+    expect(await page.textContent('#toastMessage')).toBe('Reply canceled');
+    // The runtime is slow to stop the agent.
+    await page.evaluate(() => {
+      window.__sending!.sessions.find((s) => s.id === 'busy')!.isActive = true;
+    });
+    await run(3000);
+    expect(await cancelShown()).toBe(false);
+    expect(await page.evaluate(() => window.__sending!.dings)).toBe(0);
+  });
+});
