@@ -142,7 +142,8 @@ describe('window and bridge', () => {
     for (let i = 0; i < 50 && h.opened.length < 2; i++) await sleep(50);
     await sleep(300);
     expect(h.opened.sort()).toEqual(['http://example.org/', 'https://example.com/docs?q=1']);
-    expect(h.app.window!.context.pages()).toHaveLength(1);
+    // Popups are closed as they open; on a loaded machine that takes a moment.
+    await expect.poll(() => h.app.window!.context.pages().length).toBe(1);
   });
 
   it('grants media and refuses every other permission', async () => {

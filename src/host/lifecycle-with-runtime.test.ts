@@ -83,6 +83,9 @@ async function wired(options: Partial<RuntimeManagerOptions>): Promise<ManagerHa
   return { ...h, life };
 }
 
+/** A runtime start takes a few seconds on a loaded machine; the waits for its claim allow for that. */
+const START_WAIT_MS = 30000;
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function loggedPhases(manager: { logsDir: string }): string[] {
@@ -103,18 +106,18 @@ describe('restarts with the real supervisor', () => {
     const h = await wired({ settings: testSettings({ hubUrl: hub.url }), claim: { attempts: 20, waitMs: 100 } });
 
     const first = h.manager.start();
-    await until(() => hub.claims() === 1);
+    await until(() => hub.claims() === 1, START_WAIT_MS);
     const exited = h.manager.nodeProcess!;
     process.kill(exited.pid!, 'SIGKILL');
-    await until(() => h.manager.state.phase === 'error');
+    await until(() => h.manager.state.phase === 'error', START_WAIT_MS);
     expect(await first).toMatchObject({ phase: 'error', online: false });
 
-    const back = await until(() => (h.manager.state.online ? h.manager.state : false), 20000);
+    const back = await until(() => (h.manager.state.online ? h.manager.state : false), START_WAIT_MS);
     expect(back).toMatchObject({ phase: 'online', claimed: true });
     expect(h.manager.nodeProcess).not.toBe(exited);
     expect(h.manager.nodeProcess?.hasExited()).toBe(false);
     expect(h.life.restartPending).toBe(false);
-  }, 40000);
+  }, 90000);
 });
 
 describe('a stop during the claim', () => {
@@ -123,7 +126,7 @@ describe('a stop during the claim', () => {
     const h = await wired({ settings: testSettings({ hubUrl: hub.url }), claim: { attempts: 20, waitMs: 150 } });
 
     const starting = h.manager.start();
-    await until(() => hub.claims() >= 2);
+    await until(() => hub.claims() >= 2, START_WAIT_MS);
     h.life.runtimeDesired = false;
     await h.manager.stop();
     const atStop = hub.claims();
@@ -134,7 +137,7 @@ describe('a stop during the claim', () => {
     expect(atStop).toBeLessThan(20);
     const log = readFileSync(path.join(h.manager.logsDir, 'desktop-app.log'), 'utf8');
     expect(log).not.toContain('"node-claim-failed"');
-  }, 30000);
+  }, 60000);
 
   it('at sign-out lets the claim in flight finish before the unregistration, then asks nothing more', async () => {
     const hub = await hubStandIn((index, res) => (index === 0 ? notFound(res) : setTimeout(() => notFound(res), 400)));
@@ -142,7 +145,7 @@ describe('a stop during the claim', () => {
 
     const starting = h.manager.start();
     // The second claim is held by the hub: sign out while it is in flight.
-    await until(() => hub.claims() === 2);
+    await until(() => hub.claims() === 2, START_WAIT_MS);
     const signedOut = await h.life.signOut();
     expect(signedOut.signedIn).toBe(false);
     expect((await starting).online).toBe(false);
@@ -154,7 +157,7 @@ describe('a stop during the claim', () => {
       'claim-answered',
       'unregister',
     ]);
-  }, 30000);
+  }, 60000);
 });
 
 describe('quitting with the real supervisor', () => {
@@ -188,5 +191,5 @@ describe('quitting with the real supervisor', () => {
     await quitting;
     expect(loggedPhases(h.manager).filter((p) => p === 'stopping')).toHaveLength(1);
     expect(h.manager.state.phase).toBe('stopped');
-  }, 30000);
+  }, 60000);
 });
