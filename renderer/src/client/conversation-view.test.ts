@@ -299,6 +299,47 @@ describe('redrawing', () => {
     expect(await state()).toMatchObject({ fromEnd: 0, jump: false });
   });
 
+  it('stays at the end while heights settle after the draw, and a reader who moved away stays where they are', async () => {
+    const long = Array.from({ length: 40 }, (_, i): MessageRecord => ({ role: i % 2 ? 'agent' : 'user', content: `message ${i}` }));
+    await draw(long, true);
+    await frames();
+    const fromEnd = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const list = document.getElementById('messages')!;
+                resolve(list.scrollHeight - list.scrollTop - list.clientHeight);
+              }),
+            ),
+          ),
+      );
+    // Messages grow after the draw with no redraw (late layout of lazily drawn content, images).
+    const grow = (selector: string) =>
+      page.evaluate((sel) => {
+        for (const body of document.querySelectorAll<HTMLElement>(sel)) body.style.paddingBottom = '300px';
+      }, selector);
+    await grow('#messages .message:nth-child(-n+10) .message-body');
+    expect(await fromEnd()).toBe(0);
+    await grow('#messages .message:last-child .message-body');
+    expect(await fromEnd()).toBe(0);
+    // The list itself gets shorter (the reply indicator appears below it).
+    await page.evaluate(() => (document.getElementById('messages')!.style.maxHeight = '300px'));
+    expect(await fromEnd()).toBe(0);
+
+    await page.evaluate(() => {
+      document.getElementById('messages')!.scrollTop -= 600;
+    });
+    await frames();
+    await grow('#messages .message:nth-child(n+30) .message-body');
+    await frames();
+    // Not pulled back to the end: the growth below the reader lengthens the way to it.
+    expect(await fromEnd()).toBeGreaterThan(600);
+    expect(await page.isVisible('#scrollBottomButton')).toBe(true);
+    await page.evaluate(() => (document.getElementById('messages')!.style.maxHeight = ''));
+  });
+
   it.each([
     [159, false],
     [160, true],
