@@ -127,4 +127,16 @@ describe('a long conversation opens at its latest message', () => {
     await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 44, null, { timeout: 10_000 });
     await expectSettledAtEnd(page);
   }, 60_000);
+
+  it('after a restart on the same files, opened from the list, it ends at the bottom again', async () => {
+    const home = h.home;
+    await h.close();
+    h = await launchApp({ replyMs: 2500, home });
+    page = h.page;
+    await expect.poll(() => page.textContent('#runtimeLabel'), { timeout: 60_000 }).toBe('Ready to build');
+    await openFromList(longId);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 44, null, { timeout: 10_000 });
+    await expectSettledAtEnd(page);
+    await shot(page, 'open-at-latest-after-restart');
+  }, 120_000);
 });
