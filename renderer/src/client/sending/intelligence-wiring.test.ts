@@ -1,43 +1,28 @@
 // The prompt-intelligence controls as the page wires them, in the real Chromium on the page's own
 // markup: the Settings model selects and the research box, when the Settings panel holds them,
 // follow the composer's popover and Research chip, and the other way round.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
+import { describe, expect, it } from 'vitest';
+import { useHarnessPage } from './testing/harness-page.js';
 
 const ORIGIN = 'https://wiring.bramble.invalid';
 // Stand-ins for the Settings panel's controls, placed where the panel keeps its rows.
 const SETTINGS_ROWS =
   '<select id="fastModelInput"></select><select id="deepModelInput"></select><input type="checkbox" id="researchDepthAuto">';
 
-let browser: Browser;
-let page: Page;
-let files: HarnessFiles;
-
-beforeAll(async () => {
-  files = await buildHarnessFiles({
+const page = useHarnessPage(ORIGIN, {
     editHtml: (html) =>
       html.replace('<div id="settingsTabGeneral" class="settings-content">', `<div id="settingsTabGeneral" class="settings-content">${SETTINGS_ROWS}`),
   });
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
-});
-afterAll(async () => browser?.close());
-
-beforeEach(async () => {
-  const opened = await openHarnessPage(browser, ORIGIN, files);
-  page = opened.page;
-  return opened.close;
-});
 
 async function start(stored: Record<string, string> = {}): Promise<void> {
-  await page.evaluate((entries) => {
+  await page().evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, stored);
-  await page.evaluate(() => window.__startSending!({}));
+  await page().evaluate(() => window.__startSending!({}));
 }
 
-const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-const values = (...ids: string[]) => Promise.all(ids.map((id) => page.inputValue(`#${id}`)));
+const stored = (key: string) => page().evaluate((k) => localStorage.getItem(k), key);
+const values = (...ids: string[]) => Promise.all(ids.map((id) => page().inputValue(`#${id}`)));
 
 describe('model selects of Settings and the popover', () => {
   it('start showing the stored ids, an unknown one kept under "Custom"', async () => {
@@ -49,13 +34,13 @@ describe('model selects of Settings and the popover', () => {
       'gpt-5.5',
     ]);
     for (const id of ['fastModelInput', 'fastModelInputPop']) {
-      expect(await page.$eval(`#${id} optgroup[label="Custom"] option`, (o) => o.textContent)).toBe('my-model (custom)');
+      expect(await page().$eval(`#${id} optgroup[label="Custom"] option`, (o) => o.textContent)).toBe('my-model (custom)');
     }
   });
 
   it('a change in Settings is stored at once and shows in the popover', async () => {
     await start();
-    await page.selectOption('#deepModelInput', 'gpt-5.4');
+    await page().selectOption('#deepModelInput', 'gpt-5.4');
     expect(await stored('bramble.deepModel')).toBe('gpt-5.4');
     expect(await stored('bramble.fastModel')).toBe('claude-sonnet-4-5');
     expect(await values('deepModelInputPop', 'fastModelInputPop')).toEqual(['gpt-5.4', 'claude-sonnet-4-5']);
@@ -63,13 +48,13 @@ describe('model selects of Settings and the popover', () => {
 
   it('Save and Reset in the popover bring the Settings pair along', async () => {
     await start();
-    await page.click('#speedCog');
-    await page.selectOption('#fastModelInputPop', 'claude-haiku-4-5');
-    await page.click('#speedPopSave');
+    await page().click('#speedCog');
+    await page().selectOption('#fastModelInputPop', 'claude-haiku-4-5');
+    await page().click('#speedPopSave');
     expect(await values('fastModelInput', 'deepModelInput')).toEqual(['claude-haiku-4-5', 'claude-opus-4-8']);
-    await page.selectOption('#deepModelInput', 'gpt-5.5');
-    await page.click('#speedCog');
-    await page.click('#speedPopReset');
+    await page().selectOption('#deepModelInput', 'gpt-5.5');
+    await page().click('#speedCog');
+    await page().click('#speedPopReset');
     expect(await values('fastModelInput', 'deepModelInput')).toEqual(['claude-sonnet-4-5', 'claude-opus-4-8']);
     expect([await stored('bramble.fastModel'), await stored('bramble.deepModel')]).toEqual(['claude-sonnet-4-5', 'claude-opus-4-8']);
   });
@@ -77,7 +62,7 @@ describe('model selects of Settings and the popover', () => {
 
 describe('research mode from the chip and the Settings box', () => {
   const chipState = () =>
-    page.$eval('#researchToggle', (chip) => ({
+    page().$eval('#researchToggle', (chip) => ({
       active: chip.classList.contains('active'),
       pressed: chip.getAttribute('aria-pressed'),
       title: chip.getAttribute('title'),
@@ -90,25 +75,25 @@ describe('research mode from the chip and the Settings box', () => {
       pressed: 'true',
       title: 'Research mode ON — multi-stage research with a unified recommendation',
     });
-    expect(await page.isChecked('#researchDepthAuto')).toBe(true);
+    expect(await page().isChecked('#researchDepthAuto')).toBe(true);
   });
 
   it('the chip toggles it and ticks the box; the box sets it to its own state', async () => {
     await start();
-    expect(await page.isChecked('#researchDepthAuto')).toBe(false);
-    await page.click('#researchToggle');
+    expect(await page().isChecked('#researchDepthAuto')).toBe(false);
+    await page().click('#researchToggle');
     expect((await chipState()).pressed).toBe('true');
-    expect(await page.isChecked('#researchDepthAuto')).toBe(true);
+    expect(await page().isChecked('#researchDepthAuto')).toBe(true);
     expect(await stored('bramble.researchMode')).toBe('1');
-    expect(await page.textContent('#toastMessage')).toBe('Research mode: on');
+    expect(await page().textContent('#toastMessage')).toBe('Research mode: on');
 
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       const box = document.getElementById('researchDepthAuto') as HTMLInputElement;
       box.checked = false;
       box.dispatchEvent(new Event('change'));
     });
     expect(await chipState()).toEqual({ active: false, pressed: 'false', title: 'Research mode — gather, compare, resolve, then recommend' });
     expect(await stored('bramble.researchMode')).toBe('0');
-    expect(await page.textContent('#toastMessage')).toBe('Research mode: off');
+    expect(await page().textContent('#toastMessage')).toBe('Research mode: off');
   });
 });

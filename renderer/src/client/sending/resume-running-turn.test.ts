@@ -1,32 +1,17 @@
 // A session found working on a prompt when the page has no pending reply of its own (start-up,
 // or the conversation opened again): the wait is taken up again, timed from the turn's start, on
 // a manual clock and a scripted runtime in the real Chromium.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
+import { useHarnessPage } from './testing/harness-page.js';
 
 const ORIGIN = 'https://resume.bramble.invalid';
 /** The harness clock starts at 2026-05-01T12:00:00Z. */
 const TEN_SECONDS_AGO = '2026-05-01T11:59:50.000Z';
 
-let browser: Browser;
-let page: Page;
-let files: HarnessFiles;
+const page = useHarnessPage(ORIGIN, { styles: true });
 
-beforeAll(async () => {
-  files = await buildHarnessFiles({ styles: true });
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
-});
-afterAll(async () => browser?.close());
-
-beforeEach(async () => {
-  const opened = await openHarnessPage(browser, ORIGIN, files);
-  page = opened.page;
-  return opened.close;
-});
-
-/** A session running the prompt "Build it"; extra record fields ride along to the page. */
+/** A session running the prompt "Build it"; extra record fields ride along to the page(). */
 function working(id: string, extra: Record<string, unknown> = {}): ScriptedSession {
   return {
     id,
@@ -42,9 +27,9 @@ function working(id: string, extra: Record<string, unknown> = {}): ScriptedSessi
   } as ScriptedSession;
 }
 
-const start = (sessions: ScriptedSession[]) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+const start = (sessions: ScriptedSession[]) => page().evaluate((s) => window.__startSending!({ sessions: s }), sessions);
 const run = (ms: number, step = 50) =>
-  page.evaluate(
+  page().evaluate(
     async ([total, by]) => {
       const h = window.__sending!;
       for (let t = 0; t < total!; t += by!) {
@@ -54,10 +39,10 @@ const run = (ms: number, step = 50) =>
     },
     [ms, step],
   );
-const cancelShown = () => page.isVisible('#cancelReplyBtn');
-const time = () => page.textContent('#cookingTime');
+const cancelShown = () => page().isVisible('#cancelReplyBtn');
+const time = () => page().textContent('#cookingTime');
 const finish = (id: string) =>
-  page.evaluate((sid) => {
+  page().evaluate((sid) => {
     const record = window.__sending!.sessions.find((s) => s.id === sid)!;
     record.isActive = false;
     record.messages = [...record.messages!.slice(0, 3), { role: 'agent', content: 'The whole answer' }];
@@ -70,20 +55,20 @@ describe('taking up the wait for a running turn', () => {
     ['the start is ahead of the page clock', '0.0s', { activeTurn: { turn: 2, startedAt: '2026-05-01T12:05:00.000Z' } }],
   ])('at start-up, when %s, shows the partial reply, the cancel button and the time %s', async (_name, shown, extra) => {
     await start([working('busy', extra)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
-    expect(await page.textContent('#messages .message:last-child .message-body')).toBe('Half of the answer');
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    expect(await page().textContent('#messages .message:last-child .message-body')).toBe('Half of the answer');
     expect(await cancelShown()).toBe(true);
     expect(await time()).toBe(shown);
   });
 
   it('ends with one ding when the reply is finished', async () => {
     await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
     await finish('busy');
     await run(1500);
     expect(await cancelShown()).toBe(false);
-    expect(await page.isVisible('#cookingIndicator')).toBe(false);
-    expect(await page.evaluate(() => window.__sending!.dings)).toBe(1);
+    expect(await page().isVisible('#cookingIndicator')).toBe(false);
+    expect(await page().evaluate(() => window.__sending!.dings)).toBe(1);
   });
 
   it('is not taken up for an idle session, nor for one whose last prompt already has its reply', async () => {
@@ -91,18 +76,18 @@ describe('taking up the wait for a running turn', () => {
     answered.messages = answered.messages!.slice(0, 2);
     const idle = { ...working('idle'), isActive: false };
     await start([answered]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
     expect(await cancelShown()).toBe(false);
-    await page.evaluate((s) => window.__sending!.sessions.push(s), idle);
+    await page().evaluate((s) => window.__sending!.sessions.push(s), idle);
     await run(7000);
-    await page.click('#sessionList .session-row[data-id="idle"] .session-button');
+    await page().click('#sessionList .session-row[data-id="idle"] .session-button');
     await run(200);
     expect(await cancelShown()).toBe(false);
   });
 
   it('times out at 90 s after the turn began, and is then not taken up again while the session still works', async () => {
     await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
     await run(79_900, 500);
     expect(await cancelShown()).toBe(true);
     await run(200);
@@ -110,22 +95,22 @@ describe('taking up the wait for a running turn', () => {
     await run(3000);
     expect(await cancelShown()).toBe(false);
     // Still working: the indicator follows the working flag.
-    expect(await page.isVisible('#cookingIndicator')).toBe(true);
-    expect(await page.evaluate(() => window.__sending!.dings)).toBe(0);
+    expect(await page().isVisible('#cookingIndicator')).toBe(true);
+    expect(await page().evaluate(() => window.__sending!.dings)).toBe(0);
   });
 
   it('after a cancel, a load that still finds the turn running does not take it up again', async () => {
     await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
-    await page.click('#cancelReplyBtn');
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await page().click('#cancelReplyBtn');
     await run(100);
-    expect(await page.textContent('#toastMessage')).toBe('Reply canceled');
+    expect(await page().textContent('#toastMessage')).toBe('Reply canceled');
     // The runtime is slow to stop the agent.
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       window.__sending!.sessions.find((s) => s.id === 'busy')!.isActive = true;
     });
     await run(3000);
     expect(await cancelShown()).toBe(false);
-    expect(await page.evaluate(() => window.__sending!.dings)).toBe(0);
+    expect(await page().evaluate(() => window.__sending!.dings)).toBe(0);
   });
 });

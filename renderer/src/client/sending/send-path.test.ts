@@ -1,33 +1,18 @@
 // The send path in the real Chromium, on a manual clock and a scripted runtime: answers that
 // already hold the reply, exact waits of the time-out, self-healing and back-off, and a cancel
 // of the chip being sent.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { buildHarnessFiles, openHarnessPage, type HarnessFiles } from './testing/harness-page.js';
+import { useHarnessPage } from './testing/harness-page.js';
 
 const ORIGIN = 'https://sending.bramble.invalid';
 
-let browser: Browser;
-let page: Page;
-let files: HarnessFiles;
+const page = useHarnessPage(ORIGIN, { styles: true });
 
-beforeAll(async () => {
-  files = await buildHarnessFiles({ styles: true });
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
-});
-afterAll(async () => browser?.close());
-
-beforeEach(async () => {
-  const opened = await openHarnessPage(browser, ORIGIN, files);
-  page = opened.page;
-  return opened.close;
-});
-
-const start = (sessions: ScriptedSession[] = []) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+const start = (sessions: ScriptedSession[] = []) => page().evaluate((s) => window.__startSending!({ sessions: s }), sessions);
 /** Advances the page clock in steps, letting answers arrive between them. */
 const run = (ms: number, step = 50) =>
-  page.evaluate(
+  page().evaluate(
     async ([total, by]) => {
       const h = window.__sending!;
       for (let t = 0; t < total!; t += by!) {
@@ -38,18 +23,18 @@ const run = (ms: number, step = 50) =>
     [ms, step],
   );
 const typeAndSend = async (text: string) => {
-  await page.fill('#promptInput', text);
-  await page.press('#promptInput', 'Enter');
-  await page.evaluate(() => window.__sending!.settle());
+  await page().fill('#promptInput', text);
+  await page().press('#promptInput', 'Enter');
+  await page().evaluate(() => window.__sending!.settle());
 };
 const open: ScriptedSession = { id: 'open', title: 'Open one', isActive: false, messages: [{ role: 'user', content: 'hi' }, { role: 'agent', content: 'hello' }] };
-const dings = () => page.evaluate(() => window.__sending!.dings);
-const pending = () => page.isVisible('#cancelReplyBtn');
+const dings = () => page().evaluate(() => window.__sending!.dings);
+const pending = () => page().isVisible('#cancelReplyBtn');
 
 describe('answers that already hold the reply', () => {
   it('end the pending reply at once with one ding, and the naming dialog is not offered', async () => {
     await start();
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       window.__sending!.answerNew = (message, id) => ({
         id,
         isActive: false,
@@ -63,8 +48,8 @@ describe('answers that already hold the reply', () => {
     expect(await dings()).toBe(1);
     expect(await pending()).toBe(false);
     await run(400);
-    expect(await page.isVisible('#retitleBackdrop')).toBe(false);
-    expect(await page.textContent('#messages .message.agent .message-body')).toBe('Done already.');
+    expect(await page().isVisible('#retitleBackdrop')).toBe(false);
+    expect(await page().textContent('#messages .message.agent .message-body')).toBe('Done already.');
     await run(2000);
     expect(await dings()).toBe(1);
   });
@@ -74,44 +59,44 @@ describe('answers that already hold the reply', () => {
     ['a message list with the prompt only', true, 'messages'],
   ] as const)('the naming dialog after the first send answered with %s: shown %s', async (_name, shown, form) => {
     await start();
-    await page.evaluate((f) => {
+    await page().evaluate((f) => {
       window.__sending!.answerNew = (message, id) =>
         f === 'turns' ? { id, isActive: true, turns: [{ userMessage: message }] } : { id, isActive: true, messages: [{ role: 'user', content: message }] };
     }, form);
     await typeAndSend('First words');
     // Offered 300 ms after the send; shown once the composer has been quiet for 800 ms (the Enter key counts).
     await run(300);
-    expect(await page.isVisible('#retitleBackdrop')).toBe(false);
+    expect(await page().isVisible('#retitleBackdrop')).toBe(false);
     await run(500);
-    expect(await page.isVisible('#retitleBackdrop')).toBe(shown);
+    expect(await page().isVisible('#retitleBackdrop')).toBe(shown);
   });
 });
 
 describe('pending reply timing', () => {
   it('times out after exactly 90000 ms; with prompts queued it says so and the drain waits for the idle session', async () => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
     await typeAndSend('Long task');
     await typeAndSend('Waiting behind it');
-    expect(await page.$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Waiting behind it']);
-    await page.evaluate(() => window.__sending!.clock.advance(89_999));
+    expect(await page().$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Waiting behind it']);
+    await page().evaluate(() => window.__sending!.clock.advance(89_999));
     expect(await pending()).toBe(true);
-    await page.evaluate(() => window.__sending!.clock.advance(1));
+    await page().evaluate(() => window.__sending!.clock.advance(1));
     expect(await pending()).toBe(false);
-    expect(await page.textContent('#toastMessage')).toBe('No reply detected yet — resuming queued messages');
+    expect(await page().textContent('#toastMessage')).toBe('No reply detected yet — resuming queued messages');
     await run(1000);
     // The session still works: the indicator stays and nothing more was posted.
-    expect(await page.isVisible('#cookingIndicator')).toBe(true);
-    expect(await page.evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(1);
+    expect(await page().isVisible('#cookingIndicator')).toBe(true);
+    expect(await page().evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(1);
     expect(await dings()).toBe(0);
     // Idle now: the queued prompt goes out.
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       const record = window.__sending!.sessions.find((s) => s.id === 'open')!;
       record.isActive = false;
       record.messages!.push({ role: 'agent', content: 'finished' });
     });
     await run(2000);
-    expect(await page.evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(2);
+    expect(await page().evaluate(() => window.__sending!.calls.filter((c) => c === 'POST /api/sessions/open/message').length)).toBe(2);
   });
 
   it.each([
@@ -119,9 +104,9 @@ describe('pending reply timing', () => {
     [6000, true],
   ])('a session idle without a reply %s ms after the send: pending ended with a ding = %s', async (ms, healed) => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
     await typeAndSend('Vanishing reply');
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       window.__sending!.sessions.find((s) => s.id === 'open')!.isActive = false;
     });
     await run(ms);
@@ -132,7 +117,7 @@ describe('pending reply timing', () => {
 
 describe('turns stopped by a cancel', () => {
   const stopTurn = () =>
-    page.evaluate(() => {
+    page().evaluate(() => {
       const record = window.__sending!.sessions.find((s) => s.id === 'open')!;
       record.messages!.push({ role: 'agent', content: 'Half a reply', cancelled: true });
       record.isActive = false;
@@ -143,16 +128,16 @@ describe('turns stopped by a cancel', () => {
     ['the turn is stopped from elsewhere', false],
   ])('end the pending reply without a ding: %s', async (_name, fromHere) => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
     await typeAndSend('Stop me');
     expect(await pending()).toBe(true);
     await stopTurn();
     if (fromHere) {
-      const release = await page.evaluateHandle(() => window.__sending!.holdPosts());
-      await page.click('#cancelReplyBtn');
+      const release = await page().evaluateHandle(() => window.__sending!.holdPosts());
+      await page().click('#cancelReplyBtn');
       await run(1200);
       await release.evaluate((r) => r());
-      await page.evaluate(() => window.__sending!.settle());
+      await page().evaluate(() => window.__sending!.settle());
     } else {
       await run(1200);
     }
@@ -167,61 +152,61 @@ describe('a direct send the runtime refuses', () => {
     ['ahead of what was typed since', 'typed meanwhile', 'Refused prompt\n\ntyped meanwhile'],
   ])('puts the prompt back: %s', async (_name, typed, expected) => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
-    const release = await page.evaluateHandle(() => {
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const release = await page().evaluateHandle(() => {
       window.__sending!.refuse = 'Runtime unavailable';
       return window.__sending!.holdPosts();
     });
     await typeAndSend('Refused prompt');
-    expect(await page.inputValue('#promptInput')).toBe('');
-    if (typed) await page.fill('#promptInput', typed);
+    expect(await page().inputValue('#promptInput')).toBe('');
+    if (typed) await page().fill('#promptInput', typed);
     await release.evaluate((r) => r());
-    await page.evaluate(() => window.__sending!.settle());
-    expect(await page.inputValue('#promptInput')).toBe(expected);
-    expect(await page.textContent('#toastMessage')).toBe('Could not start the build: Runtime unavailable');
-    expect(await page.evaluate(() => window.__sending!.sending.queue.items().length)).toBe(0);
+    await page().evaluate(() => window.__sending!.settle());
+    expect(await page().inputValue('#promptInput')).toBe(expected);
+    expect(await page().textContent('#toastMessage')).toBe('Could not start the build: Runtime unavailable');
+    expect(await page().evaluate(() => window.__sending!.sending.queue.items().length)).toBe(0);
     expect(await pending()).toBe(false);
   });
 });
 
 describe('edit and regenerate keep what the user was typing', () => {
   const answer = async (button: '#confirmOk' | '#confirmCancel') => {
-    await page.locator('#confirmBackdrop').waitFor({ state: 'visible' });
-    await page.click(button);
+    await page().locator('#confirmBackdrop').waitFor({ state: 'visible' });
+    await page().click(button);
     await run(200);
   };
-  const posted = () => page.evaluate(() => window.__sending!.sessions.find((s) => s.id === 'open')!.messages!.map((m) => m.content));
+  const posted = () => page().evaluate(() => window.__sending!.sessions.find((s) => s.id === 'open')!.messages!.map((m) => m.content));
 
   it.each([
     ['an edit not confirmed gives the typed text back', '#confirmCancel', 'my draft', ['hi', 'hello']],
     ['a confirmed edit keeps it below the edited text', '#confirmOk', 'hi\n\nmy draft', []],
   ] as const)('%s', async (_name, button, field, history) => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
-    await page.fill('#promptInput', 'my draft');
-    await page.evaluate(() => window.__sending!.sending.viewActions.onEdit(0, 'hi'));
-    expect(await page.inputValue('#promptInput')).toBe('hi');
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().fill('#promptInput', 'my draft');
+    await page().evaluate(() => window.__sending!.sending.viewActions.onEdit(0, 'hi'));
+    expect(await page().inputValue('#promptInput')).toBe('hi');
     await answer(button);
-    expect(await page.inputValue('#promptInput')).toBe(field);
+    expect(await page().inputValue('#promptInput')).toBe(field);
     expect(await posted()).toEqual(history);
   });
 
   it('a regenerated prompt goes out and the typed text is back in the field', async () => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
-    await page.fill('#promptInput', 'my draft');
-    await page.evaluate(() => window.__sending!.sending.viewActions.onRegenerate(1));
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    await page().fill('#promptInput', 'my draft');
+    await page().evaluate(() => window.__sending!.sending.viewActions.onRegenerate(1));
     await answer('#confirmOk');
     expect(await posted()).toEqual(['hi']);
-    expect(await page.inputValue('#promptInput')).toBe('my draft');
+    expect(await page().inputValue('#promptInput')).toBe('my draft');
   });
 });
 
 describe('the showdown', () => {
   it('a second showdown while the first is being started is refused; the first starts both sessions', async () => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
-    const result = await page.evaluate(async () => {
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const result = await page().evaluate(async () => {
       const h = window.__sending!;
       const release = h.holdPosts();
       const first = h.sending.operations.startModelShowdown('Race this');
@@ -240,7 +225,7 @@ describe('the showdown', () => {
 describe('queue back-off and cancels', () => {
   it('waits 400, 800, 1600, 3200, 6400 and then 8000 ms between refused sends, warning once at the third', async () => {
     await start();
-    const times = await page.evaluate(async () => {
+    const times = await page().evaluate(async () => {
       const h = window.__sending!;
       const toasts: string[] = [];
       const message = document.getElementById('toastMessage')!;
@@ -263,13 +248,13 @@ describe('queue back-off and cancels', () => {
     expect(gaps.slice(0, 7).map((g) => Math.round(g / 100) * 100)).toEqual([400, 800, 1600, 3200, 6400, 8000, 8000]);
     expect(times.toasts.filter((t) => t === 'Bramble keeps rejecting queued messages — pausing')).toHaveLength(1);
     expect(times.toasts).toContain('Could not start the build: The runtime refused the prompt');
-    expect(await page.$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Keeps being refused']);
+    expect(await page().$$eval('#queueList .queue-chip-text', (els) => els.map((e) => e.textContent))).toEqual(['Keeps being refused']);
   });
 
   it('cancelling the chip being sent lets that send finish and leaves the other chip alone', async () => {
     await start([structuredClone(open)]);
-    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
-    const result = await page.evaluate(async () => {
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const result = await page().evaluate(async () => {
       const h = window.__sending!;
       const release = h.holdPosts();
       const first = h.sending.queue.enqueueMessage('Being sent')!;

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rendererDir = path.resolve(here, '../../../..');
@@ -48,4 +49,25 @@ export async function openHarnessPage(browser: Browser, origin: string, files: H
   });
   await page.goto(`${origin}/index.html`);
   return { page, close: () => context.close() };
+}
+
+/**
+ * Registers the hooks of a test file on the harness: one browser for the file, a fresh page for
+ * each test. The returned function gives the current test's page.
+ */
+export function useHarnessPage(origin: string, options: HarnessOptions = {}): () => Page {
+  let browser: Browser | undefined;
+  let files: HarnessFiles;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    files = await buildHarnessFiles(options);
+    browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  });
+  afterAll(async () => browser?.close());
+  beforeEach(async () => {
+    const opened = await openHarnessPage(browser!, origin, files);
+    page = opened.page;
+    return opened.close;
+  });
+  return () => page!;
 }
