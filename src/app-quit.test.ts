@@ -10,24 +10,13 @@ import { resolveAppFolders } from './platform/app-folders.js';
 import { findBrowser } from './platform/browser-finder.js';
 import { processExists } from './platform/child-process.js';
 import { RuntimeManager } from './runtime-manager/index.js';
-import { customPayload, freePortBlock, testSettings, until, writeTestLogin } from './runtime-manager/testing/runtime-fixtures.js';
+import { customPayload, freePortBlock, SERVER_IGNORING_SIGTERM, testSettings, until, writeTestLogin } from './runtime-manager/testing/runtime-fixtures.js';
 import { cleanupsAfterEach } from './runtime-manager/testing/test-hooks.js';
 import { SpeechManager } from './speech/index.js';
 import { ProjectStores } from './stores/project-stores.js';
 import { buildRenderer } from '../scripts/build.mjs';
 
 const { cleanups, home } = cleanupsAfterEach();
-
-const STUBBORN_SERVER = [
-  "import http from 'node:http';",
-  "process.on('SIGTERM', () => {});",
-  "const port = Number(process.argv[process.argv.indexOf('--port') + 1]);",
-  'http.createServer((req, res) => {',
-  "  res.writeHead(200, { 'content-type': 'application/json' });",
-  '  res.end(JSON.stringify({ ok: true, workspace: process.env.WORKSPACE }));',
-  "}).listen(port, '127.0.0.1');",
-  '',
-].join('\n');
 
 describe('quitting the host', () => {
   it('stops the runtime once and leaves no runtime behind when it reports its exit', async () => {
@@ -37,7 +26,7 @@ describe('quitting the host', () => {
     const pageDir = await mkdtemp(path.join(os.tmpdir(), 'bramble-quit-page-'));
     cleanups.push(() => rm(pageDir, { recursive: true, force: true }));
     const rendererDir = await buildRenderer(pageDir);
-    const payloadRoot = await customPayload(path.join(dir, 'p'), STUBBORN_SERVER);
+    const payloadRoot = await customPayload(path.join(dir, 'p'), SERVER_IGNORING_SIGTERM);
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: dir,

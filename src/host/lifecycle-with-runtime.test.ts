@@ -9,6 +9,7 @@ import { processExists } from '../platform/child-process.js';
 import {
   closeServer,
   customPayload,
+  SERVER_IGNORING_SIGTERM,
   freePortBlock,
   makeManager,
   testSettings,
@@ -165,16 +166,7 @@ describe('quitting with the real supervisor', () => {
     const dir = home();
     const stubborn = await customPayload(
       path.join(dir, 'p'),
-      [
-        "import http from 'node:http';",
-        "process.on('SIGTERM', () => {});",
-        "const port = Number(process.argv[process.argv.indexOf('--port') + 1]);",
-        'http.createServer((req, res) => {',
-        "  res.writeHead(200, { 'content-type': 'application/json' });",
-        '  res.end(JSON.stringify({ ok: true, workspace: process.env.WORKSPACE }));',
-        "}).listen(port, '127.0.0.1');",
-        '',
-      ].join('\n'),
+      SERVER_IGNORING_SIGTERM,
     );
     // A grace far longer than the exit wait: only the quit's own grace can end the child in time.
     const h = await wired({ payloadRoot: stubborn, stopGraceMs: 10000 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { api, openId, send, signIn, waitIdle, waitStreaming } from '../sending/helpers.js';
 import { shot } from './shots.js';
+import { distanceFromEnd } from '../../renderer/src/client/testing/distance-from-end.js';
 
 let h: LaunchedApp;
 let page: Page;
@@ -26,20 +27,7 @@ async function longSession(title: string, count: number): Promise<string> {
   return id;
 }
 
-/** Distance from the visible bottom to the end, read after the next frame has been drawn. */
-function fromEnd(p: Page): Promise<number> {
-  return p.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const list = document.getElementById('messages')!;
-            resolve(list.scrollHeight - list.scrollTop - list.clientHeight);
-          }),
-        ),
-      ),
-  );
-}
+const fromEnd = distanceFromEnd;
 
 /** At the end for several frames in a row: the heights have settled and the view stayed there. */
 async function expectSettledAtEnd(p: Page): Promise<void> {

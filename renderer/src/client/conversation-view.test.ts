@@ -6,6 +6,7 @@ import type { ConversationView, ConversationViewOptions, NoticeOptions } from '.
 import type { MessageRecord } from './normalize-messages.js';
 import type { SessionRecord } from './session-records.js';
 import { openViewHarness, type ViewHarness } from './testing/view-harness.js';
+import { distanceFromEnd } from './testing/distance-from-end.js';
 
 interface HarnessWindow {
   harness: {
@@ -303,18 +304,7 @@ describe('redrawing', () => {
     const long = Array.from({ length: 40 }, (_, i): MessageRecord => ({ role: i % 2 ? 'agent' : 'user', content: `message ${i}` }));
     await draw(long, true);
     await frames();
-    const fromEnd = () =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const list = document.getElementById('messages')!;
-                resolve(list.scrollHeight - list.scrollTop - list.clientHeight);
-              }),
-            ),
-          ),
-      );
+    const fromEnd = () => distanceFromEnd(page);
     // Messages grow after the draw with no redraw (late layout of lazily drawn content, images).
     const grow = (selector: string) =>
       page.evaluate((sel) => {

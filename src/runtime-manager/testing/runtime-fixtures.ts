@@ -166,3 +166,15 @@ export async function until<T>(check: () => T | undefined | false, timeoutMs = 1
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** A runtime server that answers its health probe and ignores SIGTERM: only a kill ends it. */
+export const SERVER_IGNORING_SIGTERM = [
+  "import http from 'node:http';",
+  "process.on('SIGTERM', () => {});",
+  "const port = Number(process.argv[process.argv.indexOf('--port') + 1]);",
+  'http.createServer((req, res) => {',
+  "  res.writeHead(200, { 'content-type': 'application/json' });",
+  '  res.end(JSON.stringify({ ok: true, workspace: process.env.WORKSPACE }));',
+  "}).listen(port, '127.0.0.1');",
+  '',
+].join('\n');
