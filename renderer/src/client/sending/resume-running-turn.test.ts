@@ -3,7 +3,7 @@
 // a manual clock and a scripted runtime in the real Chromium.
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { useHarnessPage } from './testing/harness-page.js';
+import { runPageClock, startSending, useHarnessPage } from './testing/harness-page.js';
 
 const ORIGIN = 'https://resume.bramble.invalid';
 /** The harness clock starts at 2026-05-01T12:00:00Z. */
@@ -27,18 +27,8 @@ function working(id: string, extra: Record<string, unknown> = {}): ScriptedSessi
   } as ScriptedSession;
 }
 
-const start = (sessions: ScriptedSession[]) => page().evaluate((s) => window.__startSending!({ sessions: s }), sessions);
-const run = (ms: number, step = 50) =>
-  page().evaluate(
-    async ([total, by]) => {
-      const h = window.__sending!;
-      for (let t = 0; t < total!; t += by!) {
-        h.clock.advance(Math.min(by!, total! - t));
-        await h.settle();
-      }
-    },
-    [ms, step],
-  );
+const start = (sessions: ScriptedSession[] = []) => startSending(page(), sessions);
+const run = (ms: number, step?: number) => runPageClock(page(), ms, step);
 const cancelShown = () => page().isVisible('#cancelReplyBtn');
 const time = () => page().textContent('#cookingTime');
 const finish = (id: string) =>

@@ -3,25 +3,14 @@
 // of the chip being sent.
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { useHarnessPage } from './testing/harness-page.js';
+import { runPageClock, startSending, useHarnessPage } from './testing/harness-page.js';
 
 const ORIGIN = 'https://sending.bramble.invalid';
 
 const page = useHarnessPage(ORIGIN, { styles: true });
 
-const start = (sessions: ScriptedSession[] = []) => page().evaluate((s) => window.__startSending!({ sessions: s }), sessions);
-/** Advances the page clock in steps, letting answers arrive between them. */
-const run = (ms: number, step = 50) =>
-  page().evaluate(
-    async ([total, by]) => {
-      const h = window.__sending!;
-      for (let t = 0; t < total!; t += by!) {
-        h.clock.advance(Math.min(by!, total! - t));
-        await h.settle();
-      }
-    },
-    [ms, step],
-  );
+const start = (sessions: ScriptedSession[] = []) => startSending(page(), sessions);
+const run = (ms: number, step?: number) => runPageClock(page(), ms, step);
 const typeAndSend = async (text: string) => {
   await page().fill('#promptInput', text);
   await page().press('#promptInput', 'Enter');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { ScriptedSession } from './sending-harness-entry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rendererDir = path.resolve(here, '../../../..');
@@ -71,3 +72,19 @@ export function useHarnessPage(origin: string, options: HarnessOptions = {}): ()
   });
   return () => page!;
 }
+
+/** Starts the page with sending installed over a scripted runtime holding `sessions`. */
+export const startSending = (page: Page, sessions: ScriptedSession[] = []) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+
+/** Advances the page clock in steps, letting answers arrive between them. */
+export const runPageClock = (page: Page, ms: number, step = 50) =>
+  page.evaluate(
+    async ([total, by]) => {
+      const h = window.__sending!;
+      for (let t = 0; t < total!; t += by!) {
+        h.clock.advance(Math.min(by!, total! - t));
+        await h.settle();
+      }
+    },
+    [ms, step],
+  );
