@@ -61,6 +61,25 @@ describe('answers that already hold the reply', () => {
   });
 });
 
+describe('the naming dialog', () => {
+  it('shows the saved name in the top bar at once, with no redraw of the conversation to come', async () => {
+    await start();
+    await page().evaluate(() => {
+      window.__sending!.answerNew = (message, id) => ({ id, isActive: false, messages: [{ role: 'user', content: message }] });
+    });
+    await typeAndSend('First words');
+    await run(800);
+    await page().locator('#retitleBackdrop.visible').waitFor();
+    const before = await page().textContent('#pageTitle');
+    // The session is idle: nothing else redraws the top bar from here.
+    await run(1100);
+    expect(await page().textContent('#pageTitle')).toBe(before);
+    await page().fill('#retitleInput', 'Given name');
+    await page().press('#retitleInput', 'Enter');
+    expect(await page().textContent('#pageTitle')).toBe('Given name');
+  });
+});
+
 describe('pending reply timing', () => {
   it('times out after exactly 90000 ms; with prompts queued it says so and the drain waits for the idle session', async () => {
     await start([structuredClone(open)]);

@@ -139,7 +139,12 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     const listed = findSession(state.sessions, id);
     if (!listed) return;
     listed.title = name;
-    if (state.currentSession && String(state.currentSession.id) === id) state.currentSession.title = name;
+    if (state.currentSession && String(state.currentSession.id) === id) {
+      state.currentSession.title = name;
+      // The top bar shows the new name now, not at the next redraw of the conversation.
+      const title = ctx.el('pageTitle');
+      if (title && state.currentId === id) title.textContent = name;
+    }
     ops.renderSessions();
     ops.updateSessionChrome();
     try {
