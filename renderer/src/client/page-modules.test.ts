@@ -2,7 +2,7 @@
 // that depend on exact timing or on states the host cannot be asked to produce.
 import { describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
-import { useHarness } from './testing/harness-page.js';
+import { useHarness } from './testing/use-harness.js';
 import type { ScriptedBridgeOptions } from './testing/scripted-bridge.js';
 
 const page = useHarness();

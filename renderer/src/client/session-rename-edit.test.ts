@@ -1,7 +1,7 @@
 // An inline rename in progress survives the open session changing underneath it (as a queue
 // drain that opens its session does), and what was typed is committed whole.
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './testing/harness-page.js';
+import { useHarness } from './testing/use-harness.js';
 
 const page = useHarness();
 

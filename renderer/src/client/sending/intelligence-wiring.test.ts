@@ -2,7 +2,7 @@
 // markup: the Settings model selects and the research box, when the Settings panel holds them,
 // follow the composer's popover and Research chip, and the other way round.
 import { describe, expect, it } from 'vitest';
-import { useHarnessPage } from './testing/harness-page.js';
+import { useHarnessPage } from './testing/use-harness-page.js';
 
 const ORIGIN = 'https://wiring.bramble.invalid';
 // Stand-ins for the Settings panel's controls, placed where the panel keeps its rows.

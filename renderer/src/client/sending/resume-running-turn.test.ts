@@ -3,7 +3,8 @@
 // a manual clock and a scripted runtime in the real Chromium.
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { runPageClock, startSending, useHarnessPage } from './testing/harness-page.js';
+import { runPageClock, startSending } from './testing/harness-page.js';
+import { useHarnessPage } from './testing/use-harness-page.js';
 
 const ORIGIN = 'https://resume.bramble.invalid';
 /** The harness clock starts at 2026-05-01T12:00:00Z. */

@@ -3,7 +3,8 @@
 // of the chip being sent.
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSession } from './testing/sending-harness-entry.js';
-import { runPageClock, startSending, useHarnessPage } from './testing/harness-page.js';
+import { runPageClock, startSending } from './testing/harness-page.js';
+import { useHarnessPage } from './testing/use-harness-page.js';
 
 const ORIGIN = 'https://sending.bramble.invalid';
 

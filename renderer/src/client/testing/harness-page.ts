@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rendererDir = path.resolve(here, '../../..');
@@ -55,22 +54,4 @@ export async function launchHarness(): Promise<HarnessBrowser> {
     },
     close: () => browser.close(),
   };
-}
-
-/** Registers a test file's hooks: one harness browser for the file, a fresh page per test. */
-export function useHarness(): () => Page {
-  let harness: HarnessBrowser | undefined;
-  let page: Page | undefined;
-  beforeAll(async () => {
-    harness = await launchHarness();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    const opened = await harness!.open();
-    page = opened.page;
-    return () => opened.context.close();
-  });
-  return () => page!;
 }

@@ -4,8 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import type { ScriptedSession } from './sending-harness-entry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -50,27 +49,6 @@ export async function openHarnessPage(browser: Browser, origin: string, files: H
   });
   await page.goto(`${origin}/index.html`);
   return { page, close: () => context.close() };
-}
-
-/**
- * Registers the hooks of a test file on the harness: one browser for the file, a fresh page for
- * each test. The returned function gives the current test's page.
- */
-export function useHarnessPage(origin: string, options: HarnessOptions = {}): () => Page {
-  let browser: Browser | undefined;
-  let files: HarnessFiles;
-  let page: Page | undefined;
-  beforeAll(async () => {
-    files = await buildHarnessFiles(options);
-    browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
-  });
-  afterAll(async () => browser?.close());
-  beforeEach(async () => {
-    const opened = await openHarnessPage(browser!, origin, files);
-    page = opened.page;
-    return opened.close;
-  });
-  return () => page!;
 }
 
 /** Starts the page with sending installed over a scripted runtime holding `sessions`. */
