@@ -96,11 +96,15 @@ describe('a long conversation opens at its latest message', () => {
   it('a reader who scrolled up keeps their place while the reply grows', async () => {
     await send(page, 'Another question');
     await waitStreaming(page, longId);
-    const place = await page.evaluate(() => {
-      const list = document.getElementById('messages')!;
-      list.scrollTop = Math.max(0, list.scrollTop - 1500);
-      return list.scrollTop;
-    });
+    // A short turn of the wheel is enough to let go of the end, while the reply keeps growing.
+    const box = (await page.locator('#messages').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(400);
+    expect(await fromEnd(page)).toBeGreaterThan(50);
+    await page.mouse.wheel(0, -1400);
+    await page.waitForTimeout(400);
+    const place = await page.evaluate(() => document.getElementById('messages')!.scrollTop);
     await waitIdle(page, longId, 44, 30_000);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => document.getElementById('messages')!.scrollTop)).toBeCloseTo(place, -1);

@@ -331,6 +331,29 @@ describe('redrawing', () => {
   });
 
   it.each([
+    ['a short turn of the wheel', 40],
+    ['a long one', 800],
+  ])('a reader at the end who scrolls up with %s is not pulled back by a redraw in the same moment', async (_name, up) => {
+    const long = Array.from({ length: 40 }, (_, i): MessageRecord => ({ role: i % 2 ? 'agent' : 'user', content: `message ${i}` }));
+    await draw(long, true);
+    await frames();
+    await page.evaluate(() => (document.getElementById('messages')!.style.maxHeight = '300px'));
+    await frames();
+    expect(await distanceFromEnd(page)).toBe(0);
+    await page.evaluate((by) => {
+      const list = document.getElementById('messages')!;
+      list.dispatchEvent(new WheelEvent('wheel', { deltaY: -by, bubbles: true }));
+      list.scrollTop -= by;
+    }, up);
+    // The next poll's redraw, with the reply grown, before the scroll event has come.
+    await draw([...long, { role: 'agent', content: 'a reply that grows\n\nand grows' }]);
+    await frames();
+    await frames();
+    expect(await distanceFromEnd(page)).toBeGreaterThanOrEqual(up);
+    await page.evaluate(() => (document.getElementById('messages')!.style.maxHeight = ''));
+  });
+
+  it.each([
     [159, false],
     [160, true],
   ])('scrolled up by %i px, the jump button shows: %s', async (up, shown) => {

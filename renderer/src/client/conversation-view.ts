@@ -132,6 +132,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   let pinned = true;
   let pinnedHeight = -1;
   let pinnedClient = -1;
+  let pinnedTop = -1;
   let intentAt = Number.NEGATIVE_INFINITY;
   /** A smooth jump to the end is under way until then: its own scroll steps do not unpin. */
   let jumpingUntil = Number.NEGATIVE_INFINITY;
@@ -149,6 +150,28 @@ export function createConversationView(container: HTMLElement, options: Conversa
     scroller.scrollTop = scroller.scrollHeight;
     pinnedHeight = scroller.scrollHeight;
     pinnedClient = scroller.clientHeight;
+    pinnedTop = scroller.scrollTop;
+  }
+
+  /** At the very end (fractional scroll positions allowed for). */
+  const AT_END_PX = 2;
+  const atEnd = (): boolean => distanceToEnd() < AT_END_PX;
+  const jumping = (): boolean => now() < jumpingUntil && intentAt < jumpingUntil - INTENT_MS;
+  // Content that grows leaves the scroll position where it was; only a reader moves it up.
+  const readerMovedAway = (): boolean => now() - intentAt < INTENT_MS && !atEnd() && scroller.scrollTop < pinnedTop - 1;
+
+  /**
+   * A reader who just scrolled (wheel, touch, pointer, keys) away from the end lets go of it, however
+   * short the move, even before the scroll event has come: a redraw or a resize must not pull them back.
+   */
+  function releaseIfReaderMoved(): void {
+    if (pinned && !jumping() && readerMovedAway()) pinned = false;
+  }
+
+  /** While pinned, back to the end; during a smooth jump its own animation gets there. */
+  function keepPinned(): void {
+    releaseIfReaderMoved();
+    if (pinned && !jumping()) pin();
   }
 
   let settleFrame = 0;
@@ -156,24 +179,32 @@ export function createConversationView(container: HTMLElement, options: Conversa
     if (settleFrame || !win) return;
     settleFrame = win.requestAnimationFrame(() => {
       settleFrame = 0;
-      if (pinned) pin();
+      keepPinned();
       updateScrollBottom();
     });
   };
 
   const resizes = typeof win?.ResizeObserver === 'function'
     ? new win.ResizeObserver(() => {
-        if (pinned) pin();
+        keepPinned();
         updateScrollBottom();
       })
     : null;
   resizes?.observe(scroller);
 
+  let jumpEndTimer: number | undefined;
   function scrollToEnd(smooth = false): void {
     pinned = true;
-    if (smooth) {
+    if (smooth && win) {
       jumpingUntil = now() + INTENT_MS;
       scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
+      // Heights that settle during the animation move the end it aimed at: once it is over, the
+      // view goes to the real end (unless the reader took over meanwhile).
+      win.clearTimeout(jumpEndTimer);
+      jumpEndTimer = win.setTimeout(() => {
+        keepPinned();
+        updateScrollBottom();
+      }, INTENT_MS + 20);
     } else pin();
   }
 
@@ -209,6 +240,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   }
 
   function draw(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
+    releaseIfReaderMoved();
     const follow = renderOptions.toEnd === true || entries.length === 0 || pinned;
     shown = shownMessages(messages);
     const last = shown.length - 1;
@@ -295,14 +327,14 @@ export function createConversationView(container: HTMLElement, options: Conversa
   };
   const onScroll = (): void => {
     const at = now();
-    if (distanceToEnd() < JUMP_DISTANCE_PX) pinned = true;
-    else if (pinned && at < jumpingUntil && intentAt < jumpingUntil - INTENT_MS) {
+    if (atEnd()) pinned = true;
+    else if (pinned && jumping()) {
       // The smooth jump's own steps.
     } else if (pinned) {
       // Away from the end: the reader moved (input just now, or nothing was resized since the
       // view was pinned), or heights settled underneath a pinned view, which is pinned again.
       const resized = scroller.scrollHeight !== pinnedHeight || scroller.clientHeight !== pinnedClient;
-      if (at - intentAt < INTENT_MS || !resized) pinned = false;
+      if (readerMovedAway() || !resized) pinned = false;
       else pin();
     }
     updateScrollBottom();
@@ -335,6 +367,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     updateScrollBottom,
     messages: () => shown,
     dispose() {
+      win?.clearTimeout(jumpEndTimer);
       container.removeEventListener('click', onClick);
       scroller.removeEventListener('scroll', onScroll);
       for (const name of INTENT_EVENTS) scroller.removeEventListener(name, onIntent);
