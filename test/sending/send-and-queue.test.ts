@@ -60,7 +60,8 @@ describe('sending from the composer', () => {
     await page.fill('#retitleInput', 'Greeting helper');
     await page.press('#retitleInput', 'Enter');
     await page.locator('#retitleBackdrop').waitFor({ state: 'hidden' });
-    expect(await page.textContent('#pageTitle')).toBe('Greeting helper');
+    // A poll answered before the rename may show the old name for a moment.
+    await expect.poll(() => page.textContent('#pageTitle')).toBe('Greeting helper');
     await expect.poll(async () => (await session(page, id)).title).toBe('Greeting helper');
 
     await page.waitForFunction(() => ((window as unknown as W).__lengths ?? []).length >= 2 && !document.getElementById('cookingIndicator')!.classList.contains('hidden'));
