@@ -170,6 +170,10 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
         }
         options.afterPromptChange?.();
       },
+      keepDraft: (id, text) => {
+        const kept = draft.read(id);
+        draft.save(id, kept.trim() === '' ? text : `${text}\n\n${kept}`);
+      },
       deleteDraft: (id) => {
         draft.remove(id);
         if (draftOwner !== undefined && draftOwner !== id) draft.remove(draftOwner);

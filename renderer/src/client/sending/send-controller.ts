@@ -44,6 +44,8 @@ export interface SendDeps {
   /** The composer's word count and other text-following aids. */
   afterPromptChange(): void;
   deleteDraft(sessionId: string | null): void;
+  /** Puts text back into the stored draft of a conversation that is not open (ahead of its draft). */
+  keepDraft(sessionId: string | null, text: string): void;
   timeoutMs?: number;
 }
 
@@ -274,9 +276,11 @@ export function createSendController(
     if (decision.drainWanted) ops.scheduleQueueDrain();
   }
 
-  async function sendPromptRaw(message: string): Promise<boolean> {
+  /** `origin`: the conversation the prompt was typed in; a prompt never goes into another one. */
+  async function sendPromptRaw(message: string, origin: string | null = state.currentId): Promise<boolean> {
     const text = typeof message === 'string' ? message.trim() : '';
     if (!text || ctx.hooks.voiceActive() || !online()) return false;
+    if (state.currentId !== origin) return false;
     const request = ctx.bridge?.request;
     if (!request) return false;
     if (!state.currentId && !state.workspace) {
@@ -295,6 +299,7 @@ export function createSendController(
     const ours = (): boolean => state.pendingReply && state.pendingStartedAt === startedAt;
     try {
       const prompt = await deps.prepare(text);
+      if (state.currentId !== origin) throw new Error('another conversation was opened before the prompt was sent');
       for (const name of prompt.unreadable) ops.toast(`Could not read ${name}`, { variant: 'error', duration: 2000 });
       state.lastResolvedMode = prompt.lastResolvedMode;
       state.lastCompressed = prompt.compressed;
@@ -385,6 +390,7 @@ export function createSendController(
     const text = input.value.trim();
     if (!text) return;
     if (ctx.hooks.voiceActive() || !online()) return;
+    const origin = state.currentId;
     const toQueue = starting || state.busy || state.pendingReply || isActive(state.currentSession);
     input.value = '';
     input.style.height = '';
@@ -406,21 +412,25 @@ export function createSendController(
     }
     if (!go) {
       starting = false;
-      restoreUnsent(text, true);
+      restoreUnsent(text, origin, true);
       return;
     }
     let sent = false;
     try {
       starting = false;
-      sent = await sendPromptRaw(text);
+      sent = await sendPromptRaw(text, origin);
     } finally {
       starting = false;
-      // A prompt the runtime never took goes back into the field, ahead of anything typed since.
-      if (!sent) restoreUnsent(text);
+      // A prompt the runtime never took goes back where it was typed, ahead of anything typed since.
+      if (!sent) restoreUnsent(text, origin);
     }
   }
 
-  function restoreUnsent(text: string, focus = false): void {
+  function restoreUnsent(text: string, origin: string | null, focus = false): void {
+    if (state.currentId !== origin) {
+      safely(() => deps.keepDraft(origin, text));
+      return;
+    }
     const now = field()?.value ?? '';
     setPromptText(now.trim() === '' ? text : `${text}\n\n${now}`, focus);
   }

@@ -178,6 +178,31 @@ describe('a direct send the runtime refuses', () => {
   });
 });
 
+describe('a prompt that fails after another conversation was opened', () => {
+  it('goes back into the draft of the conversation it was typed in, not into the open one', async () => {
+    const other: ScriptedSession = { id: 'other', title: 'Other one', isActive: false, messages: [{ role: 'user', content: 'yo' }, { role: 'agent', content: 'hey' }] };
+    await start([structuredClone(open), other]);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const opened = () => page().evaluate(() => document.querySelector('#sessionList .session-button.current')?.closest<HTMLElement>('.session-row')?.dataset.id ?? null);
+    const first = await opened();
+    expect(first).not.toBeNull();
+    const second = first === 'open' ? 'other' : 'open';
+    const release = await page().evaluateHandle(() => {
+      window.__sending!.refuse = 'Runtime unavailable';
+      return window.__sending!.holdPosts();
+    });
+    await typeAndSend('Typed in the first one');
+    await page().click(`#sessionList .session-row[data-id="${second}"] .session-button`);
+    await run(200);
+    expect(await opened()).toBe(second);
+    await release.evaluate((r) => r());
+    await run(200);
+    expect(await page().inputValue('#promptInput')).toBe('');
+    expect(await page().evaluate((id) => localStorage.getItem(`bramble.draft.${id}`), first)).toBe('Typed in the first one');
+    expect(await page().evaluate((id) => localStorage.getItem(`bramble.draft.${id}`), second)).toBeNull();
+  });
+});
+
 describe('edit and regenerate keep what the user was typing', () => {
   const answer = async (button: '#confirmOk' | '#confirmCancel') => {
     await page().locator('#confirmBackdrop').waitFor({ state: 'visible' });

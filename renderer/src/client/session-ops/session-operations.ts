@@ -198,7 +198,12 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     deps.setPromptText(text);
     clock.setTimeout(() => {
       const sending = deps.sendPrompt();
-      if (typed.trim() !== '' && deps.promptText() === '') deps.setPromptText(typed, false);
+      if (typed.trim() !== '') {
+        // Taken by the send: the typed text comes back. Not taken (voice busy, runtime offline):
+        // both stay in the field.
+        if (deps.promptText() === '') deps.setPromptText(typed, false);
+        else if (deps.promptText() === text) deps.setPromptText(`${text}\n\n${typed}`, false);
+      }
       void sending;
     }, 100);
   }
