@@ -101,16 +101,27 @@ function loggedPhases(manager: { logsDir: string }): string[] {
 
 describe('restarts with the real supervisor', () => {
   it('brings the runtime back by itself after it exits during a slow claim', async () => {
-    // The first claim is answered only after the first restart has fired (3000 ms after the
-    // exit), so that restart meets a start still in progress; later claims are answered at once.
-    const hub = await hubStandIn((index, res) => (index === 0 ? setTimeout(() => ok(res), 4000) : ok(res)));
+    // The first claim is answered only once the first restart has fired (3000 ms after the exit),
+    // so that restart meets a start still in progress; later claims are answered at once.
+    let answerFirst: () => void = () => undefined;
+    const hub = await hubStandIn((index, res) => (index === 0 ? (answerFirst = () => ok(res)) : ok(res)));
     const h = await wired({ settings: testSettings({ hubUrl: hub.url }), claim: { attempts: 20, waitMs: 100 } });
 
+    let starts = 0;
+    const start = h.manager.start.bind(h.manager);
+    h.manager.start = () => {
+      starts++;
+      return start();
+    };
     const first = h.manager.start();
     await until(() => hub.claims() === 1, START_WAIT_MS);
     const exited = h.manager.nodeProcess!;
     process.kill(exited.pid!, 'SIGKILL');
     await until(() => h.manager.state.phase === 'error', START_WAIT_MS);
+    // The restart fires while the first start still waits for its claim, and finds it busy.
+    await until(() => starts === 2, START_WAIT_MS);
+    expect(hub.claims()).toBe(1);
+    answerFirst();
     expect(await first).toMatchObject({ phase: 'error', online: false });
 
     const back = await until(() => (h.manager.state.online ? h.manager.state : false), START_WAIT_MS);

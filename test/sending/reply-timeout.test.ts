@@ -9,7 +9,8 @@ let h: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  h = await launchApp({ replyMs: 4000 });
+  // Long enough that the steps before the time-out check finish well before the real reply comes.
+  h = await launchApp({ replyMs: 8000 });
   page = h.page;
   await page.clock.install();
   await page.reload();
@@ -51,9 +52,9 @@ describe('pending reply time-out', () => {
     expect(await chipTexts(page)).toEqual(['Queued behind the slow job']);
     expect(userTexts(await session(page, id))).toEqual(['A slow job']);
 
-    const record = await waitIdle(page, id, 4, 20_000);
+    const record = await waitIdle(page, id, 4, 40_000);
     expect(userTexts(record)).toEqual(['A slow job', 'Queued behind the slow job']);
-  }, 60_000);
+  }, 90_000);
 
   it('ends a pending reply as a finished turn once the session has been idle without a reply for more than 5 s', async () => {
     await send(page, 'A reply that will vanish');
@@ -61,7 +62,7 @@ describe('pending reply time-out', () => {
     await page.locator('#cancelReplyBtn').waitFor({ state: 'visible' });
     // Page time stands still from here; the runtime goes on in real time.
     await pausePageClock(page);
-    await expect.poll(async () => (await session(page, id)).isActive, { timeout: 10_000, interval: 100 }).toBe(false);
+    await expect.poll(async () => (await session(page, id)).isActive, { timeout: 20_000, interval: 100 }).toBe(false);
     // The reply is taken out of the history: the runtime is idle and no reply is there to find.
     const messages = (await session(page, id)).messages;
     const prompt = messages.findIndex((m) => m.content === 'A reply that will vanish');
