@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { clampToMinimum, createBoundsStore, parseBounds } from './window-bounds.js';
 
 describe('parseBounds', () => {
@@ -23,6 +23,7 @@ describe('parseBounds', () => {
 describe('bounds store', () => {
   it('writes two-space indented JSON and reads it back; warns on junk', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'bounds-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const warnings: string[] = [];
     const store = createBoundsStore(path.join(dir, 'app'), (m) => warnings.push(m));
     expect(await store.load()).toEqual({ width: 1440, height: 920 });
@@ -39,6 +40,7 @@ describe('bounds store', () => {
 
   it('warns and carries on when the save fails', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'bounds-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     await mkdir(path.join(dir, 'app', 'window-bounds.json'), { recursive: true }); // a folder in the way
     const warnings: string[] = [];
     await createBoundsStore(path.join(dir, 'app'), (m) => warnings.push(m)).save({ width: 1000, height: 700 });

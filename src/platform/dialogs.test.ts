@@ -1,12 +1,13 @@
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createDialogs } from './dialogs.js';
 
 /** A stand-in picker speaking zenity's command line: records its arguments, answers as scripted. */
 async function scriptedPicker(answer: string, exitCode: number) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'picker-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   const log = path.join(dir, 'args.txt');
   const program = path.join(dir, 'picker');
   await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\nprintf '${answer}'\nexit ${exitCode}\n`);

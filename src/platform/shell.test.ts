@@ -1,12 +1,13 @@
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createShell } from './shell.js';
 
 async function recordingOpener(exitCode = 0) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'opener-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   const log = path.join(dir, 'opened.txt');
   const program = path.join(dir, 'opener');
   await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexit ${exitCode}\n`);

@@ -60,7 +60,8 @@ let payload: Promise<unknown> | null = null;
 
 /** A block of 20 ports of its own for each launch, so parallel tests never meet on 7777. */
 function portRange(): { first: number; count: number } {
-  const first = 20000 + Math.floor(Math.random() * 2000) * 20;
+  // Below the system's ephemeral ports (32768 up), which outgoing connections and listen(0) take.
+  const first = 20000 + Math.floor(Math.random() * 600) * 20;
   return { first, count: 20 };
 }
 

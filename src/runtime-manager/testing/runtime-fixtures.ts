@@ -43,7 +43,8 @@ function canListen(port: number): Promise<boolean> {
 /** A run of `count` consecutive ports that are free on 127.0.0.1 right now. */
 export async function freePortBlock(count: number): Promise<number> {
   for (let tries = 0; tries < 200; tries++) {
-    const first = 20000 + Math.floor(Math.random() * 40000);
+    // Below the system's ephemeral ports (32768 up), which outgoing connections and listen(0) take.
+    const first = 20000 + Math.floor(Math.random() * 12000);
     let ok = true;
     for (let port = first; port < first + count && ok; port++) ok = await canListen(port);
     if (ok) return first;
