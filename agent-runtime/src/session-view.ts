@@ -2,15 +2,7 @@
 // written so far) is passed in.
 import type { StoredMessage, StoredSession } from './session-types.js';
 
-export interface MessageView {
-  role: string;
-  content: string;
-  createdAt?: string;
-  turn?: number;
-  agentModel?: string;
-  cancelled?: boolean;
-  interrupted?: boolean;
-  error?: boolean;
+export interface MessageView extends StoredMessage {
   /** The reply of the running turn, still being written. */
   streaming?: boolean;
 }

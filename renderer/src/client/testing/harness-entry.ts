@@ -1,9 +1,9 @@
 // Bundled only for the page-module tests: starts the page on a scripted bridge and a manual
 // clock, and hands both to the test.
-import { createPage, type Page } from '../page.js';
+import type { Page } from '../page.js';
+import { createHarnessPage } from './harness-page-deps.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
 import { createScriptedBridge, type ScriptedBridge, type ScriptedBridgeOptions } from './scripted-bridge.js';
-import { DEFAULT_BRAND } from '../../../../src/shared/types.js';
 
 export interface Harness {
   page: Page;
@@ -22,15 +22,7 @@ declare global {
 window.__start = async (options) => {
   const clock = createManualClock(options.start ?? Date.parse('2026-05-01T12:00:00Z'));
   const bridge = createScriptedBridge(options);
-  const page = createPage({
-    doc: document,
-    win: window,
-    bridge,
-    brand: DEFAULT_BRAND,
-    clock,
-    store: () => window.localStorage,
-    isWindows: false,
-  });
+  const page = createHarnessPage(bridge, clock);
   const harness: Harness = { page, clock, bridge, drains: 0 };
   page.ctx.hooks.drainQueue = () => {
     harness.drains++;

@@ -1,10 +1,10 @@
 // Bundled only for the send-path tests in the browser: the whole page with sending installed, on
 // a manual clock and a scripted runtime whose answers a test sets up, for the states and timings
 // the real runtime cannot be asked for (a send answered with its reply, refusals on cue).
-import { DEFAULT_BRAND, type HostBridge, type RuntimeStatus } from '../../../../../src/shared/types.js';
+import type { HostBridge, RuntimeStatus } from '../../../../../src/shared/types.js';
 import { createConversationView, type ConversationView } from '../../conversation-view.js';
 import { normalizeMessages } from '../../normalize-messages.js';
-import { createPage } from '../../page.js';
+import { createHarnessPage } from '../../testing/harness-page-deps.js';
 import { createManualClock, type ManualClock } from '../../testing/manual-clock.js';
 import { installSending, type Sending } from '../install-sending.js';
 
@@ -94,14 +94,7 @@ window.__startSending = async (options) => {
     },
   };
   let view: ConversationView | null = null;
-  const page = createPage({
-    doc: document,
-    win: window,
-    bridge,
-    brand: DEFAULT_BRAND,
-    clock,
-    store: () => window.localStorage,
-    isWindows: false,
+  const page = createHarnessPage(bridge, clock, {
     conversation: {
       renderMessages: (session, opened) => view?.render(normalizeMessages(session), { toEnd: opened }),
       clearMessages: () => view?.clear(),
