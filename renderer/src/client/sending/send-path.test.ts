@@ -63,6 +63,25 @@ describe('answers that already hold the reply', () => {
 });
 
 describe('the naming dialog', () => {
+  it('shown while the composer keeps the focus, takes it at a press beside it', async () => {
+    await start();
+    await page().evaluate(() => {
+      window.__sending!.answerNew = (message, id) => ({ id, isActive: true, messages: [{ role: 'user', content: message }] });
+    });
+    await typeAndSend('First words');
+    await page().fill('#promptInput', 'next prompt, being typed');
+    await run(1200);
+    await page().locator('#retitleBackdrop.visible').waitFor();
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('promptInput');
+    const size = page().viewportSize()!;
+    await page().mouse.click(size.width - 10, size.height - 10);
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('retitleInput');
+    await page().keyboard.press('End');
+    await page().keyboard.type(' too');
+    expect(await page().inputValue('#retitleInput')).toMatch(/ too$/);
+    expect(await page().inputValue('#promptInput')).toBe('next prompt, being typed');
+  });
+
   it('shows the saved name in the top bar at once, with no redraw of the conversation to come', async () => {
     await start();
     await page().evaluate(() => {

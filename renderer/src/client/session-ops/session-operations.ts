@@ -261,10 +261,12 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     prompt?.addEventListener('keydown', noteInput);
     prompt?.addEventListener('input', noteInput);
     if (retitle) {
-      // A press beside the dialog does nothing, and keeps the field focused: keys typed next would
-      // otherwise go nowhere.
+      // A press beside the dialog does nothing else than put the focus in its field: keys typed
+      // next would otherwise go nowhere, or into the composer hidden behind the dialog.
       retitle.backdrop.addEventListener('mousedown', (event) => {
-        if (event.target === retitle.backdrop) event.preventDefault();
+        if (event.target !== retitle.backdrop) return;
+        event.preventDefault();
+        if (!retitle.backdrop.contains(document.activeElement)) retitle.input.focus();
       });
       retitle.save.addEventListener('click', () => void saveRetitleAndClose());
       retitle.cancel.addEventListener('click', () => closeRetitleModal());
