@@ -3,6 +3,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { BridgeHandlers } from '../shared/bridge-contract.js';
 import type {
   AuthStatus,
   Features,
@@ -90,8 +91,6 @@ export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Pro
   }
 }
 
-type Handler = (...args: never[]) => Promise<unknown>;
-
 export const NOT_CHOSEN_ERROR = 'Could not read file: only files chosen in the file dialog can be read';
 
 /**
@@ -110,7 +109,8 @@ export function createChosenFiles() {
   };
 }
 
-export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> {
+/** One handler per operation of the table; a missing, extra or mistyped one does not compile. */
+export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
   const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : message(e)));
   const sessionPath = (id: string, rest = '') => `/api/sessions/${encodeURIComponent(id)}${rest}`;
   /** One call on the runtime's own queue of a session; a failure is logged and passed on. */
@@ -124,7 +124,7 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
     }
   };
   const chosen = createChosenFiles();
-  const handlers = {
+  return {
     features: async () => ({ ...deps.features }),
     authStatus: async () => {
       const auth = deps.runtime.authStatus();
@@ -192,12 +192,11 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<string, Handler> 
       queueAction(sessionId, '/queue/priority', messageIndex, 'Failed to move to top:'),
     cancelQueueItem: (sessionId: string, messageIndex: number) =>
       queueAction(sessionId, '/queue/cancel', messageIndex, 'Failed to cancel queue item:'),
-  } satisfies Record<string, Handler>;
-  return handlers as Record<string, Handler>;
+  } satisfies BridgeHandlers;
 }
 
 /** Checks and runs one call from the page. */
-export function createDispatcher(handlers: Record<string, Handler>) {
+export function createDispatcher(handlers: BridgeHandlers) {
   return async function dispatch(name: string, args: unknown[]): Promise<unknown> {
     const spec = findOperation(name);
     const handler = spec ? handlers[spec.name] : undefined;

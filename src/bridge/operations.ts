@@ -1,48 +1,17 @@
-// The bridge's operation table: every operation the page may call, in declared order, with the
-// shape of its arguments. Calls are checked against it before anything runs.
+// The host's checks of a call from the page against the bridge's table: the operation must
+// exist and its arguments fit their declared kinds before anything runs.
+import { BRIDGE_OPERATIONS, OPERATION_NAMES, type ArgKind, type OperationName } from '../shared/bridge-contract.js';
 
-export type ArgKind = 'string' | 'path' | 'integer' | 'record' | 'samples' | 'optional-json';
+export { OPERATION_NAMES };
 
-export interface OperationSpec {
-  readonly name: string;
+export interface CheckedOperation {
+  readonly name: OperationName;
   readonly args: readonly ArgKind[];
 }
 
-const op = (name: string, ...args: ArgKind[]): OperationSpec => ({ name, args });
+const BY_NAME = new Map<string, CheckedOperation>(OPERATION_NAMES.map((name) => [name, { name, args: BRIDGE_OPERATIONS[name].args }]));
 
-/** In the order the bridge declares them (`brand` comes first, the two event registrations last). */
-export const OPERATIONS: readonly OperationSpec[] = [
-  op('features'),
-  op('authStatus'),
-  op('startDesktopLogin'),
-  op('startAppleLogin'),
-  op('enterWithoutSignIn'),
-  op('signOut'),
-  op('runtimeStatus'),
-  op('startRuntime'),
-  op('openLogs'),
-  op('transcribeSpeech', 'samples'),
-  op('request', 'string', 'string', 'optional-json'),
-  op('readStreamingReply', 'string', 'integer'),
-  op('pickFolder'),
-  op('chooseFiles'),
-  op('readFile', 'path'),
-  op('openPath', 'path'),
-  op('readBrain', 'path'),
-  op('writeBrain', 'path', 'record'),
-  op('readTimeline', 'path'),
-  op('appendTimeline', 'path', 'record'),
-  op('clearTimeline', 'path'),
-  op('getQueue', 'string'),
-  op('moveQueueToTop', 'string', 'integer'),
-  op('cancelQueueItem', 'string', 'integer'),
-];
-
-export const OPERATION_NAMES: readonly string[] = OPERATIONS.map((o) => o.name);
-
-const BY_NAME = new Map(OPERATIONS.map((o) => [o.name, o]));
-
-export function findOperation(name: unknown): OperationSpec | undefined {
+export function findOperation(name: unknown): CheckedOperation | undefined {
   return typeof name === 'string' ? BY_NAME.get(name) : undefined;
 }
 
@@ -56,7 +25,7 @@ function describe(value: unknown): string {
 }
 
 /** Checks a call's arguments; returns the error message, or null when they fit. */
-export function checkArguments(spec: OperationSpec, args: unknown): string | null {
+export function checkArguments(spec: CheckedOperation, args: unknown): string | null {
   if (!Array.isArray(args)) return `${spec.name}: arguments must be a list.`;
   const required = spec.args.filter((k) => k !== 'optional-json').length;
   if (args.length < required || args.length > spec.args.length) {
