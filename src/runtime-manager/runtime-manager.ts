@@ -96,7 +96,7 @@ export interface StopOptions {
 
 /** The claim of a start, so a stop or the runtime's exit can end it. */
 interface RunningClaim {
-  /** No further attempts or waits. */
+  /** No further attempts or waits (the start stopped, or its runtime exited). */
   readonly stop: AbortController;
   /** Abandon the attempt in flight as well. */
   readonly cut: AbortController;
@@ -157,8 +157,8 @@ export class RuntimeManager {
   private readonly ctx: SupervisorContext;
   /** True from the first step of a start until it returns. */
   private starting = false;
-  /** Counts stops, so a start can tell that it was stopped while it waited. */
-  private stopCount = 0;
+  /** Aborted by a stop: ends the start under way, whichever step it is at. */
+  private startAbort: AbortController | null = null;
   /** The stop under way, if any. */
   private stopInProgress: Promise<RuntimeStatus> | null = null;
   /** The grace of the latest stop, which also applies to processes a cancelled start ends. */
@@ -271,46 +271,53 @@ export class RuntimeManager {
     const login = readLogin(this.loginPath);
     if (!login || !login.token) return this.emit('needs-login', 'Sign in with Google or Apple to start building', { online: false });
     this.emit('starting', 'Preparing the local build runtime…', { online: false });
-    const stopsAtStart = this.stopCount;
-    const checkNotStopped = (): void => {
-      if (this.stopCount !== stopsAtStart) throw new StartCancelled('stopped during start');
+    const abort = new AbortController();
+    this.startAbort = abort;
+    try {
+      return await this.runStartSteps(login.token, abort.signal);
+    } finally {
+      if (this.startAbort === abort) this.startAbort = null;
+    }
+  }
+
+  /** The steps of a start; each one that ends with the start stopped ends the start there. */
+  private async runStartSteps(token: string, signal: AbortSignal): Promise<RuntimeStatus> {
+    /** Runs one step; a stop that came while it ran ends the start after it. */
+    const step = async <T>(run: Promise<T> | T): Promise<T> => {
+      const value = await run;
+      signal.throwIfAborted();
+      return value;
     };
 
     let parts: TokenParts;
     let config: RuntimeConfig;
     let tunnelUrl = '';
     try {
-      parts = decodeInstallToken(login.token, this.brand.name);
+      parts = decodeInstallToken(token, this.brand.name);
       // Processes this supervisor still holds from an earlier start (a tunnel whose runtime
       // exited) are ended properly before the scan ends strays by force.
       await this.endHeldProcesses();
-      await this.stopLegacyProcesses();
-      checkNotStopped();
-      await this.choosePort();
-      checkNotStopped();
-      const files = await this.ensureRuntimeFiles();
-      checkNotStopped();
-      config = await this.writeConfig(parts);
-      checkNotStopped();
+      await step(this.stopLegacyProcesses());
+      await step(this.choosePort());
+      const files = await step(this.ensureRuntimeFiles());
+      config = await step(this.writeConfig(parts));
       this.emit('starting', `Connecting this PC to ${this.brand.name}…`, { online: false });
       const tunnel = startCloudflared(this.ctx, files.cloudflaredExe);
       if (tunnel) this.cloudflaredProcess = tunnel.process;
-      tunnelUrl = await waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) });
-      checkNotStopped();
+      tunnelUrl = await step(
+        waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) }),
+      );
       if (tunnelUrl !== '') {
-        config = await persistPublicTunnel(this.ctx, parts, tunnelUrl, (p, url) => this.writeConfig(p, url));
+        config = await step(persistPublicTunnel(this.ctx, parts, tunnelUrl, (p, url) => this.writeConfig(p, url)));
       } else {
         this.log('tunnel-missing', { detail: TUNNEL_MISSING_DETAIL });
       }
-      checkNotStopped();
       this.emit('starting', 'Starting the local coding agent…', { online: false });
-      await this.startNode(files.nodeExe, checkNotStopped);
-      checkNotStopped();
-      if (!(await this.waitForHealth())) throw new Error(HEALTH_FAILED_MESSAGE);
-      checkNotStopped();
+      await step(this.startNode(files.nodeExe, signal));
+      if (!(await step(this.waitForHealth()))) throw new Error(HEALTH_FAILED_MESSAGE);
     } catch (error) {
       // A stop during the start ends the processes it waits on; that is no failure of the start.
-      if (error instanceof StartCancelled || this.stopCount !== stopsAtStart) {
+      if (signal.aborted) {
         await this.endHeldProcesses(this.lastStopGraceMs);
         await deleteMarker(this.runtimeMarkerPath);
         // The start ends where the stop ends.
@@ -323,9 +330,9 @@ export class RuntimeManager {
     }
 
     const nodeId = typeof config.nodeId === 'string' ? config.nodeId : '';
-    const claimed = await this.claimForStart(parts, nodeId);
+    const claimed = await this.claimForStart(parts, nodeId, signal);
     // Stopped while the claim ran: the start ends where the stop ends.
-    if (this.stopCount !== stopsAtStart) return this.stopInProgress ? await this.stopInProgress : this.snapshot();
+    if (signal.aborted) return this.stopInProgress ? await this.stopInProgress : this.snapshot();
     // The runtime exited while the claim ran: its "error" status stands.
     if (!this.nodeProcess || this.nodeProcess.hasExited()) return this.snapshot();
     const publicUrl = tunnelUrl !== '' ? tunnelUrl : normalizePublicUrl(config.publicUrl);
@@ -348,10 +355,12 @@ export class RuntimeManager {
    * of the runtime it is for: the start has failed already, so it makes no further attempt
    * and the restart waits at most for the one in flight.
    */
-  private async claimForStart(parts: TokenParts, nodeId: string): Promise<boolean> {
+  private async claimForStart(parts: TokenParts, nodeId: string, startSignal: AbortSignal): Promise<boolean> {
     const claim: RunningClaim = { stop: new AbortController(), cut: new AbortController(), done: Promise.resolve(false) };
     const child = this.nodeProcess;
     if (child) void child.exited.then(() => claim.stop.abort());
+    const onStop = (): void => claim.stop.abort();
+    startSignal.addEventListener('abort', onStop, { once: true });
     claim.done = claimNode(this.ctx, parts, nodeId, {
       ...this.options.claim,
       stopped: claim.stop.signal,
@@ -361,6 +370,7 @@ export class RuntimeManager {
     try {
       return await claim.done;
     } finally {
+      startSignal.removeEventListener('abort', onStop);
       if (this.runningClaim === claim) this.runningClaim = null;
     }
   }
@@ -423,11 +433,11 @@ export class RuntimeManager {
     });
   }
 
-  /** `beforeLaunch` may throw to call the launch off (a stop that came while the folder was made). */
-  async startNode(nodeExe: string, beforeLaunch: () => void = () => undefined): Promise<ManagedProcess> {
+  /** An aborted `signal` calls the launch off (a stop that came while the folder was made). */
+  async startNode(nodeExe: string, signal?: AbortSignal): Promise<ManagedProcess> {
     if (!existsSync(this.paths.serverJs)) throw new Error(SERVER_JS_MISSING_MESSAGE);
     await mkdir(this.logsDir, { recursive: true });
-    beforeLaunch();
+    signal?.throwIfAborted();
     const port = this.port;
     const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
       cwd: this.serverDir,
@@ -511,14 +521,12 @@ export class RuntimeManager {
   }
 
   private async runStop(unregister: boolean, graceMs: number | undefined): Promise<RuntimeStatus> {
-    this.stopCount += 1;
-    // A claim under way makes no further attempt. Before an unregistration its request in
-    // flight is let finish, so the unregistration is the hub's last word; otherwise it is dropped.
+    // The start under way ends; its claim makes no further attempt. Before an unregistration
+    // the claim's request in flight is let finish, so the unregistration is the hub's last word;
+    // otherwise it is dropped.
     const claim = this.runningClaim;
-    if (claim) {
-      claim.stop.abort();
-      if (!unregister) claim.cut.abort();
-    }
+    this.startAbort?.abort(new StartCancelled('stopped during start'));
+    if (claim && !unregister) claim.cut.abort();
     // A runtime of this installation adopted from an earlier run is not held as a child, but a
     // stop (a sign-out above all) must end it too, or it would go on serving and advertising.
     const adopted = this.state.online && this.state.managed === true && this.nodeProcess === null;
