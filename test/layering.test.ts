@@ -59,11 +59,25 @@ describe('layering', () => {
     expect(violations('src/platform', (t) => !/^src\/(runtime-manager|speech|stores)\//.test(t))).toEqual([]);
   });
 
-  it('the agent runtime shares no code with the client but the configuration types', () => {
+  it('no page file but the runtime client builds a runtime path or calls the runtime', () => {
+    const found: string[] = [];
+    for (const file of sourceFiles(path.join(root, 'renderer/src'))) {
+      const name = path.relative(root, file);
+      if (name.startsWith('renderer/src/runtime-api/')) continue;
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .forEach((line, index) => {
+          if (/\/api\/|runtime-routes|\bbridge\??\.request\b/.test(line)) found.push(`${name}:${index + 1}: ${line.trim()}`);
+        });
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('the agent runtime shares no code with the client but the configuration types and the route table', () => {
     expect(
       violations(
         'agent-runtime/src',
-        (t, spec) => spec.startsWith('node:') || t.startsWith('agent-runtime/') || t === 'src/shared/runtime-config.js',
+        (t, spec) => spec.startsWith('node:') || t.startsWith('agent-runtime/') || t === 'src/shared/runtime-config.js' || t === 'src/shared/runtime-routes.js',
       ),
     ).toEqual([]);
   });

@@ -1,20 +1,8 @@
-// The runtime's API paths. Pure: maps a method and path to a named route.
+// The runtime's API paths. Pure: maps a method and path to a named route of the shared table.
+import { RUNTIME_ROUTES, type RouteName, type RouteSpec } from '../../src/shared/runtime-routes.js';
 import { HttpError } from './http-error.js';
 
-export type RouteName =
-  | 'health'
-  | 'list'
-  | 'create'
-  | 'get'
-  | 'replace'
-  | 'delete'
-  | 'message'
-  | 'cancel'
-  | 'rename'
-  | 'archive'
-  | 'unarchive'
-  | 'queue-priority'
-  | 'queue-cancel';
+export type { RouteName };
 
 export interface Route {
   name: RouteName;
@@ -24,23 +12,14 @@ export interface Route {
 
 type Table = Record<string, RouteName>;
 
-const FIXED: Record<string, Table> = {
-  '/api/health': { GET: 'health' },
-  '/api/sessions/list': { GET: 'list' },
-  '/api/sessions': { POST: 'create' },
-};
-
-const SESSION: Table = { GET: 'get', PUT: 'replace', DELETE: 'delete' };
-
-const ACTIONS: Record<string, Table> = {
-  message: { POST: 'message' },
-  cancel: { POST: 'cancel' },
-  rename: { POST: 'rename' },
-  archive: { POST: 'archive' },
-  unarchive: { POST: 'unarchive' },
-  'queue/priority': { POST: 'queue-priority' },
-  'queue/cancel': { POST: 'queue-cancel' },
-};
+// The shared route table read three ways: fixed paths, the session itself, and its actions.
+const FIXED: Record<string, Table> = {};
+const SESSION: Table = {};
+const ACTIONS: Record<string, Table> = {};
+for (const [name, spec] of Object.entries(RUNTIME_ROUTES) as Array<[RouteName, RouteSpec]>) {
+  const table = 'path' in spec ? (FIXED[spec.path] ??= {}) : spec.session === '' ? SESSION : (ACTIONS[spec.session] ??= {});
+  table[spec.method] = name;
+}
 
 function pick(table: Table, method: string, id: string): Route {
   const name = table[method];

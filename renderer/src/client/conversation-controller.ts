@@ -1,6 +1,6 @@
 // Opening, loading and starting conversations. Drawing the messages is delegated to the
 // conversation view (`renderMessages`), and the reply bookkeeping after each load to `afterLoad`.
-import { sessionPath, type SessionRecord } from './session-records.js';
+import type { SessionRecord } from './session-records.js';
 import { errorText, type PageContext, show } from './page-context.js';
 
 export interface ConversationControllerOptions {
@@ -11,14 +11,6 @@ export interface ConversationControllerOptions {
   renderMessages?: ((session: SessionRecord, opened: boolean) => void) | null;
   /** Clears the drawn messages when no conversation is open. */
   clearMessages?: (() => void) | null;
-}
-
-function recordOf(answer: unknown): SessionRecord | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const inner = (answer as { session?: unknown }).session;
-  const record = typeof inner === 'object' && inner !== null ? inner : answer;
-  const id = (record as { id?: unknown }).id;
-  return typeof id === 'string' || typeof id === 'number' ? (record as SessionRecord) : null;
 }
 
 export function createConversationController(ctx: PageContext, options: ConversationControllerOptions = {}) {
@@ -58,13 +50,11 @@ export function createConversationController(ctx: PageContext, options: Conversa
 
   async function loadSession(id: string): Promise<void> {
     if (!id || state.runtime?.online !== true) return;
-    const request = ctx.bridge?.request;
-    if (!request) return;
+    if (!ctx.runtime.available()) return;
     const seq = openSeq;
     try {
-      const answer = await request('GET', sessionPath(id));
+      const record = await ctx.runtime.getSession(id);
       if (seq !== openSeq || state.currentId !== id) return;
-      const record = recordOf(answer);
       if (!record) throw new Error('The runtime sent no session record.');
       state.currentSession = record;
       renderConversation();

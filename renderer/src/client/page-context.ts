@@ -2,6 +2,7 @@
 // (clock, timers, frames, store) and the table of page operations the modules provide to
 // one another. Modules call each other through `ops` so none imports another's internals.
 import type { AuthStatus, Brand, HostBridge, RuntimeStatus } from '../../../src/shared/types.js';
+import type { RuntimeClient } from '../runtime-api/index.js';
 import type { ClientState } from './state.js';
 import type { ArchiveMap } from './session-records.js';
 import type { PageStorage } from './storage.js';
@@ -101,6 +102,8 @@ export interface PageContext {
   readonly doc: Document;
   readonly win: Window;
   readonly bridge: Partial<HostBridge> | null;
+  /** The runtime's API, through the bridge. */
+  readonly runtime: RuntimeClient;
   readonly brand: Brand;
   readonly clock: PageClock;
   readonly storage: PageStorage;

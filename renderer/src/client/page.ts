@@ -1,6 +1,7 @@
 // Assembles the page: one context, every module wired into the shared operation table, and the
 // start sequence. Side effects come in through `PageDeps` so the same code runs in tests.
 import type { Brand, HostBridge } from '../../../src/shared/types.js';
+import { createRuntimeClient } from '../runtime-api/index.js';
 import { loadArchiveMap } from './archive-map.js';
 import { createBootstrap } from './bootstrap.js';
 import { createConfirmDialog, type ConfirmDialog } from './confirm-dialog.js';
@@ -92,6 +93,7 @@ export function createPage(deps: PageDeps): Page {
     doc,
     win: deps.win,
     bridge: deps.bridge,
+    runtime: createRuntimeClient(deps.bridge),
     brand: deps.brand,
     clock: deps.clock,
     storage,

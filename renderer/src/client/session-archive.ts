@@ -7,7 +7,6 @@ import {
   findSession,
   isUnsupportedArchiveError,
   plural,
-  sessionPath,
   sessionTitle,
   shortId,
 } from './session-records.js';
@@ -48,10 +47,9 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
   const isOpen = (id: string): boolean => state.currentId !== null && String(state.currentId) === id;
 
   async function hint(id: string, action: 'archive' | 'unarchive'): Promise<ArchiveHintResult> {
-    const request = ctx.bridge?.request;
-    if (!request) return { hint: 'skipped' };
+    if (!ctx.runtime.available()) return { hint: 'skipped' };
     try {
-      await request('POST', sessionPath(id, `/${action}`));
+      await ctx.runtime[action](id);
       return { hint: 'accepted' };
     } catch (error) {
       const message = errorText(error);
@@ -64,10 +62,9 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
    * (404/405, like the archive hints); otherwise the failure's text.
    */
   async function deleteOnRuntime(id: string): Promise<string | null> {
-    const request = ctx.bridge?.request;
-    if (!request) return null;
+    if (!ctx.runtime.available()) return null;
     try {
-      await request('DELETE', sessionPath(id));
+      await ctx.runtime.deleteSession(id);
       return null;
     } catch (error) {
       const message = errorText(error);

@@ -5,7 +5,6 @@ import {
   isActive,
   sessionsSignature,
   sessionTitle,
-  toSessionList,
   visibleSessions,
   type SessionRecord,
 } from './session-records.js';
@@ -172,10 +171,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     const wasEmpty = state.sessions.length === 0;
     if (wasEmpty) list?.classList.add('loading');
     try {
-      const request = ctx.bridge?.request;
-      if (!request) throw new Error('The host bridge is not available.');
-      const answer = await request('GET', '/api/sessions/list');
-      state.sessions = toSessionList(answer);
+      state.sessions = await ctx.runtime.listSessions();
       if (wasEmpty) await ctx.clock.nextFrame();
       const sig = signature();
       if ((wasEmpty || sig !== state._sessionsSig) && !editing) renderSessions();

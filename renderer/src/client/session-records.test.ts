@@ -8,10 +8,8 @@ import {
   isActive,
   isUnsupportedArchiveError,
   renamedTitle,
-  sessionPath,
   sessionsSignature,
   sessionTitle,
-  toSessionList,
   visibleSessions,
   type ArchiveEntry,
   type ArchiveMap,
@@ -54,16 +52,6 @@ describe('isActive', () => {
     [{ id: 1 }, false],
   ])('%j → %s', (session, expected) => {
     expect(isActive(session)).toBe(expected);
-  });
-});
-
-describe('list answers', () => {
-  it.each([[null], [{ sessions: [] }], ['text'], [42]])('%j is no array and gives an empty list', (answer) => {
-    expect(toSessionList(answer)).toEqual([]);
-  });
-
-  it('keeps the order received and drops items without an id', () => {
-    expect(toSessionList([{ id: 'b' }, { title: 'no id' }, null, { id: 'a' }, { id: 3 }]).map((s) => s.id)).toEqual(['b', 'a', 3]);
   });
 });
 
@@ -200,10 +188,5 @@ describe('small rules', () => {
     ['connect ECONNREFUSED', false],
   ])('archive hint failure %j means unsupported: %s', (message, expected) => {
     expect(isUnsupportedArchiveError(message)).toBe(expected);
-  });
-
-  it('percent-encodes ids in paths', () => {
-    expect(sessionPath('a/b c', '/rename')).toBe('/api/sessions/a%2Fb%20c/rename');
-    expect(sessionPath(7)).toBe('/api/sessions/7');
   });
 });

@@ -60,15 +60,6 @@ export function cutLabel(label: string, max: number): string {
   return label.length > max ? `${label.slice(0, max - 3)}…` : label;
 }
 
-/** The runtime's answer to the list call: an array of records, anything else gives no sessions. */
-export function toSessionList(answer: unknown): SessionRecord[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter(
-    (item): item is SessionRecord =>
-      typeof item === 'object' && item !== null && (typeof item.id === 'string' || typeof item.id === 'number'),
-  );
-}
-
 export function findSession(sessions: readonly SessionRecord[], id: string | number | null | undefined): SessionRecord | undefined {
   if (id === null || id === undefined) return undefined;
   const key = String(id);
@@ -181,9 +172,4 @@ export function isUnsupportedArchiveError(message: string): boolean {
 
 export function plural(count: number): string {
   return count === 1 ? '' : 's';
-}
-
-/** Percent-encoded session path under "/api/sessions/". */
-export function sessionPath(id: string | number, suffix = ''): string {
-  return `/api/sessions/${encodeURIComponent(String(id))}${suffix}`;
 }

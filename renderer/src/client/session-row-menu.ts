@@ -1,5 +1,5 @@
 // The list's right-click menu and the inline rename of a title.
-import { findSession, renamedTitle, sessionPath, sessionTitle, type SessionRecord } from './session-records.js';
+import { findSession, renamedTitle, sessionTitle, type SessionRecord } from './session-records.js';
 import { saveArchiveMap } from './archive-map.js';
 import type { PageContext } from './page-context.js';
 import type { SessionList } from './session-list.js';
@@ -130,7 +130,7 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
         if (pageTitle) pageTitle.textContent = next;
       }
       // A failed rename is not reported: the next refresh brings back the runtime's title.
-      void ctx.bridge?.request?.('POST', sessionPath(id, '/rename'), { title: next }).catch(() => undefined);
+      void ctx.runtime.rename(id, next).catch(() => undefined);
       return;
     }
     const entry = ctx.archive.get(id);

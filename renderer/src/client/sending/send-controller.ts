@@ -4,12 +4,11 @@
 import { clip } from '../../text/clip.js';
 import { normalizeMessages } from '../normalize-messages.js';
 import { errorText, show, type PageContext } from '../page-context.js';
-import { isActive, sessionPath, type SessionRecord } from '../session-records.js';
+import { isActive, type SessionRecord } from '../session-records.js';
 import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
 import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
 import { friendlyError } from './friendly-error.js';
 import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval, runningTurn } from './reply-check.js';
-import { recordOfAnswer } from './session-answer.js';
 
 export const PROMPT_MAX_HEIGHT_PX = 180;
 export const QUEUED_TOAST = 'Queued — will send after the current reply';
@@ -281,8 +280,7 @@ export function createSendController(
     const text = typeof message === 'string' ? message.trim() : '';
     if (!text || ctx.hooks.voiceActive() || !online()) return false;
     if (state.currentId !== origin) return false;
-    const request = ctx.bridge?.request;
-    if (!request) return false;
+    if (!ctx.runtime.available()) return false;
     if (!state.currentId && !state.workspace) {
       try {
         await ops.chooseWorkspace();
@@ -316,14 +314,13 @@ export function createSendController(
         state.pendingStartedAt = startedAt = clock.now();
         armPendingReplyTimeout();
         updateCookingIndicator();
-        const answer = await request('POST', sessionPath(sessionId, '/message'), {
+        answerRecord = await ctx.runtime.sendMessage(sessionId, {
           message: prompt.message,
           directives: state.directives,
           agentModel: prompt.model,
         });
         accepted = true;
         state.directives = null;
-        answerRecord = recordOfAnswer(answer);
         if (answerRecord && state.currentId === sessionId) {
           state.currentSession = answerRecord;
           state.currentId = String(answerRecord.id);
@@ -334,7 +331,7 @@ export function createSendController(
         state.pendingStartedAt = startedAt = clock.now();
         armPendingReplyTimeout();
         updateCookingIndicator();
-        const answer = await request('POST', '/api/sessions', {
+        answerRecord = await ctx.runtime.startSession({
           message: prompt.message,
           directives: state.directives,
           workspace: state.workspace,
@@ -343,7 +340,6 @@ export function createSendController(
         });
         accepted = true;
         state.directives = null;
-        answerRecord = recordOfAnswer(answer);
         // Another conversation opened meanwhile keeps the window; the new session waits in the list.
         if (answerRecord && state.currentId === null && ours()) {
           state.currentId = String(answerRecord.id);
@@ -438,17 +434,14 @@ export function createSendController(
   async function cancelReply(): Promise<void> {
     const id = state.currentId;
     if (!state.pendingReply || !id) return;
-    const request = ctx.bridge?.request;
     cancelling = true;
     try {
-      if (!request) throw new Error('No bridge');
-      const answer = await request('POST', sessionPath(id, '/cancel'));
+      const record = await ctx.runtime.cancelReply(id);
       if (state.currentId === id) settleRunningTurn();
       clearPendingReply(false);
       safely(() => deps.logEvent('cancel', 'User cancelled the in-progress reply'));
       ops.toast('Reply canceled', { duration: 1800 });
       void ops.refreshSessions(true).catch(() => undefined);
-      const record = recordOfAnswer(answer);
       if (record && state.currentId === id && String(record.id) === id) state.currentSession = record;
       ops.renderConversation();
     } catch {

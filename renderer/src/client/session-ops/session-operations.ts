@@ -6,8 +6,7 @@ import { stripInjectedContext } from '../../intelligence/conversation-digest.js'
 import { makeElement } from '../make-element.js';
 import type { MessageRecord } from '../normalize-messages.js';
 import { errorText, show, type PageContext } from '../page-context.js';
-import { findSession, sessionPath, sessionTitle, type SessionRecord } from '../session-records.js';
-import { createdSessionId } from '../sending/session-answer.js';
+import { findSession, sessionTitle, type SessionRecord } from '../session-records.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
 
 /** The naming dialog waits until the composer has been quiet this long, so it never takes keys meant for a prompt. */
@@ -76,12 +75,7 @@ export function mountRetitleDialog(doc: Document): RetitleElements {
 }
 
 export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, retitle: RetitleElements | null): SessionOperations {
-  const { state, ops, clock } = ctx;
-  const request = (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const call = ctx.bridge?.request;
-    if (!call) return Promise.reject(new Error('The host bridge is not available.'));
-    return call(method, path, body);
-  };
+  const { state, ops, clock, runtime } = ctx;
 
   // When the user last typed into the prompt field (a key or an edit).
   let lastComposerInputAt = Number.NEGATIVE_INFINITY;
@@ -148,7 +142,7 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     ops.renderSessions();
     ops.updateSessionChrome();
     try {
-      await request('POST', sessionPath(id, '/rename'), { title: name });
+      await runtime.rename(id, name);
     } catch {
       // A refused rename is not reported; the next list refresh shows the runtime's title.
     }
@@ -160,7 +154,7 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     const body = forkRequest(record, deps.shownMessages(), idx, clock.now());
     if (!body) return;
     try {
-      const id = createdSessionId(await request('POST', '/api/sessions', body));
+      const id = await runtime.createSession(body);
       if (!id) throw new Error('The runtime gave the branch no id.');
       ops.toast(`Branch created: "${body.branch}"`, { duration: 2000 });
       void ops.refreshSessions(true).catch(() => undefined);
@@ -182,7 +176,7 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     });
     if (!yes) return false;
     try {
-      await request('PUT', sessionPath(id), { messages: cut.keep });
+      await runtime.replaceHistory(id, cut.keep);
       await ops.loadSession(id);
       if (cut.resend !== null) resendThroughField(stripInjectedContext(cut.resend));
       return true;
@@ -224,12 +218,12 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
       });
       const ids: string[] = [];
       for (const plan of plans) {
-        const id = createdSessionId(await request('POST', '/api/sessions', plan.create));
+        const id = await runtime.createSession(plan.create);
         if (!id) throw new Error('The runtime gave the showdown session no id.');
         ids.push(id);
       }
       for (let i = 0; i < plans.length; i++) {
-        await request('POST', sessionPath(ids[i]!, '/message'), { message, agentModel: plans[i]!.model });
+        await runtime.sendMessage(ids[i]!, { message, agentModel: plans[i]!.model });
       }
       ops.toast('Showdown started! Responses streaming...', { duration: 3000 });
       void ops.refreshSessions(true).catch(() => undefined);

@@ -1,5 +1,14 @@
-// Reading the runtime's answers to sends and session creations. Pure.
-import type { SessionRecord } from '../session-records.js';
+// Reading the runtime's answers: the session list, a session record, a created session's id. Pure.
+import type { SessionRecord } from '../client/session-records.js';
+
+/** The runtime's answer to the list call: an array of records, anything else gives no sessions. */
+export function toSessionList(answer: unknown): SessionRecord[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(
+    (item): item is SessionRecord =>
+      typeof item === 'object' && item !== null && (typeof item.id === 'string' || typeof item.id === 'number'),
+  );
+}
 
 /** The record in an answer: its `session` field, else the answer itself; null without an id. */
 export function recordOfAnswer(answer: unknown): SessionRecord | null {

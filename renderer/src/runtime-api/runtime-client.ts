@@ -1,0 +1,85 @@
+// The page's only way to the runtime: every call's route, request body and the reading of its
+// answer. Requests go through the host bridge, which forwards them to the local runtime.
+import { routeRequest, type RouteName } from '../../../src/shared/runtime-routes.js';
+import type { MessageRecord } from '../client/normalize-messages.js';
+import type { SessionRecord } from '../client/session-records.js';
+import { createdSessionId, recordOfAnswer, toSessionList } from './answers.js';
+
+/** The bridge's request function: method, path under "/api/", optional JSON body. */
+export type RuntimeRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+export const NO_BRIDGE_MESSAGE = 'The host bridge is not available.';
+
+/** A new session that starts with the user's prompt. */
+export interface PromptedSession {
+  message: string;
+  directives: string | null;
+  workspace: string;
+  backend: string;
+  agentModel: string;
+}
+
+/** A new session made from another one (a branch or a showdown side), with or without history. */
+export interface DerivedSession {
+  title: string;
+  workspace: string;
+  backend: string;
+  branch: string;
+  messages?: MessageRecord[];
+}
+
+export interface PromptBody {
+  message: string;
+  directives?: string | null;
+  agentModel: string;
+}
+
+export interface RuntimeClient {
+  /** False in a window without the host bridge; every call then fails with `NO_BRIDGE_MESSAGE`. */
+  available(): boolean;
+  listSessions(): Promise<SessionRecord[]>;
+  /** The session's record, when the answer holds one. */
+  getSession(id: string): Promise<SessionRecord | null>;
+  /** Creates a session with its first prompt; the record when the answer holds one. */
+  startSession(body: PromptedSession): Promise<SessionRecord | null>;
+  /** Creates a session without a prompt; its id when the answer gives one. */
+  createSession(body: DerivedSession): Promise<string | null>;
+  /** Sends a prompt into a session; the record when the answer holds one. */
+  sendMessage(id: string, body: PromptBody): Promise<SessionRecord | null>;
+  /** Stops the running reply; the record when the answer holds one. */
+  cancelReply(id: string): Promise<SessionRecord | null>;
+  rename(id: string, title: string): Promise<void>;
+  /** Replaces the session's history with `messages` (the history after them is cut). */
+  replaceHistory(id: string, messages: MessageRecord[]): Promise<void>;
+  archive(id: string): Promise<void>;
+  unarchive(id: string): Promise<void>;
+  deleteSession(id: string): Promise<void>;
+}
+
+/** The part of the host bridge the client uses. */
+export interface RuntimeBridge {
+  request?: RuntimeRequest;
+}
+
+export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient {
+  function call(name: RouteName, id: string | null, body?: unknown): Promise<unknown> {
+    if (!bridge?.request) return Promise.reject(new Error(NO_BRIDGE_MESSAGE));
+    const { method, path } = routeRequest(name, id);
+    return body === undefined ? bridge.request(method, path) : bridge.request(method, path, body);
+  }
+
+  return {
+    available: () => Boolean(bridge?.request),
+    listSessions: async () => toSessionList(await call('list', null)),
+    getSession: async (id) => recordOfAnswer(await call('get', id)),
+    startSession: async (body) => recordOfAnswer(await call('create', null, body)),
+    createSession: async (body) => createdSessionId(await call('create', null, body)),
+    sendMessage: async (id, body) => recordOfAnswer(await call('message', id, body)),
+    cancelReply: async (id) => recordOfAnswer(await call('cancel', id)),
+    rename: async (id, title) => void (await call('rename', id, { title })),
+    replaceHistory: async (id, messages) => void (await call('replace', id, { messages })),
+    archive: async (id) => void (await call('archive', id)),
+    unarchive: async (id) => void (await call('unarchive', id)),
+    deleteSession: async (id) => void (await call('delete', id)),
+  };
+}
