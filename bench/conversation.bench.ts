@@ -1,9 +1,9 @@
 // Redraw of a long conversation in the real page while its last reply grows by one line: the
 // time of the view's draw, layout and scroll included, with each redraw given freshly parsed
 // records as a poll would.
-import type { ConversationView, ConversationViewOptions } from '../renderer/src/client/conversation-view.js';
-import type { MessageRecord } from '../renderer/src/client/normalize-messages.js';
-import { openViewHarness } from '../renderer/src/client/testing/view-harness.js';
+import type { ConversationView, ConversationViewOptions } from '../renderer/src/conversation/conversation-view.js';
+import type { MessageRecord } from '../renderer/src/shared/normalize-messages.js';
+import { openViewHarness } from '../renderer/src/conversation/testing/view-harness.js';
 import { seededRandom } from '../renderer/src/text/testing/seeded-random.js';
 import { chatReply } from './markdown-corpus.js';
 import { median, percentile, report } from './report.js';

@@ -1,8 +1,8 @@
 // The page's own work on every poll of a long conversation, apart from drawing: the reply check,
 // the next interval, the indicator's figures and the queue strip's signature.
-import { cookingView } from '../renderer/src/client/sending/cooking-model.js';
-import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, pollInterval } from '../renderer/src/client/sending/reply-check.js';
-import { queueSignature } from '../renderer/src/client/queue/queue-model.js';
+import { cookingView } from '../renderer/src/composer/cooking-model.js';
+import { decideAfterLoad, hasPendingReplyArrived, messageCountBeforeSend, pollInterval } from '../renderer/src/composer/reply-check.js';
+import { queueSignature } from '../renderer/src/composer/queue/queue-model.js';
 import { median, report } from './report.js';
 
 const MESSAGES = 2000;

@@ -1,6 +1,6 @@
 // The session list under the poll rate: a refresh whose answer changed nothing on screen (the
 // common case while a reply streams) and a full redraw, for 300 sessions in the real Chromium.
-import { launchHarness } from '../renderer/src/client/testing/harness-page.js';
+import { launchHarness } from '../renderer/src/testing/harness-page.js';
 import { median, report } from './report.js';
 
 const SESSIONS = 300;

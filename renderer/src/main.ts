@@ -1,13 +1,13 @@
 // Page entry: swap in the brand, then assemble the page, attach sending and the queue, mount the
 // conversation view with its message actions, attach dictation, and start.
 import type { HostBridge } from '../../src/shared/types.js';
-import { applyBrand, resolveBrand } from './client/brand-text.js';
-import { createConversationView, type ConversationView } from './client/conversation-view.js';
-import { normalizeMessages } from './client/normalize-messages.js';
-import { browserClock, createPage } from './client/page.js';
-import { installSending } from './client/sending/install-sending.js';
+import { applyBrand, resolveBrand } from './shell/brand-text.js';
+import { createConversationView, type ConversationView } from './conversation/conversation-view.js';
+import { normalizeMessages } from './shared/normalize-messages.js';
+import { browserClock, createPage } from './page.js';
+import { installSending } from './composer/install-composer.js';
 import { stripInjectedContext } from './intelligence/conversation-digest.js';
-import { isWindowsPlatform } from './client/workspace-path.js';
+import { isWindowsPlatform } from './workspace/workspace-path.js';
 import { initVoice } from './voice/index.js';
 // Bundled into app.css beside app.js.
 import './intelligence/intelligence-controls.css';

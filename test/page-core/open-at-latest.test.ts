@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
 import { api, openId, send, signIn, waitIdle, waitStreaming } from '../sending/helpers.js';
 import { shot } from './shots.js';
-import { distanceFromEnd } from '../../renderer/src/client/testing/distance-from-end.js';
+import { distanceFromEnd } from '../../renderer/src/conversation/testing/distance-from-end.js';
 
 let h: LaunchedApp;
 let page: Page;

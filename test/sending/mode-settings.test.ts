@@ -221,9 +221,9 @@ describe('what the modes change on the way to the runtime', () => {
 describe('the mode setters handed to other code', () => {
   const ORIGIN = 'https://modes.bramble.invalid';
   const ENTRY = `
-    import { createPage } from './client/page.js';
-    import { createManualClock } from './client/testing/manual-clock.js';
-    import { installIntelligenceControls } from './client/sending/intelligence-controls.js';
+    import { createPage } from './page.js';
+    import { createManualClock } from './testing/manual-clock.js';
+    import { installIntelligenceControls } from './intelligence/page-controls.js';
     import { buildPlan } from './intelligence/execution-plan.js';
     const seen = { counted: [], logged: [], answers: [] };
     let failCount = 'no';

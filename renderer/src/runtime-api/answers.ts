@@ -1,5 +1,5 @@
 // Reading the runtime's answers: the session list, a session record, a created session's id. Pure.
-import type { SessionRecord } from '../client/session-records.js';
+import type { SessionRecord } from '../shared/session-records.js';
 
 /** The runtime's answer to the list call: an array of records, anything else gives no sessions. */
 export function toSessionList(answer: unknown): SessionRecord[] {

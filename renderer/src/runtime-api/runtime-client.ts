@@ -1,8 +1,8 @@
 // The page's only way to the runtime: every call's route, request body and the reading of its
 // answer. Requests go through the host bridge, which forwards them to the local runtime.
 import { routeRequest, type RouteName } from '../../../src/shared/runtime-routes.js';
-import type { MessageRecord } from '../client/normalize-messages.js';
-import type { SessionRecord } from '../client/session-records.js';
+import type { MessageRecord } from '../shared/normalize-messages.js';
+import type { SessionRecord } from '../shared/session-records.js';
 import { createdSessionId, recordOfAnswer, toSessionList } from './answers.js';
 
 /** The bridge's request function: method, path under "/api/", optional JSON body. */

@@ -1,7 +1,0 @@
-// The small helpers every page feature uses, in one import.
-export { escapeHtml } from '../text/escape-html.js';
-export { relativeDate } from './relative-date.js';
-export { createPageStorage, flagText, type KeyValueStore, type PageStorage } from './storage.js';
-export * from './storage-keys.js';
-export { cutLabel, isActive, sessionTitle, type ArchiveEntry, type SessionRecord } from './session-records.js';
-export { errorText } from './page-context.js';

@@ -1,0 +1,68 @@
+// The page's own markup with the sending harness bundle in place of the page script, served in
+// Chromium from a made-up origin: shared by the Chromium tests of the send path.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import type { ScriptedSession } from './sending-harness-entry.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rendererDir = path.resolve(here, '../../..');
+
+export type HarnessFiles = Record<string, { body: string; type: string }>;
+
+export interface HarnessOptions {
+  /** Changes to the page's markup before it is served. */
+  editHtml?: (html: string) => string;
+  /** Serve the page style sheet too. */
+  styles?: boolean;
+}
+
+export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<HarnessFiles> {
+  const bundle = await build({
+    entryPoints: [path.join(here, 'sending-harness-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'silent',
+    loader: { '.css': 'empty' },
+  });
+  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  const files: HarnessFiles = {
+    '/index.html': { body: options.editHtml ? options.editHtml(html) : html, type: 'text/html' },
+    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
+  };
+  if (options.styles) files['/styles.css'] = { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' };
+  return files;
+}
+
+/** A fresh context and page showing the harness; the returned function closes the context. */
+export async function openHarnessPage(browser: Browser, origin: string, files: HarnessFiles): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === origin ? files[url.pathname] : undefined;
+    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${origin}/index.html`);
+  return { page, close: () => context.close() };
+}
+
+/** Starts the page with sending installed over a scripted runtime holding `sessions`. */
+export const startSending = (page: Page, sessions: ScriptedSession[] = []) => page.evaluate((s) => window.__startSending!({ sessions: s }), sessions);
+
+/** Advances the page clock in steps, letting answers arrive between them. */
+export const runPageClock = (page: Page, ms: number, step = 50) =>
+  page.evaluate(
+    async ([total, by]) => {
+      const h = window.__sending!;
+      for (let t = 0; t < total!; t += by!) {
+        h.clock.advance(Math.min(by!, total! - t));
+        await h.settle();
+      }
+    },
+    [ms, step],
+  );

@@ -1,0 +1,112 @@
+// Bundled only for the send-path tests in the browser: the whole page with sending installed, on
+// a manual clock and a scripted runtime whose answers a test sets up, for the states and timings
+// the real runtime cannot be asked for (a send answered with its reply, refusals on cue).
+import type { HostBridge, RuntimeStatus } from '../../../../src/shared/types.js';
+import { createConversationView, type ConversationView } from '../../conversation/conversation-view.js';
+import { normalizeMessages } from '../../shared/normalize-messages.js';
+import { createHarnessPage } from '../../testing/harness-page-deps.js';
+import { createManualClock, type ManualClock } from '../../testing/manual-clock.js';
+import { installSending, type Sending } from '../install-composer.js';
+
+export interface ScriptedSession {
+  id: string;
+  title?: string;
+  messages?: Array<{ role: string; content: string; cancelled?: boolean }>;
+  turns?: Array<Record<string, string>>;
+  isActive?: boolean;
+}
+
+export interface SendingHarness {
+  clock: ManualClock;
+  sending: Sending;
+  sessions: ScriptedSession[];
+  calls: string[];
+  dings: number;
+  /** Sends are refused with this text while set. */
+  refuse: string | null;
+  /** The answer to a new session: its record, built from the posted message. */
+  answerNew: (message: string, id: string) => ScriptedSession;
+  /** Holds answers to POSTs until released. */
+  holdPosts(): () => void;
+  settle(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __sending?: SendingHarness;
+    __startSending?: (options: { sessions?: ScriptedSession[] }) => Promise<void>;
+  }
+}
+
+window.__startSending = async (options) => {
+  const clock = createManualClock(Date.parse('2026-05-01T12:00:00Z'));
+  const status: RuntimeStatus = { phase: 'online', detail: 'Ready to build', online: true, workspace: '/home/t' };
+  let hold: Promise<void> | null = null;
+  let seq = 0;
+  const harness = {
+    clock,
+    sessions: options.sessions ?? [],
+    calls: [] as string[],
+    dings: 0,
+    refuse: null as string | null,
+    answerNew: (message: string, id: string): ScriptedSession => ({ id, messages: [{ role: 'user', content: message }], isActive: true }),
+    holdPosts() {
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+    // Lets answered promises run their continuations.
+    settle: async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    },
+  } as SendingHarness;
+  const find = (id: string) => harness.sessions.find((s) => s.id === id);
+  const bridge: Partial<HostBridge> = {
+    features: async () => ({ allowTestLogin: false, packaged: true }),
+    authStatus: async () => ({ signedIn: true, userId: 'u1', savedAt: '', testMode: false }),
+    runtimeStatus: async () => ({ ...status, auth: { signedIn: true, userId: 'u1', savedAt: '', testMode: false }, serverDir: '/s', logsDir: '/l' }),
+    startRuntime: async () => ({ ...status }),
+    onStatus: () => () => undefined,
+    request: async (method, path, body) => {
+      harness.calls.push(`${method} ${path}`);
+      if (method === 'POST' && hold) await hold;
+      if (harness.refuse && method === 'POST') throw new Error(harness.refuse);
+      if (path === '/api/sessions/list') return harness.sessions.map((s) => ({ ...s }));
+      const text = (body as { message?: string } | undefined)?.message ?? '';
+      if (method === 'POST' && path === '/api/sessions') {
+        const record = harness.answerNew(text, `s${++seq}`);
+        harness.sessions.unshift(record);
+        return { ...record };
+      }
+      const match = /^\/api\/sessions\/([^/]+)(\/.*)?$/.exec(path);
+      const record = match ? find(decodeURIComponent(match[1]!)) : undefined;
+      if (!record) throw new Error('Session not found');
+      if (match?.[2] === '/message') {
+        record.messages = [...(record.messages ?? []), { role: 'user', content: text }];
+        record.isActive = true;
+      }
+      if (match?.[2] === '/cancel') record.isActive = false;
+      if (method === 'PUT' && match?.[2] === undefined) record.messages = (body as { messages: ScriptedSession['messages'] }).messages;
+      return { session: JSON.parse(JSON.stringify(record)) as ScriptedSession };
+    },
+  };
+  let view: ConversationView | null = null;
+  const page = createHarnessPage(bridge, clock, {
+    conversation: {
+      renderMessages: (session, opened) => view?.render(normalizeMessages(session), { toEnd: opened }),
+      clearMessages: () => view?.clear(),
+    },
+  });
+  harness.sending = installSending(page.ctx, {
+    playOvenDing: () => void harness.dings++,
+    persistQueue: false,
+    shownMessages: () => view?.messages() ?? [],
+  });
+  view = createConversationView(document.getElementById('messages')!, { ...harness.sending.viewActions });
+  harness.sending.wire();
+  window.__sending = harness;
+  await page.start();
+};

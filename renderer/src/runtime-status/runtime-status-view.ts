@@ -1,0 +1,118 @@
+// Brings the window up to date with each runtime status: dot, label, node line, settings line,
+// screens, the test-mode banner and model chip, the error banner, and the session chrome.
+import type { RuntimeStatus } from '../../../src/shared/types.js';
+import { describeRuntime, mergeRuntimeStatus } from './runtime-display.js';
+import { errorText, type PageContext, show } from '../shared/page-context.js';
+import { defaultWorkspace } from '../workspace/workspace-path.js';
+
+export const TEST_AGENT_LABEL = 'Local test agent';
+
+/** The opener answers an empty text when it worked and the failure's text otherwise. */
+export function openerFailure(answer: unknown): string | null {
+  if (typeof answer !== 'string') return null;
+  const text = answer.trim();
+  return text === '' ? null : text;
+}
+
+/** Opens the logs folder; a failure of the opener is shown, never dropped. */
+export async function openLogsReporting(ctx: PageContext): Promise<void> {
+  const open = ctx.bridge?.openLogs;
+  if (!open) return;
+  let failure: string | null;
+  try {
+    failure = openerFailure(await open());
+  } catch (error) {
+    failure = errorText(error).trim() || 'unknown error';
+  }
+  if (failure !== null) ctx.ops.toast(`Could not open logs: ${failure}`, { variant: 'error' });
+}
+
+type StatusInput = Partial<RuntimeStatus> & { serverDir?: unknown; logsDir?: unknown; auth?: unknown };
+
+export function createRuntimeStatusView(ctx: PageContext) {
+  const { state } = ctx;
+
+  function showWorkspace(): void {
+    const label = ctx.el('workspaceLabel');
+    if (label) label.textContent = state.workspace || 'Choose folder';
+  }
+
+  function adoptDefaultWorkspace(status: StatusInput): void {
+    if (ctx.workspaceChosen || state.currentSession?.workspace) return;
+    const serverDir = typeof status.serverDir === 'string' ? status.serverDir : undefined;
+    const next = defaultWorkspace({ workspace: status.workspace, serverDir }, state.workspace);
+    if (next && next !== state.workspace) {
+      state.workspace = next;
+      showWorkspace();
+    }
+  }
+
+  function testBannerShown(): boolean {
+    return state.features?.allowTestLogin === true && state.auth?.testMode === true && state.auth?.signedIn === true;
+  }
+
+  function applyRuntime(input: StatusInput): void {
+    const { auth: _auth, serverDir, logsDir: _logs, ...status } = input;
+    const wasOnline = state.runtime?.online === true;
+    state.runtime = mergeRuntimeStatus(state.runtime, status);
+    if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) ctx.ops.scheduleQueueDrain();
+
+    const display = describeRuntime(state.runtime);
+    const dot = ctx.el('runtimeDot');
+    if (dot) {
+      dot.classList.toggle('online', display.dot === 'online');
+      dot.classList.toggle('error', display.dot === 'error');
+      dot.dataset.state = display.dot;
+    }
+    const label = ctx.el('runtimeLabel');
+    if (label) label.textContent = display.label;
+    const node = ctx.el('runtimeNode');
+    if (node) node.textContent = display.node;
+    const settings = ctx.el('settingsRuntimeText');
+    if (settings) settings.textContent = display.settingsText;
+    if (typeof serverDir === 'string' && serverDir) {
+      const files = ctx.el('settingsRuntimeFiles');
+      if (files) files.textContent = serverDir;
+    }
+    adoptDefaultWorkspace(input);
+
+    ctx.ops.updateSendButton();
+    ctx.ops.syncLayoutClasses();
+
+    const banner = testBannerShown();
+    show(ctx.el('testModeBanner'), banner);
+    const chip = ctx.el('backendChipLabel');
+    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : ctx.hooks.modelChipLabel();
+
+    show(ctx.el('runtimeError'), display.errorBanner !== null);
+    const errorTextEl = ctx.el('runtimeErrorText');
+    if (errorTextEl) errorTextEl.textContent = display.errorBanner ?? '';
+
+    ctx.ops.updateSessionChrome();
+  }
+
+  async function startRuntimeAndApply(): Promise<void> {
+    const start = ctx.bridge?.startRuntime;
+    if (!start) return;
+    const retry = ctx.el<HTMLButtonElement>('retryRuntimeButton');
+    if (retry) retry.disabled = true;
+    try {
+      applyRuntime(await start());
+    } catch (error) {
+      ctx.ops.toast(errorText(error), { variant: 'error' });
+    } finally {
+      if (retry) retry.disabled = false;
+    }
+  }
+
+  function wire(): void {
+    ctx.el('retryRuntimeButton')?.addEventListener('click', () => void startRuntimeAndApply());
+    // The footer's status button starts a runtime that is wanted but not running.
+    ctx.el('toggleRuntimeButton')?.addEventListener('click', () => {
+      if (state.auth?.signedIn && state.runtime?.online !== true) void startRuntimeAndApply();
+    });
+    ctx.el('logsButton')?.addEventListener('click', () => void openLogsReporting(ctx));
+  }
+
+  return { applyRuntime, showWorkspace, startRuntimeAndApply, wire, testBannerShown };
+}

@@ -1,0 +1,247 @@
+// The sidebar's session list: refresh from the runtime, drawing, search, tabs and counts.
+import {
+  activeSessions,
+  filterSessions,
+  isActive,
+  sessionsSignature,
+  sessionTitle,
+  visibleSessions,
+  type SessionRecord,
+} from '../shared/session-records.js';
+import { relativeDate } from '../shared/relative-date.js';
+import { icon, type IconName } from '../shared/icons.js';
+import { errorText, type PageContext, show } from '../shared/page-context.js';
+
+export interface SessionRowHandlers {
+  open(id: string): void;
+  archive(id: string, row: HTMLElement): void;
+  restore(id: string, row: HTMLElement): void;
+  remove(id: string): void;
+  contextMenu(id: string, event: MouseEvent): void;
+  rename(id: string, row: HTMLElement): void;
+}
+
+export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers) {
+  const { state, doc } = ctx;
+  /** While a title is being edited, background refreshes leave the list alone. */
+  let editing = false;
+  /** Signature of the drawn rows without the open session, to tell a marker move from a change. */
+  let drawnBase: string | null = null;
+
+  const visible = (): SessionRecord[] => visibleSessions(state.sessions, ctx.archive, state.view);
+  const signature = (): string => sessionsSignature(visible(), state.view, state.currentId);
+
+  function badgeFor(item: SessionRecord): HTMLElement | null {
+    const badge = doc.createElement('span');
+    badge.className = 'session-badge';
+    if (state.view === 'archived') {
+      const age = relativeDate(item.archivedAt, ctx.clock.now(), ctx.locale);
+      badge.textContent = age ? `archived ${age}` : 'archived';
+      return badge;
+    }
+    if (isActive(item)) {
+      badge.classList.add('live');
+      const dot = doc.createElement('span');
+      dot.className = 'live-dot';
+      badge.append(dot, doc.createTextNode('live'));
+      return badge;
+    }
+    const age = relativeDate(item.updatedAt || item.createdAt, ctx.clock.now(), ctx.locale);
+    if (!age) return null;
+    badge.textContent = age;
+    return badge;
+  }
+
+  function iconButton(className: string, title: string, name: IconName): HTMLButtonElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = `session-icon ${className}`;
+    button.title = title;
+    button.setAttribute('aria-label', title);
+    button.append(icon(doc, name));
+    return button;
+  }
+
+  function rowFor(item: SessionRecord): HTMLElement {
+    const id = String(item.id);
+    const archivedView = state.view === 'archived';
+    const row = doc.createElement('div');
+    row.className = 'session-row';
+    row.dataset.id = id;
+    const working = !archivedView && isActive(item);
+    row.classList.toggle('working', working);
+
+    const open = doc.createElement('button');
+    open.type = 'button';
+    open.className = 'session-button';
+    const current = state.currentId !== null && String(state.currentId) === id;
+    open.classList.toggle('current', current);
+    if (current) open.setAttribute('aria-current', 'true');
+    const title = doc.createElement('span');
+    title.className = 'session-title';
+    title.title = 'Right-click to rename or archive';
+    title.textContent = sessionTitle(item);
+    open.append(title);
+    const badge = badgeFor(item);
+    if (badge) open.append(badge);
+    open.addEventListener('click', () => handlers.open(id));
+    title.addEventListener('dblclick', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      handlers.rename(id, row);
+    });
+    row.append(open);
+
+    const action = archivedView ? 'Restore' : 'Archive';
+    const toggle = iconButton(archivedView ? 'session-restore' : 'session-archive', `${action} conversation`, archivedView ? 'restore' : 'archive');
+    toggle.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (archivedView) handlers.restore(id, row);
+      else handlers.archive(id, row);
+    });
+    row.append(toggle);
+    if (archivedView) {
+      const remove = iconButton('session-delete', 'Permanently delete conversation', 'trash');
+      remove.addEventListener('click', (event) => {
+        event.stopPropagation();
+        handlers.remove(id);
+      });
+      row.append(remove);
+    }
+    row.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      handlers.contextMenu(id, event);
+    });
+    return row;
+  }
+
+  function mutedRow(text: string): HTMLElement {
+    const row = doc.createElement('div');
+    row.className = 'session-empty';
+    row.textContent = text;
+    return row;
+  }
+
+  function renderSessions(): void {
+    const list = ctx.el('sessionList');
+    if (!list) return;
+    const all = visible();
+    const query = ctx.el<HTMLInputElement>('searchInput')?.value ?? '';
+    const items = filterSessions(all, query);
+    if (items.length === 0) {
+      const text = all.length > 0 ? 'No matches' : state.view === 'archived' ? 'No archived conversations' : 'No conversations yet';
+      list.replaceChildren(mutedRow(text));
+    } else {
+      list.replaceChildren(...items.map(rowFor));
+    }
+    state._sessionsSig = sessionsSignature(all, state.view, state.currentId);
+    drawnBase = sessionsSignature(all, state.view, null);
+    editing = false;
+    updateSessionChrome();
+  }
+
+  /**
+   * Marks the open session's row. When nothing else changed the rows are kept and only the
+   * marker moves: rebuilding them would swallow the second click of a double click. While a
+   * title is being edited the rows are kept too (a rebuild would drop the field and what was
+   * typed); ending the edit redraws the list.
+   */
+  function markCurrentSession(): void {
+    const list = ctx.el('sessionList');
+    const all = visible();
+    if (!list || (!editing && (drawnBase === null || sessionsSignature(all, state.view, null) !== drawnBase))) {
+      renderSessions();
+      return;
+    }
+    const currentId = state.currentId === null ? null : String(state.currentId);
+    for (const row of Array.from(list.querySelectorAll<HTMLElement>('.session-row'))) {
+      const button = row.querySelector('.session-button');
+      const current = currentId !== null && row.dataset.id === currentId;
+      button?.classList.toggle('current', current);
+      if (current) button?.setAttribute('aria-current', 'true');
+      else button?.removeAttribute('aria-current');
+    }
+    state._sessionsSig = sessionsSignature(all, state.view, state.currentId);
+    updateSessionChrome();
+  }
+
+  async function refreshSessions(silent = true): Promise<void> {
+    if (state.runtime?.online !== true) return;
+    const list = ctx.el('sessionList');
+    const wasEmpty = state.sessions.length === 0;
+    if (wasEmpty) list?.classList.add('loading');
+    try {
+      state.sessions = await ctx.runtime.listSessions();
+      if (wasEmpty) await ctx.clock.nextFrame();
+      const sig = signature();
+      if ((wasEmpty || sig !== state._sessionsSig) && !editing) renderSessions();
+      else updateSessionChrome();
+    } catch (error) {
+      if (!silent) ctx.ops.toast(errorText(error), { variant: 'error' });
+    } finally {
+      list?.classList.remove('loading');
+    }
+  }
+
+  function updateSessionChrome(): void {
+    const active = activeSessions(state.sessions, ctx.archive).length;
+    const archived = ctx.archive.size;
+    const setBadge = (id: string, count: number): void => {
+      const badge = ctx.el(id);
+      if (!badge) return;
+      badge.textContent = String(count);
+      show(badge, count > 0);
+    };
+    setBadge('sessionCountBadge', active);
+    setBadge('archivedCountBadge', archived);
+    for (const [id, view] of [['tabActive', 'active'], ['tabArchived', 'archived']] as const) {
+      const tab = ctx.el(id);
+      const selected = state.view === view;
+      tab?.classList.toggle('selected', selected);
+      tab?.setAttribute('aria-selected', String(selected));
+    }
+    show(ctx.el('unarchiveAllButton'), state.view === 'archived' && archived > 0);
+    const open = state.currentId !== null;
+    const openArchived = open && ctx.ops.isArchived(state.currentId);
+    show(ctx.el('archivedPill'), openArchived);
+    show(ctx.el('archiveConversationButton'), open && state.auth?.signedIn === true && !openArchived);
+    show(ctx.el('unarchiveConversationButton'), openArchived);
+  }
+
+  function setView(view: string): void {
+    const next = view === 'archived' ? 'archived' : 'active';
+    if (next === state.view) return;
+    state.view = next;
+    renderSessions();
+  }
+
+  function wire(): void {
+    ctx.el('tabActive')?.addEventListener('click', () => setView('active'));
+    ctx.el('tabArchived')?.addEventListener('click', () => setView('archived'));
+    ctx.el('searchInput')?.addEventListener('input', () => renderSessions());
+  }
+
+  return {
+    renderSessions,
+    markCurrentSession,
+    refreshSessions,
+    updateSessionChrome,
+    setView,
+    wire,
+    visible,
+    signature,
+    setEditing(value: boolean) {
+      editing = value;
+    },
+    rowOf(id: string): HTMLElement | null {
+      const list = ctx.el('sessionList');
+      if (!list) return null;
+      for (const row of Array.from(list.querySelectorAll<HTMLElement>('.session-row'))) {
+        if (row.dataset.id === id) return row;
+      }
+      return null;
+    },
+  };
+}
+
+export type SessionList = ReturnType<typeof createSessionList>;

@@ -1,0 +1,119 @@
+// The page's single state record. Each field is written by the code that owns its concern:
+// start-up and runtime status, the session list, the conversation, sending and polling, the
+// outgoing queue, session operations, prompt intelligence and the composer.
+import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
+import type { QueueItem } from '../composer/queue/queue-model.js';
+import type { SessionRecord, SessionView } from './session-records.js';
+
+export type { QueueItem };
+
+/** A file {type "file"} or a pasted image {type "image"} attached to the composer. */
+export type Attachment =
+  | { type: 'file'; path: string; name: string }
+  | { type: 'image'; name: string; data: string; mime: string };
+
+/** Opaque handle of a running timer, as returned by the injected timer functions. */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface ClientState {
+  // Start-up and runtime status
+  runtime: RuntimeStatus | null;
+  auth: AuthStatus | null;
+  features?: Features;
+  workspace: string;
+  refreshTimer: ReturnType<typeof setInterval> | null;
+  busy: boolean;
+  // Session list
+  sessions: SessionRecord[];
+  view: SessionView;
+  _sessionsSig: string | null;
+  // Conversation view
+  currentId: string | null;
+  currentSession: SessionRecord | null;
+  // Sending and reply polling
+  pollTimer: TimerHandle | true | null;
+  pendingTimeoutTimer: TimerHandle | null;
+  pendingReply: boolean;
+  pendingBaseMessageCount: number;
+  pendingStartedAt: number;
+  // Outgoing queue
+  messageQueue: QueueItem[];
+  queueDraining: boolean;
+  queueSeq: number;
+  queueFailStreak: number;
+  queueBackoffUntil: number;
+  _queueSig: string | null;
+  // Session operations
+  retitleShownForSession: string | null;
+  showdownActive: boolean;
+  // Speed modes and model choice
+  speedMode: string;
+  fastModel: string;
+  deepModel: string;
+  lastResolvedMode: string;
+  manualModel: string;
+  // Prompt composition
+  teammateMode: string;
+  researchMode: boolean;
+  engineerDepth: string;
+  contextCompression: string;
+  lastCompressed: boolean;
+  directives: string | null;
+  // Plan-first card
+  planningMode: string;
+  planSkipSession: boolean;
+  lastConfidence: Record<string, unknown> | null;
+  // Workflow state
+  assistantState: string;
+  // Composer attachments
+  attachments: Attachment[];
+}
+
+/** The folder a new session starts in before the runtime reports its own. */
+export function initialWorkspace(isWindows: boolean): string {
+  return isWindows ? 'C:\\' : '';
+}
+
+export function createClientState(isWindows: boolean): ClientState {
+  return {
+    runtime: null,
+    auth: null,
+    workspace: initialWorkspace(isWindows),
+    refreshTimer: null,
+    busy: false,
+    sessions: [],
+    view: 'active',
+    _sessionsSig: null,
+    currentId: null,
+    currentSession: null,
+    pollTimer: null,
+    pendingTimeoutTimer: null,
+    pendingReply: false,
+    pendingBaseMessageCount: 0,
+    pendingStartedAt: 0,
+    messageQueue: [],
+    queueDraining: false,
+    queueSeq: 1,
+    queueFailStreak: 0,
+    queueBackoffUntil: 0,
+    _queueSig: null,
+    retitleShownForSession: null,
+    showdownActive: false,
+    speedMode: 'auto',
+    fastModel: '',
+    deepModel: '',
+    lastResolvedMode: 'auto',
+    manualModel: '',
+    teammateMode: 'auto',
+    researchMode: false,
+    engineerDepth: 'auto',
+    contextCompression: 'auto',
+    lastCompressed: false,
+    directives: null,
+    planningMode: 'auto',
+    planSkipSession: false,
+    lastConfidence: null,
+    assistantState: 'idle',
+    attachments: [],
+  };
+}

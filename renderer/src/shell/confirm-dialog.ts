@@ -1,0 +1,86 @@
+// The one shared confirmation dialog. At most one question is open; asking a second answers the
+// first with no. Keys are answered through `handleConfirmKey`, which the window's key handling calls.
+import type { ConfirmOptions, PageClock } from '../shared/page-context.js';
+
+export interface ConfirmElements {
+  backdrop: HTMLElement | null;
+  title: HTMLElement | null;
+  message: HTMLElement | null;
+  cancel: HTMLButtonElement | null;
+  ok: HTMLButtonElement | null;
+}
+
+export interface ConfirmDialog {
+  confirmAction(options?: ConfirmOptions): Promise<boolean>;
+  closeConfirm(result: boolean): void;
+  isOpen(): boolean;
+  /** Escape answers no; Enter answers yes unless the cancel button has the focus. True when handled. */
+  handleConfirmKey(event: Pick<KeyboardEvent, 'key'>): boolean;
+}
+
+export const CONFIRM_FOCUS_DELAY_MS = 40;
+
+export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: PageClock): ConfirmDialog {
+  let waiting: ((answer: boolean) => void) | null = null;
+  let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const closeConfirm = (result: boolean): void => {
+    clock.clearTimeout(focusTimer);
+    focusTimer = null;
+    if (els.backdrop) {
+      els.backdrop.classList.remove('open');
+      els.backdrop.classList.add('hidden');
+      els.backdrop.setAttribute('aria-hidden', 'true');
+    }
+    const resolve = waiting;
+    waiting = null;
+    resolve?.(result === true);
+  };
+
+  els.ok?.addEventListener('click', () => closeConfirm(true));
+  els.cancel?.addEventListener('click', () => closeConfirm(false));
+  els.backdrop?.addEventListener('click', (event) => {
+    // Only the dimmed area answers; clicks inside the dialog itself do not.
+    if (event.target === els.backdrop) closeConfirm(false);
+  });
+
+  return {
+    confirmAction(options = {}) {
+      const { backdrop, title, message, cancel, ok } = els;
+      if (!backdrop || !title || !message || !cancel || !ok) return Promise.resolve(true);
+      if (waiting) closeConfirm(false);
+      title.textContent = options.title ?? 'Are you sure?';
+      message.textContent = options.message ?? '';
+      ok.textContent = options.confirmLabel ?? 'Confirm';
+      cancel.textContent = options.cancelLabel ?? 'Cancel';
+      ok.classList.add('danger');
+      backdrop.classList.remove('hidden', 'open');
+      backdrop.setAttribute('aria-hidden', 'false');
+      const answer = new Promise<boolean>((resolve) => {
+        waiting = resolve;
+      });
+      const mine = waiting;
+      void clock.nextFrame().then(() => {
+        if (waiting === mine) backdrop.classList.add('open');
+      });
+      focusTimer = clock.setTimeout(() => {
+        if (waiting === mine) ok.focus();
+      }, CONFIRM_FOCUS_DELAY_MS);
+      return answer;
+    },
+    closeConfirm,
+    isOpen: () => waiting !== null,
+    handleConfirmKey(event) {
+      if (!waiting) return false;
+      if (event.key === 'Escape') {
+        closeConfirm(false);
+        return true;
+      }
+      if (event.key === 'Enter') {
+        closeConfirm(doc.activeElement !== els.cancel);
+        return true;
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// Choosing the folder new sessions start in, remembering it across starts, and opening it in
+// the system's file manager.
+import { errorText, type PageContext } from '../shared/page-context.js';
+import { KEY_WORKSPACE } from '../platform/storage-keys.js';
+
+function showFolder(ctx: PageContext, folder: string): void {
+  const label = ctx.el('workspaceLabel');
+  if (label) label.textContent = folder;
+}
+
+/**
+ * Takes the folder the user chose in an earlier run, when there is one; from then on the
+ * runtime's default folder no longer replaces it. Runs before the first runtime status.
+ */
+export function restoreChosenWorkspace(ctx: PageContext): void {
+  const folder = ctx.storage.readStorage(KEY_WORKSPACE, '');
+  if (folder.trim() === '') return;
+  ctx.state.workspace = folder;
+  ctx.workspaceChosen = true;
+  showFolder(ctx, folder);
+}
+
+export function createWorkspaceChooser(ctx: PageContext) {
+  const { state } = ctx;
+
+  async function chooseWorkspace(): Promise<void> {
+    const pick = ctx.bridge?.pickFolder;
+    if (!pick) return;
+    let folder: string | null;
+    try {
+      folder = await pick();
+    } catch (error) {
+      ctx.ops.toast(`Could not choose folder: ${errorText(error)}`, { variant: 'error' });
+      return;
+    }
+    if (typeof folder !== 'string' || folder === '') return;
+    state.workspace = folder;
+    ctx.workspaceChosen = true;
+    ctx.storage.writeStorage(KEY_WORKSPACE, folder);
+    showFolder(ctx, folder);
+  }
+
+  function wire(): void {
+    ctx.el('workspaceButton')?.addEventListener('click', () => void chooseWorkspace());
+    ctx.el('attachChip')?.addEventListener('click', () => void chooseWorkspace());
+    ctx.el('openFolderButton')?.addEventListener('click', () => {
+      if (state.workspace) void ctx.bridge?.openPath?.(state.workspace).catch(() => undefined);
+    });
+  }
+
+  return { chooseWorkspace, wire };
+}
