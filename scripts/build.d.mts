@@ -1,3 +1,4 @@
+export function bundlePageBridge(): Promise<string>;
 export function buildHost(): Promise<void>;
 export function buildRenderer(target?: string): Promise<string>;
 export function buildAll(): Promise<string>;

@@ -8,9 +8,29 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
 
+/**
+ * The page side of the bridge as one script for the window to run before any page script: the
+ * bundle defines `__brambleBridge` (kept inside the function the host wraps it in).
+ */
+export async function bundlePageBridge() {
+  const result = await build({
+    entryPoints: [path.join(root, 'src/bridge/page-bridge.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__brambleBridge',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
 export async function buildHost() {
   await build({
       entryPoints: [path.join(root, 'src/main.ts')],
+      // The host carries the page's bridge script, bundled from the same source.
+      define: { __BRAMBLE_PAGE_BRIDGE__: JSON.stringify(await bundlePageBridge()) },
       outfile: path.join(out, 'host/main.js'),
       bundle: true,
       platform: 'node',

@@ -4,17 +4,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startApp } from './app.js';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './host/start-host.js';
 import { DEFAULT_BRAND } from './shared/types.js';
-import { resolveAppFolders } from './platform/app-folders.js';
 import { findBrowser } from './platform/browser-finder.js';
 import { processExists } from './platform/child-process.js';
-import { RuntimeManager } from './runtime-manager/index.js';
+import { runtimePaths } from './runtime-manager/runtime-layout.js';
 import { customPayload, freePortBlock, SERVER_IGNORING_SIGTERM, testSettings, until, writeTestLogin } from './runtime-manager/testing/runtime-fixtures.js';
 import { cleanupsAfterEach } from './runtime-manager/testing/test-hooks.js';
-import { SpeechManager } from './speech/index.js';
-import { ProjectStores } from './stores/project-stores.js';
-import { buildRenderer } from '../scripts/build.mjs';
+import { buildRenderer, bundlePageBridge } from '../scripts/build.mjs';
 
 const { cleanups, home } = cleanupsAfterEach();
 
@@ -34,47 +32,36 @@ describe('quitting the host', () => {
       BRAMBLE_SPEECH_MODEL_URL: 'http://127.0.0.1:9/speech-model.tar.bz2',
     };
     const first = await freePortBlock(2);
-    let manager!: RuntimeManager;
     let exitCode!: (code: number) => void;
     const exited = new Promise<number>((r) => (exitCode = r));
-    const settings = testSettings();
-    const app = await startApp({
+    writeTestLogin(runtimePaths(dir).loginPath);
+    const app = await startHost({
       env,
+      appDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
       brand: DEFAULT_BRAND,
       packaged: false,
-      folders: resolveAppFolders(env),
+      settings: testSettings(),
       rendererDir,
+      pageBridgeBundle: await bundlePageBridge(),
       browserPath: browser.path,
       headless: true,
-      createRuntime: (onStatus) => {
-        manager = new RuntimeManager({
-          onStatus,
-          brand: DEFAULT_BRAND,
-          settings,
-          packaged: false,
-          env,
-          home: dir,
-          portRange: { first, count: 2 },
-          payloadRoot,
-          openExternal: async () => undefined,
-          openPath: async () => '',
-          tunnelWait: { tries: 1, intervalMs: 10 },
-          claim: { attempts: 1, waitMs: 10 },
-          hubTimeoutMs: 1000,
-          // Far longer than the host's exit wait: only the quit's own grace can end it in time.
-          stopGraceMs: 10000,
-        });
-        writeTestLogin(manager.loginPath);
-        return manager;
+      runtimeOptions: {
+        home: dir,
+        portRange: { first, count: 2 },
+        payloadRoot,
+        tunnelWait: { tries: 1, intervalMs: 10 },
+        claim: { attempts: 1, waitMs: 10 },
+        hubTimeoutMs: 1000,
+        // Far longer than the host's exit wait: only the quit's own grace can end it in time.
+        stopGraceMs: 10000,
       },
-      createSpeech: (onStatus) =>
-        new SpeechManager(onStatus, { modelUrl: settings.speechModelUrl, modelSha256: '', modelsRoot: path.join(dir, 'speech-models') }),
-      stores: new ProjectStores({ appData: resolveAppFolders(env).appData }),
+      speechOptions: { modelSha256: '', modelsRoot: path.join(dir, 'speech-models') },
       dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
       shell: { openExternal: async () => undefined, openPath: async () => '' },
       io: { out: () => undefined, err: () => undefined, warn: () => undefined },
       onExit: (code) => exitCode(code),
     });
+    const manager = app.runtime;
     cleanups.push(() => manager.stop().then(() => undefined));
     await app.started;
     // The page may have asked for the start first, so the host's own start can return early.

@@ -5,8 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brandArgument } from './brand.js';
 import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type BridgeSpeech, type BridgeStores } from './bridge/host-bridge.js';
-import { OPERATION_NAMES } from './bridge/operations.js';
-import { HostLifecycle, QUIT_WAIT_MS, type LifecycleRuntime } from './host/lifecycle.js';
+import { HostLifecycle, QUIT_WAIT_MS, superviseRuntime, type SupervisedRuntime } from './host/lifecycle.js';
 import type { AppFolders } from './platform/app-folders.js';
 import { AppWindow } from './platform/app-window.js';
 import type { Dialogs } from './platform/dialogs.js';
@@ -14,7 +13,7 @@ import type { Shell } from './platform/shell.js';
 import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
 import { createBoundsStore, MIN_HEIGHT, MIN_WIDTH, type BoundsStore } from './window-bounds.js';
 
-export interface HostRuntime extends BridgeRuntime, LifecycleRuntime {
+export interface HostRuntime extends BridgeRuntime, SupervisedRuntime {
   ensureRuntimeFiles(): Promise<{ nodeExe: string; cloudflaredExe: string }>;
   readonly serverDir: string;
 }
@@ -29,7 +28,7 @@ export interface HostIo {
   warn(message: string): void;
 }
 
-export interface AppOptions {
+export interface AppOptions<R extends HostRuntime = HostRuntime> {
   env: NodeJS.ProcessEnv;
   brand: Brand;
   packaged: boolean;
@@ -40,7 +39,9 @@ export interface AppOptions {
   headless: boolean;
   /** Environment for the browser (for instance DISPLAY of a private X server). */
   browserEnv?: NodeJS.ProcessEnv;
-  createRuntime(onStatus: (status: RuntimeStatus) => void): HostRuntime;
+  /** The bundled page side of the bridge (bundlePageBridge in scripts/build.mjs). */
+  pageBridgeBundle: string;
+  createRuntime(onStatus: (status: RuntimeStatus) => void): R;
   createSpeech(onStatus: (status: SpeechStatus) => void): HostSpeech;
   stores: BridgeStores;
   dialogs: Dialogs;
@@ -52,9 +53,9 @@ export interface AppOptions {
   boundsStore?: BoundsStore;
 }
 
-export interface App {
+export interface App<R extends HostRuntime = HostRuntime> {
   readonly window: AppWindow | null;
-  readonly runtime: HostRuntime;
+  readonly runtime: R;
   readonly lifecycle: HostLifecycle;
   readonly features: Features;
   /** Resolves when the start sequence has finished (runtime start included). */
@@ -73,7 +74,7 @@ export function allowTestLogin(env: NodeJS.ProcessEnv, packaged: boolean): boole
   return env.BRAMBLE_ALLOW_TEST_LOGIN !== '0';
 }
 
-export async function startApp(options: AppOptions): Promise<App> {
+export async function startApp<R extends HostRuntime>(options: AppOptions<R>): Promise<App<R>> {
   const { env, io } = options;
   const features: Features = { allowTestLogin: allowTestLogin(env, options.packaged), packaged: options.packaged };
   let win: AppWindow | null = null;
@@ -81,8 +82,12 @@ export async function startApp(options: AppOptions): Promise<App> {
 
   const windowAlive = () => win !== null && !win.isDestroyed();
   // 1. Runtime supervisor, its statuses forwarded through the lifecycle.
-  let lifecycle!: HostLifecycle;
-  const runtime = options.createRuntime((status) => lifecycle.sendStatus(status));
+  const { runtime, lifecycle } = superviseRuntime(options.createRuntime, {
+    forward: (status) => {
+      if (windowAlive()) win!.sendEvent('status', status);
+    },
+    prepareSpeech: () => safePrepareSpeech(),
+  });
   // 2. Speech engine, statuses forwarded while the window exists.
   const speech = options.createSpeech((status) => {
     if (windowAlive()) win!.sendEvent('speech', status);
@@ -99,15 +104,6 @@ export async function startApp(options: AppOptions): Promise<App> {
       io.warn(`[speech] prepare skipped: ${message(error)}`);
     }
   };
-
-  lifecycle = new HostLifecycle({
-    runtime: () => runtime,
-    isSignedIn: () => runtime.authStatus().signedIn,
-    forward: (status) => {
-      if (windowAlive()) win!.sendEvent('status', status);
-    },
-    prepareSpeech: safePrepareSpeech,
-  });
 
   const exit = async (code: number) => {
     if (exiting) return;
@@ -191,7 +187,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       bounds,
       minSize: { width: MIN_WIDTH, height: MIN_HEIGHT },
       brandArg: brandArgument(options.brand),
-      operations: OPERATION_NAMES,
+      pageBridgeBundle: options.pageBridgeBundle,
       env: options.browserEnv,
       fakeMedia: env.BRAMBLE_FAKE_MEDIA === '1',
       onCall: dispatch,
@@ -204,7 +200,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     await win.enforceMinimumSize().catch(() => false);
   })();
 
-  const appWith = (started: Promise<void>): App => ({
+  const appWith = (started: Promise<void>): App<R> => ({
     get window() {
       return win;
     },

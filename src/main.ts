@@ -3,17 +3,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from './app.js';
 import { selectBrand } from './brand.js';
-import { resolveAppFolders } from './platform/app-folders.js';
+import { startHost } from './host/start-host.js';
 import { findBrowser } from './platform/browser-finder.js';
-import { createDialogs } from './platform/dialogs.js';
 import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
-import { createShell } from './platform/shell.js';
-import { RuntimeManager } from './runtime-manager/index.js';
-import { loadSettings } from './settings.js';
-import { modelsRootFor, SpeechManager } from './speech/index.js';
-import { ProjectStores } from './stores/project-stores.js';
+
+/** The page side of the bridge, bundled into this program by scripts/build.mjs. */
+declare const __BRAMBLE_PAGE_BRIDGE__: string;
 
 function findAppRoot(start: string): string {
   let dir = start;
@@ -36,8 +32,6 @@ async function main(): Promise<void> {
   }
   const brand = selectBrand(env.BRAMBLE_BRAND, manifest.brand);
   const packaged = manifest.bramblePackaged === true || env.BRAMBLE_PACKAGED === '1';
-  const settings = loadSettings(env);
-  const folders = resolveAppFolders(env);
 
   const browser = findBrowser(env);
   if (!browser.path) {
@@ -62,37 +56,15 @@ async function main(): Promise<void> {
     }
   }
 
-  const shell = createShell(env);
-  const app = await startApp({
+  const app = await startHost({
     env,
+    appDir: appRoot,
     brand,
     packaged,
-    folders,
-    rendererDir: path.join(appRoot, 'build', 'renderer'),
+    pageBridgeBundle: __BRAMBLE_PAGE_BRIDGE__,
     browserPath: browser.path,
     headless,
     browserEnv,
-    createRuntime: (onStatus) =>
-      new RuntimeManager({
-        onStatus,
-        brand,
-        settings,
-        packaged,
-        env,
-        // The payload sits beside the program, or in the resources folder of a packaged build.
-        appDir: appRoot,
-        openExternal: (url: string) => shell.openExternal(url),
-        openPath: (target: string) => shell.openPath(target),
-      }),
-    createSpeech: (onStatus) =>
-      new SpeechManager(onStatus, {
-        modelsRoot: modelsRootFor(folders.roamingData),
-        modelUrl: settings.speechModelUrl,
-        modelSha256: settings.speechModelSha256,
-      }),
-    stores: new ProjectStores({ appData: folders.appData }),
-    dialogs: createDialogs(env),
-    shell,
     io: {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),

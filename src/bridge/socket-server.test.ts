@@ -46,12 +46,17 @@ describe('bridge socket', () => {
     });
     const ws = await connect(`ws://127.0.0.1:${server.port}/${server.secret}`, ORIGIN);
     ws.send('not json');
-    ws.send(JSON.stringify({ not: 'a list' }));
-    expect(await ask(ws, [1, 'echo', [1, 'two']])).toEqual([1, 1, JSON.stringify({ name: 'echo', args: [1, 'two'] })]);
-    expect(await ask(ws, [2, 'fail', []])).toEqual([2, 0, 'it broke']);
+    ws.send(JSON.stringify({ not: 'a frame' }));
+    ws.send(JSON.stringify([1, 'echo', []]));
+    expect(await ask(ws, { kind: 'call', id: 1, name: 'echo', args: [1, 'two'] })).toEqual({
+      kind: 'answer',
+      id: 1,
+      value: { name: 'echo', args: [1, 'two'] },
+    });
+    expect(await ask(ws, { kind: 'call', id: 2, name: 'fail', args: [] })).toEqual({ kind: 'error', id: 2, message: 'it broke' });
     const event = new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
     server.send('status', { phase: 'online' });
-    expect(await event).toEqual([0, 'status', JSON.stringify({ phase: 'online' })]);
+    expect(await event).toEqual({ kind: 'event', channel: 'status', value: { phase: 'online' } });
     ws.close();
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeValue, encodeValue } from './codec.js';
+import { createWireCodec, type HostFrame } from './wire.js';
 
 export interface SocketServerOptions {
   origin: string;
@@ -23,6 +23,11 @@ export interface BridgeSocketServer {
   send(channel: string, value: unknown): void;
   close(): Promise<void>;
 }
+
+const wire = createWireCodec({
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => Buffer.from(text, 'base64'),
+});
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -59,29 +64,21 @@ export async function startBridgeSocket(options: SocketServerOptions): Promise<B
       ws.on('error', () => clients.delete(ws));
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        let message: unknown;
-        try {
-          message = decodeValue(data.toString());
-        } catch {
+        const frame = wire.decodePageFrame(data.toString());
+        if (!frame) return;
+        if (frame.kind === 'notice') {
+          options.onNotice?.(frame.name);
           return;
         }
-        if (!Array.isArray(message) || message.length !== 3) return;
-        const [id, name, args] = message as [unknown, unknown, unknown];
-        if (id === 0) {
-          if (typeof name === 'string') options.onNotice?.(name);
-          return;
-        }
-        if (typeof id !== 'number' || typeof name !== 'string') return;
-        const reply = (ok: 0 | 1, text: string) => {
-          if (ws.readyState === ws.OPEN) ws.send(`[${id},${ok},${JSON.stringify(text)}]`);
+        const { id, name, args } = frame;
+        const reply = (answer: HostFrame) => {
+          if (ws.readyState === ws.OPEN) ws.send(wire.encodeHostFrame(answer));
         };
+        const fail = (error: unknown) => reply({ kind: 'error', id, message: errorMessage(error) });
         Promise.resolve()
-          .then(() => options.onCall(name, Array.isArray(args) ? args : []))
-          .then(
-            (value) => reply(1, encodeValue(value)),
-            (error: unknown) => reply(0, errorMessage(error)),
-          )
-          .catch((error: unknown) => reply(0, errorMessage(error)));
+          .then(() => options.onCall(name, args))
+          .then((value) => reply({ kind: 'answer', id, value }), fail)
+          .catch(fail);
       });
     });
   });
@@ -95,7 +92,7 @@ export async function startBridgeSocket(options: SocketServerOptions): Promise<B
     port,
     secret,
     send(channel, value) {
-      const frame = `[0,${JSON.stringify(channel)},${JSON.stringify(encodeValue(value))}]`;
+      const frame = wire.encodeHostFrame({ kind: 'event', channel, value });
       if (options.replayLast?.includes(channel)) lastFrames.set(channel, frame);
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(frame);
     },

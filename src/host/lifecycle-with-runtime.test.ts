@@ -19,7 +19,7 @@ import {
 } from '../runtime-manager/testing/runtime-fixtures.js';
 import { cleanupsAfterEach, payloadWithoutTunnelPerFile } from '../runtime-manager/testing/test-hooks.js';
 import type { RuntimeManagerOptions } from '../runtime-manager/runtime-manager.js';
-import { HostLifecycle, QUIT_WAIT_MS } from './lifecycle.js';
+import { QUIT_WAIT_MS, superviseRuntime, type HostLifecycle } from './lifecycle.js';
 
 const { cleanups, home } = cleanupsAfterEach();
 const shared = payloadWithoutTunnelPerFile();
@@ -58,22 +58,22 @@ const notFound = (res: http.ServerResponse) =>
 /** A real manager with the host lifecycle as its status listener, the runtime wanted. */
 async function wired(options: Partial<RuntimeManagerOptions>): Promise<ManagerHarness & { life: HostLifecycle }> {
   const first = await freePortBlock(3);
-  let life!: HostLifecycle;
-  const h = makeManager(home(), {
-    payloadRoot: shared.payload,
-    portRange: { first, count: 3 },
-    ...options,
-    onStatus: (status) => {
-      h.statuses.push(status);
-      life.sendStatus(status);
+  let h!: ManagerHarness;
+  const { lifecycle: life } = superviseRuntime(
+    (onStatus) => {
+      h = makeManager(home(), {
+        payloadRoot: shared.payload,
+        portRange: { first, count: 3 },
+        ...options,
+        onStatus: (status) => {
+          h.statuses.push(status);
+          onStatus(status);
+        },
+      });
+      return h.manager;
     },
-  });
-  life = new HostLifecycle({
-    runtime: () => h.manager,
-    isSignedIn: () => h.manager.authStatus().signedIn,
-    forward: () => undefined,
-    prepareSpeech: () => undefined,
-  });
+    { forward: () => undefined, prepareSpeech: () => undefined },
+  );
   writeTestLogin(h.manager.loginPath);
   life.runtimeDesired = true;
   cleanups.push(async () => {

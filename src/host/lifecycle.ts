@@ -15,6 +15,36 @@ export interface LifecycleRuntime {
   readonly state: RuntimeStatus;
 }
 
+/** A runtime the host supervises: it can also say whether its saved login is signed in. */
+export interface SupervisedRuntime extends LifecycleRuntime {
+  authStatus(): AuthStatus;
+}
+
+export interface SupervisionOptions {
+  /** Forwards a status to the page while the window exists. */
+  forward: (status: RuntimeStatus) => void;
+  prepareSpeech: () => void;
+}
+
+/**
+ * Creates the runtime with the lifecycle as its status listener: the one wiring of the host's
+ * restarts to its supervisor, for the application and for tests of the two together.
+ */
+export function superviseRuntime<R extends SupervisedRuntime>(
+  create: (onStatus: (status: RuntimeStatus) => void) => R,
+  options: SupervisionOptions,
+): { runtime: R; lifecycle: HostLifecycle } {
+  let lifecycle: HostLifecycle | null = null;
+  const runtime = create((status) => lifecycle?.sendStatus(status));
+  lifecycle = new HostLifecycle({
+    runtime: () => runtime,
+    isSignedIn: () => runtime.authStatus().signedIn,
+    forward: options.forward,
+    prepareSpeech: options.prepareSpeech,
+  });
+  return { runtime, lifecycle };
+}
+
 export interface LifecycleOptions {
   runtime: () => LifecycleRuntime;
   /** Whether the saved login is signed in right now. */

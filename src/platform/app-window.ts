@@ -4,8 +4,11 @@
 // keeps to itself behind `window.bramble`.
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { installPageBridge, type PageBridgeConfig } from '../bridge/page-bridge.js';
+import type { PageBridgeConfig } from '../bridge/page-bridge.js';
+import { pageBridgeInitScript } from '../bridge/page-bridge-script.js';
 import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
+import { BOUNDS_NOTICE } from '../bridge/wire.js';
+import type { BridgeEvents, EventChannel } from '../shared/bridge-contract.js';
 import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
 import { createStaticServer } from './static-files.js';
 
@@ -28,7 +31,8 @@ export interface AppWindowOptions {
   bounds: Bounds;
   minSize: { width: number; height: number };
   brandArg: string | null;
-  operations: readonly string[];
+  /** The bundled page side of the bridge (bundlePageBridge in scripts/build.mjs). */
+  pageBridgeBundle: string;
   env?: NodeJS.ProcessEnv;
   fakeMedia?: boolean;
   /** Answers one bridge call; a thrown error's message reaches the page unchanged. */
@@ -86,9 +90,9 @@ export class AppWindow {
       origin: APP_ORIGIN,
       onCall: (name, args) => options.onCall(name, args),
       onNotice: (name) => {
-        if (name === '__bounds') options.onBoundsChanged?.();
+        if (name === BOUNDS_NOTICE) options.onBoundsChanged?.();
       },
-      replayLast: ['speech'],
+      replayLast: ['speech'] satisfies EventChannel[],
     });
     const args = buildBrowserArgs({
       width: options.bounds.width,
@@ -135,12 +139,9 @@ export class AppWindow {
     const config: PageBridgeConfig = {
       socketUrl: `ws://127.0.0.1:${this.socket.port}/${this.socket.secret}`,
       argv: options.brandArg ? [options.brandArg] : [],
-      operations: [...options.operations],
       origin: APP_ORIGIN,
     };
-    // Loaders that keep function names (tsx) wrap functions in __name(); give the script its own.
-    const script = `(() => { const __name = (f) => f; (${installPageBridge.toString()})(${JSON.stringify(config)}); })();`;
-    await context.addInitScript({ content: script });
+    await context.addInitScript({ content: pageBridgeInitScript(options.pageBridgeBundle, config) });
 
     const serve = createStaticServer(options.rootDir);
     await context.route('**/*', (route) => this.onRoute(route, serve));
@@ -191,8 +192,8 @@ export class AppWindow {
     }
   }
 
-  /** Delivers a host-to-page event on one of the two streams ("status" or "speech"). */
-  sendEvent(channel: 'status' | 'speech', value: unknown): void {
+  /** Delivers a host-to-page event on one of the bridge's streams. */
+  sendEvent<C extends EventChannel>(channel: C, value: BridgeEvents[C]): void {
     if (!this.closed) this.socket.send(channel, value);
   }
 

@@ -6,21 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/app.js';
+import type { App } from '../../src/app.js';
 import { selectBrand } from '../../src/brand.js';
-import { resolveAppFolders } from '../../src/platform/app-folders.js';
+import { startHost } from '../../src/host/start-host.js';
 import { findBrowser } from '../../src/platform/browser-finder.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { Shell } from '../../src/platform/shell.js';
-import { RuntimeManager } from '../../src/runtime-manager/index.js';
+import type { RuntimeManager } from '../../src/runtime-manager/index.js';
 import { DEV_USER_ID } from '../../src/runtime-manager/auth.js';
 import { loadSettings } from '../../src/settings.js';
 import type { RuntimeStatus, SpeechStatus } from '../../src/shared/types.js';
-import { SpeechManager } from '../../src/speech/index.js';
-import { ProjectStores } from '../../src/stores/project-stores.js';
 import { startDevHub } from '../../dev/hub/dev-hub.js';
-import { buildRenderer } from '../../scripts/build.mjs';
 import { ensurePayload } from '../../scripts/build-payload.mjs';
+import { builtRenderer, pageBridgeBundle } from './host-assets.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -39,7 +37,7 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedApp {
-  app: App;
+  app: App<RuntimeManager>;
   page: Page;
   home: string;
   hubUrl: string;
@@ -55,7 +53,6 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-let rendererDir: Promise<string> | null = null;
 let payload: Promise<unknown> | null = null;
 
 /** A block of 20 ports of its own for each launch, so parallel tests never meet on 7777. */
@@ -66,7 +63,6 @@ function portRange(): { first: number; count: number } {
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  rendererDir ??= mkdtemp(path.join(os.tmpdir(), 'bramble-page-')).then((dir) => buildRenderer(dir));
   payload ??= ensurePayload();
   await payload;
   const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'bramble-e2e-')));
@@ -103,42 +99,29 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     openExternal: async (url) => void opened.push(url),
     openPath: async () => '',
   };
-  const app = await startApp({
+  const app = await startHost({
     env,
+    appDir: root,
     brand,
     packaged,
-    folders: resolveAppFolders(env),
-    rendererDir: await rendererDir,
+    settings,
+    rendererDir: await builtRenderer(),
+    pageBridgeBundle: await pageBridgeBundle(),
     browserPath: browser.path,
     headless: true,
-    createRuntime: (onStatus) =>
-      new RuntimeManager({
-        onStatus: (s) => {
-          statuses.push({ ...s });
-          for (const w of [...waiters]) w();
-          onStatus(s);
-        },
-        brand,
-        settings,
-        packaged,
-        env,
-        home,
-        portRange: portRange(),
-        payloadRoot: path.join(root, 'payload'),
-        openExternal: shell.openExternal,
-        openPath: shell.openPath,
-        tunnelWait: { tries: 40, intervalMs: 100 },
-        claim: { attempts: 20, waitMs: 100 },
-      }),
-    createSpeech: (onStatus) =>
-      new SpeechManager(
-        (s) => {
-          speechStatuses.push(s);
-          onStatus(s);
-        },
-        { modelUrl: settings.speechModelUrl, modelSha256: '', modelsRoot: path.join(home, 'speech-models') },
-      ),
-    stores: new ProjectStores({ appData: resolveAppFolders(env).appData }),
+    runtimeOptions: {
+      home,
+      portRange: portRange(),
+      payloadRoot: path.join(root, 'payload'),
+      tunnelWait: { tries: 40, intervalMs: 100 },
+      claim: { attempts: 20, waitMs: 100 },
+    },
+    speechOptions: { modelUrl: settings.speechModelUrl, modelSha256: '', modelsRoot: path.join(home, 'speech-models') },
+    onRuntimeStatus: (s) => {
+      statuses.push({ ...s });
+      for (const w of [...waiters]) w();
+    },
+    onSpeechStatus: (s) => speechStatuses.push(s),
     dialogs: {
       pickFolder: options.dialogs?.pickFolder ?? (async () => null),
       chooseFiles: options.dialogs?.chooseFiles ?? (async () => []),

@@ -3,13 +3,19 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, type App, type AppOptions, type HostRuntime, type HostSpeech } from '../../src/app.js';
-import { resolveAppFolders } from '../../src/platform/app-folders.js';
+import { fileURLToPath } from 'node:url';
+import type { App, HostRuntime, HostSpeech } from '../../src/app.js';
+import { startHost, type HostOptions, type RuntimeFactory } from '../../src/host/start-host.js';
 import { findBrowser } from '../../src/platform/browser-finder.js';
 import type { Shell } from '../../src/platform/shell.js';
 import { ProjectStores } from '../../src/stores/project-stores.js';
 import { DEFAULT_BRAND, type AuthStatus, type RuntimeStatus, type SpeechStatus } from '../../src/shared/types.js';
-import { buildRenderer } from '../../scripts/build.mjs';
+import { builtRenderer, pageBridgeBundle } from './host-assets.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** What a test may set differently from the scripted host: a runtime of its own among them. */
+export type ScriptedAppOverrides = Partial<HostOptions> & { createRuntime?: RuntimeFactory<HostRuntime> };
 
 export interface ScriptedApp {
   app: App;
@@ -24,10 +30,7 @@ export interface ScriptedApp {
   close(): Promise<void>;
 }
 
-let rendererDir: Promise<string> | null = null;
-
-export async function startScriptedApp(overrides: Partial<AppOptions> = {}, env: NodeJS.ProcessEnv = {}): Promise<ScriptedApp> {
-  rendererDir ??= mkdtemp(path.join(os.tmpdir(), 'bramble-page-')).then((dir) => buildRenderer(dir));
+export async function startScriptedApp(overrides: ScriptedAppOverrides = {}, env: NodeJS.ProcessEnv = {}): Promise<ScriptedApp> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'bramble-app-'));
   const fullEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, BRAMBLE_TEST_HOME: home, ...env };
   const browser = findBrowser(process.env);
@@ -74,18 +77,15 @@ export async function startScriptedApp(overrides: Partial<AppOptions> = {}, env:
     openPath: async () => '',
   };
 
-  const app = await startApp({
+  const app = await startHost({
     env: fullEnv,
+    appDir: root,
     brand: DEFAULT_BRAND,
     packaged: false,
-    folders: resolveAppFolders(fullEnv),
-    rendererDir: await rendererDir,
+    rendererDir: await builtRenderer(),
+    pageBridgeBundle: await pageBridgeBundle(),
     browserPath: browser.path,
     headless: true,
-    createRuntime: (onStatus) => {
-      statusCallback = onStatus;
-      return runtime;
-    },
     createSpeech: (onStatus) => {
       speechCallback = onStatus;
       return speech;
@@ -100,6 +100,12 @@ export async function startScriptedApp(overrides: Partial<AppOptions> = {}, env:
     },
     onExit: (code) => resolveExit(code),
     ...overrides,
+    createRuntime:
+      overrides.createRuntime ??
+      ((onStatus) => {
+        statusCallback = onStatus;
+        return runtime;
+      }),
   });
   return {
     app,

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createWireCodec, type HostFrame, type PageFrame } from './wire.js';
+
+// Both ends' base64: the host's Buffer and the page's btoa/atob (Node has both).
+const codecs = {
+  host: createWireCodec({
+    encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    decode: (text) => Buffer.from(text, 'base64'),
+  }),
+  page: createWireCodec({
+    encode: (bytes) => btoa(String.fromCharCode(...bytes)),
+    decode: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+  }),
+};
+
+describe.each(Object.entries(codecs))('the wire codec on the %s side', (_side, wire) => {
+  it.each<[string, HostFrame]>([
+    ['an answer', { kind: 'answer', id: 3, value: { text: 'hi', list: [1, null] } }],
+    ['an error', { kind: 'error', id: 4, message: 'it broke' }],
+    ['an event', { kind: 'event', channel: 'status', value: { phase: 'online' } }],
+  ])('carries %s from the host', (_name, frame) => {
+    expect(wire.decodeHostFrame(wire.encodeHostFrame(frame))).toEqual(frame);
+  });
+
+  it.each<[string, PageFrame]>([
+    ['a call', { kind: 'call', id: 1, name: 'readFile', args: ['/a b'] }],
+    ['a notice', { kind: 'notice', name: 'bounds' }],
+  ])('carries %s from the page', (_name, frame) => {
+    expect(wire.decodePageFrame(wire.encodePageFrame(frame))).toEqual(frame);
+  });
+
+  it('answers nothing as null, since JSON has no undefined', () => {
+    expect(wire.decodeHostFrame(wire.encodeHostFrame({ kind: 'answer', id: 1, value: undefined }))).toEqual({ kind: 'answer', id: 1, value: null });
+  });
+
+  it('keeps a Float32Array a Float32Array, also one that is a view into a larger buffer', () => {
+    const whole = new Float32Array([9, 0.5, -1.25, 3, 1e-7]);
+    const view = whole.subarray(1);
+    const frame = wire.decodePageFrame(wire.encodePageFrame({ kind: 'call', id: 7, name: 'transcribeSpeech', args: [view] }));
+    const samples = frame?.kind === 'call' ? frame.args[0] : null;
+    expect(samples).toBeInstanceOf(Float32Array);
+    expect(Array.from(samples as Float32Array)).toEqual(Array.from(view));
+  });
+
+  it('drops the bytes of a partial last sample', () => {
+    const text = JSON.stringify({ kind: 'event', channel: 'speech', value: { $f32: Buffer.from([0, 0, 128, 63, 1, 2]).toString('base64') } });
+    const frame = wire.decodeHostFrame(text);
+    expect(frame?.kind === 'event' && Array.from(frame.value as Float32Array)).toEqual([1]);
+  });
+
+  it.each([
+    ['text that is no JSON', 'not json'],
+    ['a list', '[1, "echo", []]'],
+    ['a record of no kind', '{"id": 1, "name": "x"}'],
+    ['a call without a number id', '{"kind": "call", "id": "1", "name": "x", "args": []}'],
+    ['a call with id 0', '{"kind": "call", "id": 0, "name": "x", "args": []}'],
+    ['a call without a name', '{"kind": "call", "id": 1, "args": []}'],
+  ])('ignores %s from the page', (_name, text) => {
+    expect(wire.decodePageFrame(text)).toBeNull();
+  });
+
+  it.each([
+    ['an error without a message', '{"kind": "error", "id": 1}'],
+    ['an answer without an id', '{"kind": "answer", "value": 1}'],
+    ['an event without a channel', '{"kind": "event", "value": 1}'],
+    ['a frame of the page', '{"kind": "call", "id": 1, "name": "x", "args": []}'],
+  ])('ignores %s from the host', (_name, text) => {
+    expect(wire.decodeHostFrame(text)).toBeNull();
+  });
+});
