@@ -2,14 +2,23 @@
 // then hands over to the application.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { selectBrand } from './brand.js';
 import { startHost } from './host/start-host.js';
 import { findBrowser } from './platform/browser-finder.js';
 import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
 
 /** The page side of the bridge, bundled into this program by scripts/build.mjs. */
-declare const __BRAMBLE_PAGE_BRIDGE__: string;
+declare const __BRAMBLE_PAGE_BRIDGE__: string | undefined;
+
+/** The bundled bridge script; run from source (tsx), the build's own function bundles it now. */
+async function pageBridgeBundle(appRoot: string): Promise<string> {
+  if (typeof __BRAMBLE_PAGE_BRIDGE__ === 'string') return __BRAMBLE_PAGE_BRIDGE__;
+  // A computed address, so that bundling this program leaves the build script out of it.
+  const buildScript = pathToFileURL(path.join(appRoot, 'scripts', 'build.mjs')).href;
+  const build = (await import(buildScript)) as { bundlePageBridge(): Promise<string> };
+  return build.bundlePageBridge();
+}
 
 function findAppRoot(start: string): string {
   let dir = start;
@@ -61,7 +70,7 @@ async function main(): Promise<void> {
     appDir: appRoot,
     brand,
     packaged,
-    pageBridgeBundle: __BRAMBLE_PAGE_BRIDGE__,
+    pageBridgeBundle: await pageBridgeBundle(appRoot),
     browserPath: browser.path,
     headless,
     browserEnv,
