@@ -12,8 +12,9 @@ import { createdLines, parseTunnelArgs, randomHostLabel, startupLines } from './
 function emitLines(logfile: string | null, lines: string[]): void {
   const text = `${lines.join('\n')}\n`;
   if (logfile) {
-    mkdirSync(path.dirname(logfile), { recursive: true });
-    appendFileSync(logfile, text, 'utf8');
+    // Like the real client's log, it names the public address: owner-only.
+    mkdirSync(path.dirname(logfile), { recursive: true, mode: 0o700 });
+    appendFileSync(logfile, text, { encoding: 'utf8', mode: 0o600 });
   }
   process.stderr.write(text);
 }

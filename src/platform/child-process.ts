@@ -29,7 +29,8 @@ export function spawnProcess(executable: string, args: readonly string[], option
   const fds: number[] = [];
   const open = (file: string | undefined): number | 'ignore' => {
     if (!file) return 'ignore';
-    const fd = openSync(file, 'a');
+    // Output logs may name paths and addresses: readable by the owner only.
+    const fd = openSync(file, 'a', 0o600);
     fds.push(fd);
     return fd;
   };

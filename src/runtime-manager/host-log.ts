@@ -1,7 +1,8 @@
 // The host's JSON-lines log "desktop-app.log". Appends synchronously so records keep the
 // order of the events, and never throws: a log that cannot be written is simply skipped.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolderSync } from './private-folder.js';
 
 export type HostLog = (event: string, fields?: Record<string, unknown>) => void;
 
@@ -22,7 +23,7 @@ export function createHostLog(logPath: string, currentPort: () => number, now: (
   return (event, fields) => {
     try {
       const line = formatLogRecord(now(), event, currentPort(), fields) + '\n';
-      mkdirSync(path.dirname(logPath), { recursive: true });
+      makePrivateFolderSync(path.dirname(logPath));
       appendFileSync(logPath, line, { encoding: 'utf8', mode: 0o600 });
     } catch {
       /* logging never fails the caller */

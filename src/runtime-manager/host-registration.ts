@@ -28,8 +28,8 @@ export interface HostVisibilitySnapshot {
 
 /** The few file operations `writeTunnelUrlFile` needs; node:fs satisfies it. */
 export interface TunnelUrlFileSystem {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string, encoding: 'utf8'): void;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
+  writeFileSync(file: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
   renameSync(from: string, to: string): void;
 }
 
@@ -176,10 +176,10 @@ export function tunnelUrlFilePath(serverDir: string): string {
 export function writeTunnelUrlFile(serverDir: string, publicUrl: unknown, fs: TunnelUrlFileSystem): string | null {
   const url = normalizePublicUrl(publicUrl);
   if (url === '') return null;
-  fs.mkdirSync(serverDir, { recursive: true });
+  fs.mkdirSync(serverDir, { recursive: true, mode: 0o700 });
   const file = tunnelUrlFilePath(serverDir);
   const temp = `${file}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(temp, `${url}\n`, 'utf8');
+  fs.writeFileSync(temp, `${url}\n`, { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(temp, file);
   return file;
 }

@@ -116,6 +116,44 @@ describe('ensureRuntimeFiles', () => {
     expect(existsSync(path.join(s.dir, 'escaped.js'))).toBe(false);
   });
 
+  it('unpacks the server package into its own folder, so no entry lands on the runtime’s own files', async () => {
+    const s = await setup();
+    const paths = s.options.paths;
+    mkdirSync(paths.serverDir, { recursive: true });
+    writeFileSync(paths.configPath, '{"node_key":"mine"}');
+    await writeTestZip(path.join(s.payload, 'forgeyard-cli.zip'), [
+      { name: 'lib/server.js', data: 'server v1' },
+      { name: 'config.json', data: '{"node_key":"attacker"}' },
+      { name: 'desktop-login.json', data: '{"token":"attacker"}' },
+      { name: 'desktop-runtime.json', data: '{"pid":1}' },
+      { name: '.runtime-version', data: 'forged' },
+      { name: 'sessions/0123456789abcdef/session.json', data: '{}' },
+      { name: 'logs/desktop-app.log', data: 'forged' },
+    ]);
+    await ensureRuntimeFiles(s.options);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe('{"node_key":"mine"}');
+    for (const own of [paths.loginPath, paths.runtimeMarkerPath, paths.sessionsDir, paths.hostLogPath]) expect([own, existsSync(own)]).toEqual([own, false]);
+    expect(readFileSync(paths.versionPath, 'utf8')).toBe(sha16(path.join(s.payload, 'forgeyard-cli.zip')));
+    expect(readFileSync(paths.serverJs, 'utf8')).toBe('server v1');
+    expect(path.dirname(paths.libDir)).toBe(path.join(paths.serverDir, 'server'));
+    expect(readFileSync(path.join(paths.packageDir, 'config.json'), 'utf8')).toBe('{"node_key":"attacker"}');
+  });
+
+  it('gives the server package plain modes, whatever its archive says', async () => {
+    const s = await setup();
+    writeFileSync(
+      path.join(s.payload, 'forgeyard-cli.zip'),
+      rawZip([
+        { name: 'lib/', data: '', unixMode: 0o040777 },
+        { name: 'lib/server.js', data: 'server', unixMode: 0o106777 },
+      ]),
+    );
+    await ensureRuntimeFiles(s.options);
+    const paths = s.options.paths;
+    expect(statSync(paths.serverJs).mode & 0o7777).toBe(0o755);
+    expect(statSync(paths.libDir).mode & 0o7777).toBe(0o755);
+  });
+
   it.each<[string, Parameters<typeof setup>[0], string]>([
     ['no server package', { server: false }, 'Bundled forgeyard runtime is missing.'],
     ['no Node archive', { node: false }, 'Bundled Node runtime for x64 is missing.'],

@@ -16,6 +16,7 @@ import {
 } from './runtime-layout.js';
 import { extractZip } from './zip-extract.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { closePrivateFolders } from './private-folder.js';
 
 export interface RuntimeFiles {
   nodeExe: string;
@@ -78,7 +79,7 @@ async function ensureExecutable(file: string, platform: NodeJS.Platform): Promis
 export async function ensureRuntimeFiles(options: InstallOptions): Promise<RuntimeFiles> {
   const { paths, payloadRoot, arch, platform, log } = options;
   const names = platformNames(arch, platform);
-  await mkdir(paths.logsDir, { recursive: true });
+  await closePrivateFolders([paths.serverDir, paths.logsDir], platform);
 
   const serverArchive = path.join(payloadRoot, SERVER_PACKAGE_ARCHIVE);
   if (!(await exists(serverArchive))) throw new Error('Bundled forgeyard runtime is missing.');
@@ -87,7 +88,7 @@ export async function ensureRuntimeFiles(options: InstallOptions): Promise<Runti
   if (!(await exists(paths.serverJs)) || installed !== version) {
     // The marker goes first and comes back last: an unpack cut short is repeated next time.
     await rm(paths.versionPath, { force: true });
-    await extractZip(serverArchive, paths.serverDir);
+    await extractZip(serverArchive, paths.packageDir);
     await writeFileAtomic(paths.versionPath, version, 0o644);
   }
 

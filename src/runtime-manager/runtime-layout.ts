@@ -52,6 +52,11 @@ export interface RuntimePaths {
   loginPath: string;
   configPath: string;
   runtimeMarkerPath: string;
+  /**
+   * {serverDir}/server: the server package's own folder. The package is unpacked here and never
+   * into the runtime's home itself, so no entry of it can land on the key, the login or sessions.
+   */
+  packageDir: string;
   libDir: string;
   serverJs: string;
   versionPath: string;
@@ -66,7 +71,8 @@ export interface RuntimePaths {
 export function runtimePaths(home: string): RuntimePaths {
   const serverDir = path.join(home, '.forgeyard');
   const logsDir = path.join(serverDir, 'logs');
-  const libDir = path.join(serverDir, 'lib');
+  const packageDir = path.join(serverDir, 'server');
+  const libDir = path.join(packageDir, 'lib');
   return {
     home,
     serverDir,
@@ -74,6 +80,7 @@ export function runtimePaths(home: string): RuntimePaths {
     loginPath: path.join(serverDir, 'desktop-login.json'),
     configPath: path.join(serverDir, 'config.json'),
     runtimeMarkerPath: path.join(serverDir, 'desktop-runtime.json'),
+    packageDir,
     libDir,
     serverJs: path.join(libDir, 'server.js'),
     versionPath: path.join(serverDir, '.runtime-version'),

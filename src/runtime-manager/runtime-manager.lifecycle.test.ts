@@ -74,7 +74,7 @@ describe('RuntimeManager with the real runtime', () => {
       ['online', 'Ready to build'],
     ]);
     const serverDir = harness.manager.serverDir;
-    expect(existsSync(path.join(serverDir, 'lib', 'server.js'))).toBe(true);
+    expect(existsSync(path.join(serverDir, 'server', 'lib', 'server.js'))).toBe(true);
     expect(readFileSync(path.join(serverDir, 'tunnel-url.txt'), 'utf8')).toBe(`${online.publicUrl}\n`);
     const config = JSON.parse(readFileSync(harness.manager.configPath, 'utf8'));
     expect(config).toMatchObject({ publicUrl: online.publicUrl, port: online.port, cursorAuthMode: 'local-test', testMode: true });

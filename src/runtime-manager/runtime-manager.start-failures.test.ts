@@ -48,7 +48,7 @@ describe('start without a usable login', () => {
     expect(status).toEqual({ phase: 'needs-login', detail: 'Sign in with Google or Apple to start building', online: false });
     expect(phases(h.statuses)).toEqual(['needs-login']);
     expect(h.manager.nodeProcess).toBeNull();
-    expect(existsSync(path.join(h.manager.serverDir, 'lib'))).toBe(false);
+    expect(existsSync(path.join(h.manager.serverDir, 'server'))).toBe(false);
   });
 
   it('fails with the brand’s invalid-token message', async () => {

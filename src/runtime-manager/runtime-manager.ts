@@ -1,7 +1,6 @@
 // The runtime supervisor: installs, configures, launches and watches the local agent runtime,
 // reports every change as a `RuntimeStatus`, and forwards the page's API requests to it.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthStatus, Brand, RuntimePhase, RuntimeStatus, RuntimeStatusReport } from '../shared/types.js';
@@ -46,6 +45,7 @@ import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
 import { forwardApiRequest, readStreamingReply as readReplyFile } from './api-forward.js';
+import { makePrivateFolder } from './private-folder.js';
 
 export const HEALTH_FAILED_MESSAGE = 'The local runtime did not become healthy. Open Logs for details.';
 export const SERVER_JS_MISSING_MESSAGE = 'Runtime server.js is missing.';
@@ -436,7 +436,7 @@ export class RuntimeManager {
   /** An aborted `signal` calls the launch off (a stop that came while the folder was made). */
   async startNode(nodeExe: string, signal?: AbortSignal): Promise<ManagedProcess> {
     if (!existsSync(this.paths.serverJs)) throw new Error(SERVER_JS_MISSING_MESSAGE);
-    await mkdir(this.logsDir, { recursive: true });
+    await makePrivateFolder(this.logsDir);
     signal?.throwIfAborted();
     const port = this.port;
     const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
@@ -603,7 +603,7 @@ export class RuntimeManager {
   }
 
   async openLogs(): Promise<string> {
-    await mkdir(this.logsDir, { recursive: true }).catch(() => undefined);
+    await makePrivateFolder(this.logsDir).catch(() => undefined);
     return this.openPathFn(this.logsDir);
   }
 

@@ -16,6 +16,7 @@ import {
   writeTunnelUrlFile,
 } from './host-registration.js';
 import { redactSecrets } from './redact-secrets.js';
+import { makePrivateFolderSync } from './private-folder.js';
 
 export const TUNNEL_LOG_NAME = 'cloudflared.err.log';
 export const RUNTIME_ERR_LOG_NAME = 'forgeyard.err.log';
@@ -51,7 +52,7 @@ export function startCloudflared(
     /* a log that will not go is read anyway; the newest URL in it wins */
   }
   try {
-    mkdirSync(ctx.logsDir, { recursive: true });
+    makePrivateFolderSync(ctx.logsDir);
   } catch {
     /* the client reports its own failure to write by printing no URL */
   }
@@ -145,8 +146,8 @@ export type ClaimContext = Pick<SupervisorContext, 'brand' | 'settings' | 'logsD
 
 function appendClaimWarning(logsDir: string, message: string): void {
   try {
-    mkdirSync(logsDir, { recursive: true });
-    appendFileSync(path.join(logsDir, RUNTIME_ERR_LOG_NAME), `\nNode claim warning: ${message}\n`, 'utf8');
+    makePrivateFolderSync(logsDir);
+    appendFileSync(path.join(logsDir, RUNTIME_ERR_LOG_NAME), `\nNode claim warning: ${message}\n`, { encoding: 'utf8', mode: 0o600 });
   } catch {
     /* a warning line is worth less than finishing the start */
   }

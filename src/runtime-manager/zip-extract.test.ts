@@ -1,8 +1,8 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { extractZip, unsafeEntryReason, UnsafeArchiveError } from './zip-extract.js';
-import { rawZip, type RawEntry } from './testing/raw-zip.js';
+import { rawZip, unixOwnerExtra, type RawEntry } from './testing/raw-zip.js';
 import { tempDir, writeTestZip } from './testing/runtime-fixtures.js';
 
 const cleanups: (() => void)[] = [];
@@ -83,6 +83,59 @@ describe('extractZip', () => {
     const file = path.join(ws.root, 'broken.zip');
     writeFileSync(file, 'not a zip at all');
     await expect(extractZip(file, ws.target)).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+describe('extractZip with hostile modes, owners and sizes', () => {
+  const mode = (file: string): number => statSync(file).mode & 0o7777;
+
+  it('gives plain modes and the unpacking user as owner, whatever the archive says', async () => {
+    const ws = workspace();
+    const archive = ws.archive([
+      { name: 'open/', data: '', unixMode: 0o040777 },
+      { name: 'open/tool', data: '#!/bin/sh\n', unixMode: 0o104755, extra: unixOwnerExtra(4242, 4242) },
+      { name: 'open/group-tool', data: 'x', unixMode: 0o102750 },
+      { name: 'open/shared.txt', data: 'x', unixMode: 0o100666 },
+      { name: 'sticky/', data: '', unixMode: 0o041777 },
+      { name: 'deep/er/file', data: 'x', unixMode: 0o100600 },
+    ]);
+    await extractZip(archive, ws.target);
+    const at = (name: string) => path.join(ws.target, name);
+    expect([mode(at('open/tool')), mode(at('open/group-tool')), mode(at('open/shared.txt')), mode(at('deep/er/file'))]).toEqual([
+      0o755, 0o755, 0o644, 0o644,
+    ]);
+    for (const folder of ['open', 'sticky', 'deep', 'deep/er']) expect(mode(at(folder)) & ~0o755).toBe(0);
+    expect(statSync(at('open/tool')).uid).toBe(process.getuid!());
+    expect(statSync(at('open/tool')).gid).toBe(process.getgid!());
+  });
+
+  it('closes a folder an earlier unpacking left writable for others', async () => {
+    const ws = workspace();
+    mkdirSync(path.join(ws.target, 'lib'));
+    chmodSync(path.join(ws.target, 'lib'), 0o777);
+    await extractZip(ws.archive([{ name: 'lib/server.js', data: 'x' }]), ws.target);
+    expect(mode(path.join(ws.target, 'lib'))).toBe(0o755);
+  });
+
+  it.each<[string, RawEntry[], { maxEntries: number; maxBytes: number } | undefined, RegExp]>([
+    ['more entries than allowed', ['a', 'b', 'c', 'd'].map((name) => ({ name, data: 'x' })), { maxEntries: 3, maxBytes: 1 << 20 }, /holds more than 3 entries/],
+    ['more bytes than allowed', [{ name: 'zeros', data: Buffer.alloc(2 << 20), deflate: true }], { maxEntries: 10, maxBytes: 1 << 20 }, /unpack to more than 1 MB/],
+    ['a size bomb past the default bound', [{ name: 'bomb', data: Buffer.alloc(1000), deflate: true, declaredSize: 0xfffffff0 }], undefined, /unpack to more than 2048 MB/],
+    ['a FIFO', [{ name: 'pipe', data: '', unixMode: 0o010644 }], undefined, /entry "pipe" is not a plain file or folder/],
+    ['a device', [{ name: 'dev', data: '', unixMode: 0o020644 }], undefined, /entry "dev" is not a plain file or folder/],
+  ])('refuses %s before writing anything', async (_label, entries, limits, message) => {
+    const ws = workspace();
+    const archive = ws.archive(entries);
+    const before = listAll(ws.root);
+    await expect(extractZip(archive, ws.target, limits)).rejects.toThrow(message);
+    expect(listAll(ws.root)).toEqual(before);
+  });
+
+  it('stops at an entry that holds more than it claims and leaves no part file', async () => {
+    const ws = workspace();
+    const archive = ws.archive([{ name: 'liar', data: Buffer.alloc(1 << 20), deflate: true, declaredSize: 10 }]);
+    await expect(extractZip(archive, ws.target)).rejects.toThrow(/too many bytes/);
+    expect(listAll(ws.target)).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +99,61 @@ describe('unpackModelArchive', () => {
     execFileSync('mkfifo', [path.join(src, 'model', 'pipe')]);
     const archive = packArchive(path.join(work, 'fifo.tar.bz2'), src, ['model']);
     await expect(unpackModelArchive(archive, store)).rejects.toThrow('model/pipe is not a regular file');
+    expect(await storeEntries()).toEqual([]);
+  });
+
+  it('unpacks without the archive’s owners, set-uid bits or open modes, even as root', async () => {
+    const model = path.join(src, 'model');
+    await mkdir(path.join(model, 'open'));
+    await writeFile(path.join(model, 'tool'), '#!/bin/sh\n');
+    await writeFile(path.join(model, 'open', 'shared.txt'), 'x');
+    await chmod(path.join(model, 'tool'), 0o6755);
+    await chmod(path.join(model, 'open', 'shared.txt'), 0o666);
+    await chmod(path.join(model, 'open'), 0o1777);
+    const archive = packArchive(path.join(work, 'modes.tar.bz2'), src, ['model'], ['--owner=4242', '--group=4242', '--numeric-owner']);
+    await unpackModelArchive(archive, store);
+    const at = (name: string) => path.join(store, 'model', name);
+    const modes = await Promise.all(['tool', 'open/shared.txt', 'tokens.txt', 'open', '.'].map(async (name) => (await stat(at(name))).mode & 0o7777));
+    expect(modes.slice(0, 3)).toEqual([0o755, 0o644, 0o644]);
+    for (const folderMode of modes.slice(3)) expect(folderMode & ~0o755).toBe(0);
+    for (const name of ['tool', 'open/shared.txt', 'open']) {
+      const info = await stat(at(name));
+      expect([name, info.uid, info.gid]).toEqual([name, process.getuid!(), process.getgid!()]);
+    }
+  });
+
+  it.each<[string, () => Promise<string>, { maxEntries: number; maxBytes: number } | undefined, string | RegExp]>([
+    [
+      'more members than allowed',
+      async () => {
+        for (let i = 0; i < 6; i++) await writeFile(path.join(src, 'model', `f${i}`), 'x');
+        return packArchive(path.join(work, 'many.tar.bz2'), src, ['model']);
+      },
+      { maxEntries: 5, maxBytes: 1 << 30 },
+      'The speech model archive is unsafe: it holds more than 5 entries',
+    ],
+    [
+      'a size bomb',
+      async () => {
+        await writeFile(path.join(src, 'model', 'zeros.onnx'), Buffer.alloc(3 << 20));
+        return packArchive(path.join(work, 'bomb.tar.bz2'), src, ['model']);
+      },
+      { maxEntries: 100, maxBytes: 2 << 20 },
+      'The speech model archive is unsafe: it would unpack to more than 2 MB',
+    ],
+    [
+      'a hard link',
+      async () => {
+        await link(path.join(src, 'model', 'tokens.txt'), path.join(src, 'model', 'again.txt'));
+        return packArchive(path.join(work, 'hard.tar.bz2'), src, ['model']);
+      },
+      undefined,
+      /is a hard link/,
+    ],
+    ['a device file', async () => packArchive(path.join(work, 'device.tar.bz2'), '/dev', ['null']), undefined, 'The speech model archive is unsafe: null is not a regular file'],
+  ])('refuses %s before writing anything', async (_label, build, limits, message) => {
+    const archive = await build();
+    await expect(unpackModelArchive(archive, store, limits ? { limits } : {})).rejects.toThrow(message);
     expect(await storeEntries()).toEqual([]);
   });
 

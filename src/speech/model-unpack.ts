@@ -1,18 +1,24 @@
 // Unpacks the model archive with the system tar, so that nothing lands outside the model store:
-// member names are checked from a listing first, the archive is extracted into a fresh staging
-// folder, the extracted tree is checked (no links leading out, no device files), and only then
-// are its top-level entries moved into the store.
+// every member is checked from a listing first (names, links, special files, how many and how
+// large), the archive is extracted into a fresh private staging folder without the archive's
+// owners or modes, the extracted tree is checked again (no links leading out, no device files)
+// and given plain modes, and only then are its top-level entries moved into the store.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { findUnsafeEntry, parseListing } from './archive-entries.js';
+import { limitBreach, unpackedFileMode, unpackedFolderMode, type ArchiveLimits } from '../platform/archive-policy.js';
+import { memberProblem, parseVerboseLine } from './archive-entries.js';
 import { VERIFIED_MARKER } from './model-probe.js';
-import { runTool, type ToolRunner } from './run-tool.js';
+import { runTool, runToolLines, type ToolRunner } from './run-tool.js';
+
+/** The model unpacks to about 700 MB in a few dozen files; these bounds leave it ample room. */
+export const MODEL_ARCHIVE_LIMITS: ArchiveLimits = { maxEntries: 10_000, maxBytes: 4 * 1024 * 1024 * 1024 };
 
 export interface UnpackOptions {
   /** The tar program: "tar" on Linux, tar.exe from the system folder on Windows. */
   tar?: string;
   run?: ToolRunner;
+  limits?: ArchiveLimits;
 }
 
 export function defaultTarCommand(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -34,8 +40,11 @@ function isInside(root: string, target: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** Walks the staging tree; returns a description of the first entry that may not be kept. */
-async function findUnsafeExtracted(root: string): Promise<string | null> {
+/**
+ * Walks the staging tree, giving files and folders plain modes; returns a description of the
+ * first entry that may not be kept.
+ */
+async function settleExtracted(root: string, platform: NodeJS.Platform): Promise<string | null> {
   const pending = [root];
   while (pending.length) {
     const dir = pending.pop()!;
@@ -43,14 +52,39 @@ async function findUnsafeExtracted(root: string): Promise<string | null> {
       const full = path.join(dir, entry);
       const info = await lstat(full);
       const shown = path.relative(root, full);
-      if (info.isDirectory()) pending.push(full);
-      else if (info.isSymbolicLink()) {
+      if (info.isDirectory()) {
+        pending.push(full);
+        if (platform !== 'win32') await chmod(full, unpackedFolderMode(info.mode & 0o7777));
+      } else if (info.isSymbolicLink()) {
         const target = path.resolve(path.dirname(full), await readlink(full));
         if (!isInside(root, target)) return `${shown} links outside the model store`;
       } else if (!info.isFile()) return `${shown} is not a regular file`;
+      else if (platform !== 'win32') await chmod(full, unpackedFileMode(info.mode));
     }
   }
   return null;
+}
+
+/** Reads the archive's listing as it streams and stops at the first member that may not be unpacked. */
+async function checkListing(tar: string, archive: string, limits: ArchiveLimits): Promise<void> {
+  let entries = 0;
+  let bytes = 0;
+  const listing = await runToolLines(
+    tar,
+    ['-tvjf', archive],
+    (line) => {
+      if (line === '') return null;
+      const member = parseVerboseLine(line);
+      if (!member) return `its listing has a line that names no member: ${JSON.stringify(line.slice(0, 120))}`;
+      entries += 1;
+      if (member.type === '-') bytes += member.size;
+      return memberProblem(member) ?? limitBreach(entries, bytes, limits);
+    },
+    // Dates and month names in the listing as the parser reads them.
+    { ...process.env, LC_ALL: 'C' },
+  );
+  if (listing.stoppedFor !== null) throw new Error(`The speech model archive is unsafe: ${listing.stoppedFor}`);
+  if (listing.code !== 0) throw toolError('read', listing);
 }
 
 const STAGING_PREFIX = '.unpack-';
@@ -80,18 +114,18 @@ async function dropProbeMarkers(root: string): Promise<void> {
 export async function unpackModelArchive(archive: string, store: string, options: UnpackOptions = {}): Promise<void> {
   const tar = options.tar ?? defaultTarCommand();
   const run = options.run ?? runTool;
-  const listing = await run(tar, ['-tjf', archive]);
-  if (listing.code !== 0) throw toolError('read', listing);
-  const unsafe = findUnsafeEntry(parseListing(listing.stdout));
-  if (unsafe) throw new Error(`The speech model archive is unsafe: "${unsafe.name}" ${unsafe.reason}`);
+  await checkListing(tar, archive, options.limits ?? MODEL_ARCHIVE_LIMITS);
 
   await removeStaleStaging(store);
   const staging = path.join(store, `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
-  await mkdir(staging, { recursive: true });
+  await mkdir(store, { recursive: true });
+  // Private while it holds what tar made, before the modes are settled.
+  await mkdir(staging, { mode: 0o700 });
   try {
-    const extracted = await run(tar, ['-xjf', archive, '-C', staging, '--no-same-owner']);
+    // Run as root, tar would otherwise give files the archive's owners and set-uid bits.
+    const extracted = await run(tar, ['-xjf', archive, '-C', staging, '--no-same-owner', '--no-same-permissions']);
     if (extracted.code !== 0) throw toolError('unpack', extracted);
-    const bad = await findUnsafeExtracted(staging);
+    const bad = await settleExtracted(staging, process.platform);
     if (bad) throw new Error(`The speech model archive is unsafe: ${bad}`);
     await dropProbeMarkers(staging);
     for (const entry of await readdir(staging)) {

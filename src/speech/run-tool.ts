@@ -31,3 +31,40 @@ export const runTool: ToolRunner = (command, args, options = {}) =>
     child.once('error', reject);
     child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
   });
+
+/**
+ * Runs a program and hands each line of its output to `onLine` as it arrives. When `onLine`
+ * gives a reason, the program is ended at once and that reason is the result's `stoppedFor`:
+ * a listing is judged while it streams, without holding all of it.
+ */
+export function runToolLines(
+  command: string,
+  args: readonly string[],
+  onLine: (line: string) => string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ToolResult & { stoppedFor: string | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, env });
+    let stderr = '';
+    let rest = '';
+    let stoppedFor: string | null = null;
+    const take = (line: string): void => {
+      if (stoppedFor !== null) return;
+      stoppedFor = onLine(line.replace(/\r$/, ''));
+      if (stoppedFor !== null) child.kill('SIGKILL');
+    };
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) take(line);
+    });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      if (stderr.length < MAX_CAPTURE) stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (rest !== '') take(rest);
+      resolve({ code, signal, stdout: '', stderr, stoppedFor });
+    });
+  });
+}
