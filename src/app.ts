@@ -43,7 +43,8 @@ export interface AppOptions<R extends HostRuntime = HostRuntime> {
   pageBridgeBundle: string;
   createRuntime(onStatus: (status: RuntimeStatus) => void): R;
   createSpeech(onStatus: (status: SpeechStatus) => void): HostSpeech;
-  stores: BridgeStores;
+  /** Brains and timelines; quitting waits for their writes in progress (`settled`). */
+  stores: BridgeStores & { settled?(): Promise<void> };
   dialogs: Dialogs;
   shell: Shell;
   io: HostIo;
@@ -110,8 +111,9 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     exiting = true;
     const stopping = lifecycle.quit();
     const closing = win?.close();
-    // The runtime and tunnel are told to end at once (killed if slow); give them a moment, never more.
-    await Promise.race([Promise.all([closing, stopping]), sleep(QUIT_WAIT_MS)]);
+    // The runtime and tunnel are told to end at once (killed if slow), and the last timeline events
+    // are written; give them a moment, never more.
+    await Promise.race([Promise.all([closing, stopping, options.stores.settled?.()]), sleep(QUIT_WAIT_MS)]);
     options.onExit(code);
   };
 

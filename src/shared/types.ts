@@ -61,15 +61,28 @@ export interface TranscriptResult {
   elapsed: number;
 }
 
+/** A recorded decision or failure. Failures written elsewhere may say `attempt` and `reason`. */
 export interface MemoryEntry {
-  id: string;
-  text: string;
-  createdAt: string;
-  [key: string]: unknown;
+  what: string;
+  why: string;
+  at: string;
+  attempt?: string;
+  reason?: string;
 }
 
-/** Per-workspace knowledge; the brain and timeline issue fixes the exact fields. */
+/**
+ * Per-workspace knowledge as the brain file holds it: texts `workspace`, `vision`, `architecture`,
+ * `standards`, `createdAt`, `updatedAt`; lists of texts `features`, `roadmap`, `bugs`, `techDebt`,
+ * `dependencies`; lists of `MemoryEntry` `decisions` and `failures`; the object `preferences`.
+ * The host hands a parsed file over without checks, so readers take any field as possibly missing
+ * or of another type.
+ */
 export type ProjectBrain = Record<string, unknown>;
+
+/**
+ * One timeline event: `type` and `detail` (texts) and `at` (ISO-8601); other fields of an appended
+ * event are kept as they come. Read back unchecked, like the brain.
+ */
 export type TimelineEvent = Record<string, unknown>;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
