@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/bridge/operations.js';
 import type { HostBridge } from '../src/shared/types.js';
+import { ProjectStores } from '../src/stores/project-stores.js';
 import { startScriptedApp, type ScriptedApp } from './helpers/scripted-app.js';
 
 // The page's own declaration of `(window as unknown as W).bramble` is looser; tests see the full bridge.
@@ -33,6 +35,12 @@ describe('window and bridge', () => {
   });
 
   it('answers calls and passes host error messages unchanged', async () => {
+    // A brain file that does not parse: the host's message must reach the page word for word.
+    const stores = new ProjectStores({ appData: h.home, errorOutput: () => undefined });
+    await mkdir(path.dirname(stores.brainFile('/tmp')), { recursive: true });
+    await writeFile(stores.brainFile('/tmp'), '{"vision": ');
+    const hostMessage = await stores.readBrain('/tmp').then(() => 'no error', (e: Error) => e.message);
+    expect(hostMessage).toMatch(/^The project brain file .+ is not valid JSON: /);
     const results = await page().evaluate(async () => {
       const out: Record<string, unknown> = {};
       out.features = await (window as unknown as W).bramble.features();
@@ -43,7 +51,7 @@ describe('window and bridge', () => {
       out.badArg = await fail(((window as unknown as W).bramble.readFile as (x: unknown) => Promise<string>)(42));
       out.missingFile = await fail((window as unknown as W).bramble.readFile('/no/such/file'));
       out.folder = await fail((window as unknown as W).bramble.readFile('/'));
-      out.notYet = await fail((window as unknown as W).bramble.readBrain('/tmp'));
+      out.brainError = await fail((window as unknown as W).bramble.readBrain('/tmp'));
       out.testLogin = await (window as unknown as W).bramble.authStatus();
       return out;
     });
@@ -55,7 +63,7 @@ describe('window and bridge', () => {
     // Nothing was chosen in the file dialog, so nothing can be read.
     expect(results.missingFile).toBe('Could not read file: only files chosen in the file dialog can be read');
     expect(results.folder).toBe('Could not read file: only files chosen in the file dialog can be read');
-    expect(results.notYet).toBe('readBrain is not available in this version yet.');
+    expect(results.brainError).toBe(hostMessage);
     expect(h.runtimeCalls.some((c) => c.endpoint === '/etc/passwd')).toBe(false);
   });
 

@@ -90,7 +90,7 @@ export async function startScriptedApp(overrides: ScriptedAppOverrides = {}, env
       speechCallback = onStatus;
       return speech;
     },
-    stores: new ProjectStores({ appData: home }),
+    stores: new ProjectStores({ appData: home, errorOutput: (l) => lines.err.push(l) }),
     dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
     shell,
     io: {

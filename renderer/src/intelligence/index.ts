@@ -1,4 +1,5 @@
-// Prompt intelligence: model choice, prompt composition, confidence and the plan-first card.
+// Prompt intelligence: model choice, prompt composition, confidence and the plan-first card,
+// the workflow state, context health, learned preferences and the project brain and timeline.
 // The send path needs `gatherPromptInputs` + `preparePrompt` and `maybePlanFirst`; the rest
 // serves the settings, the composer's controls and the panels that show these values.
 
@@ -26,3 +27,10 @@ export * from './speed-popover.js';
 export * from './speed-pill.js';
 export * from './model-menu.js';
 export * from './plan-card.js';
+export * from './workflow-state.js';
+export * from './context-health.js';
+export * from './timeline-events.js';
+export * from './brain-fields.js';
+export * from './learned-prefs.js';
+export * from './learned-view.js';
+export * from './learned-prefs-store.js';
