@@ -110,7 +110,7 @@ export function startHost(options: HostOptions & { createRuntime?: RuntimeFactor
     pageBridgeBundle: options.pageBridgeBundle,
     createRuntime,
     createSpeech,
-    stores: options.stores ?? new ProjectStores({ appData: folders.appData }),
+    stores: options.stores ?? new ProjectStores({ appData: folders.appData, errorOutput: (line) => options.io.err(line) }),
     dialogs: options.dialogs ?? createDialogs(env),
     shell,
     io: options.io,
