@@ -110,11 +110,12 @@ describe('ensurePayload', () => {
     try {
       const end = Date.now() + 10000;
       let text = '';
-      while (Date.now() < end && !/https:\/\/[a-z0-9-]+\.trycloudflare\.com/.test(text)) {
+      while (Date.now() < end && !/\|\s+http:\/\/127\.0\.0\.1:\d+/.test(text)) {
         await new Promise((r) => setTimeout(r, 50));
         text = existsSync(log) ? readFileSync(log, 'utf8') : '';
       }
-      expect(text).toMatch(/https:\/\/[a-z0-9-]+\.trycloudflare\.com/);
+      expect(text).toMatch(/\|\s+http:\/\/127\.0\.0\.1:\d+/);
+      expect(text).not.toMatch(/trycloudflare\.com/);
     } finally {
       child.kill('SIGTERM');
     }

@@ -15,19 +15,20 @@ describe('development sign-in end to end', () => {
     await h?.close();
   });
 
-  it('signs in, installs and starts the runtime, opens the tunnel and claims this PC', async () => {
+  it('signs in, installs and starts the runtime, opens the tunnel stand-in and reports it honestly', async () => {
     const auth = await h.page.evaluate(() => (window as unknown as W).bramble.enterWithoutSignIn());
     expect(auth).toMatchObject({ signedIn: true, userId: 'test-user-windows', testMode: true });
     const online = await h.page.evaluate(() => (window as unknown as W).bramble.runtimeStatus());
-    expect(online).toMatchObject({ phase: 'online', online: true, claimed: true, mobileListable: true });
-    expect(online.publicUrl).toMatch(/^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/);
+    // The stand-in tunnel reaches the runtime over loopback only: no phone can list this PC.
+    expect(online).toMatchObject({ phase: 'online', online: true, claimed: false, mobileListable: false });
+    expect(online.publicUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const log = readFileSync(path.join(h.home, '.forgeyard', 'logs', 'desktop-app.log'), 'utf8');
     const visibility = log
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .find((r) => r.event === 'host-visibility');
-    expect(visibility).toMatchObject({ claimed: true, mobileListable: true, agentUrl: online.publicUrl });
+    expect(visibility).toMatchObject({ claimed: false, mobileListable: false, agentUrl: online.publicUrl });
     // Secrets never reach the log.
     const config = JSON.parse(readFileSync(path.join(h.home, '.forgeyard', 'config.json'), 'utf8')) as { node_key: string };
     expect(log).not.toContain(config.node_key);

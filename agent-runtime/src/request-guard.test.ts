@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkHost, hostOfUrl, keyMatches, parseHostHeader } from './request-guard.js';
+import { authorityOfUrl, checkHost, hostOfUrl, keyMatches, parseHostHeader } from './request-guard.js';
 
 describe('parseHostHeader', () => {
   it.each([
@@ -61,5 +61,27 @@ describe('keyMatches', () => {
     ['anything', '', false],
   ])('%j against %j is %s', (presented, expected, result) => {
     expect(keyMatches(presented, expected)).toBe(result);
+  });
+});
+
+describe('a tunnel on a loopback port (the development stand-in)', () => {
+  const rules = { port: 7780, tunnelHosts: [authorityOfUrl('http://127.0.0.1:40123')] };
+  it.each([
+    ['127.0.0.1:40123', 'tunnel'],
+    ['127.0.0.1:7780', 'loopback'],
+    ['127.0.0.1:40124', 'refused'],
+    ['127.0.0.1', 'refused'],
+  ])('%j is %s', (header, verdict) => {
+    expect(checkHost(header, rules)).toBe(verdict);
+  });
+
+  it.each([
+    ['http://127.0.0.1:40123/', '127.0.0.1:40123'],
+    ['https://Abc.Example.com/', 'abc.example.com'],
+    ['https://abc.example.com:443', 'abc.example.com'],
+    ['https://abc.example.com:8443', 'abc.example.com:8443'],
+    ['', ''],
+  ])('authority of %j is %j', (url, authority) => {
+    expect(authorityOfUrl(url)).toBe(authority);
   });
 });

@@ -25,9 +25,25 @@ export function hostOfUrl(url: string): string {
   }
 }
 
+/**
+ * "host" of an address, or "host:port" when it names a port that is not its scheme's default
+ * (a tunnel on a loopback port); empty when it has no host.
+ */
+export function authorityOfUrl(url: string): string {
+  const text = url.trim();
+  if (!text) return '';
+  try {
+    const parsed = new URL(text.includes('://') ? text : `https://${text}`);
+    const host = parsed.hostname.toLowerCase();
+    return parsed.port === '' ? host : `${host}:${parsed.port}`;
+  } catch {
+    return '';
+  }
+}
+
 export interface HostRules {
   port: number;
-  /** Public host names that reach this server through the tunnel. */
+  /** Public host names ("host" or "host:port", as `authorityOfUrl` gives) that reach this server through the tunnel. */
   tunnelHosts: readonly string[];
 }
 
@@ -40,6 +56,8 @@ export function checkHost(header: string | undefined, rules: HostRules): HostVer
   if ((parsed.host === '127.0.0.1' || parsed.host === 'localhost') && parsed.port === rules.port) return 'loopback';
   if (parsed.port === null || parsed.port === 443 || parsed.port === 80) {
     if (rules.tunnelHosts.includes(parsed.host)) return 'tunnel';
+  } else if (rules.tunnelHosts.includes(`${parsed.host}:${parsed.port}`)) {
+    return 'tunnel';
   }
   return 'refused';
 }

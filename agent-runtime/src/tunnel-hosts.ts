@@ -3,7 +3,7 @@
 // (at most once a second).
 import { readFile } from 'node:fs/promises';
 import { configText, type RuntimeConfig } from './config.js';
-import { hostOfUrl } from './request-guard.js';
+import { authorityOfUrl } from './request-guard.js';
 
 export const TUNNEL_URL_FILE = 'tunnel-url.txt';
 
@@ -18,7 +18,7 @@ export class TunnelHosts {
   ) {}
 
   current(): string[] {
-    const hosts = [hostOfUrl(configText(this.config, 'publicUrl')), hostOfUrl(configText(this.config, 'tunnelHostname')), this.fromFile];
+    const hosts = [authorityOfUrl(configText(this.config, 'publicUrl')), authorityOfUrl(configText(this.config, 'tunnelHostname')), this.fromFile];
     return [...new Set(hosts.filter(Boolean))];
   }
 
@@ -27,7 +27,7 @@ export class TunnelHosts {
     if (this.now() - this.lastRead < 1000) return;
     this.lastRead = this.now();
     try {
-      this.fromFile = hostOfUrl(await readFile(this.tunnelFile, 'utf8'));
+      this.fromFile = authorityOfUrl(await readFile(this.tunnelFile, 'utf8'));
     } catch {
       this.fromFile = '';
     }

@@ -1,13 +1,13 @@
 // A development stand-in for the quick-tunnel client. It takes the real client's command line
-// ("tunnel --url URL --no-autoupdate --logfile PATH"), writes log lines of the same shape with
-// a made-up "https://{words}.{domain}" address, and runs until it is ended. It forwards no
-// traffic: the address is only for the desktop's tunnel wait and the hub's node list.
-// Environment: BRAMBLE_TUNNEL_DOMAIN (default "trycloudflare.com"); BRAMBLE_DEV_TUNNEL_DELAY_MS,
-// the pause before the address is written (default 300).
+// ("tunnel --url URL --no-autoupdate --logfile PATH"), starts a reverse proxy on 127.0.0.1 that
+// forwards every request to URL, writes log lines of the real client's shape announcing the
+// proxy's loopback address, and runs until it is ended.
+// Environment: BRAMBLE_DEV_TUNNEL_PORT (the proxy's port; default a free one);
+// BRAMBLE_DEV_TUNNEL_DELAY_MS, the pause before the address is written (default 300).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
-import { createdLines, parseTunnelArgs, randomHostLabel, startupLines } from './quick-tunnel-log.js';
+import { createdLines, parseTunnelArgs, startupLines } from './quick-tunnel-log.js';
+import { startReverseProxy } from './reverse-proxy.js';
 
 function emitLines(logfile: string | null, lines: string[]): void {
   const text = `${lines.join('\n')}\n`;
@@ -19,7 +19,7 @@ function emitLines(logfile: string | null, lines: string[]): void {
   process.stderr.write(text);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let args;
   try {
     args = parseTunnelArgs(process.argv.slice(2));
@@ -27,22 +27,29 @@ function main(): void {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
-  const domain = (process.env.BRAMBLE_TUNNEL_DOMAIN ?? '').trim() || 'trycloudflare.com';
   const delay = Number(process.env.BRAMBLE_DEV_TUNNEL_DELAY_MS ?? '300');
+  const wantedPort = Number(process.env.BRAMBLE_DEV_TUNNEL_PORT ?? '0');
   const { logfile, url } = args;
 
-  emitLines(logfile, startupLines(new Date(), domain, url));
-  const publicUrl = `https://${randomHostLabel((n) => randomInt(n))}.${domain}`;
-  setTimeout(() => emitLines(logfile, createdLines(new Date(), publicUrl)), Number.isFinite(delay) && delay >= 0 ? delay : 300);
+  emitLines(logfile, startupLines(new Date(), url));
+  let proxy;
+  try {
+    proxy = await startReverseProxy(url, { port: Number.isInteger(wantedPort) && wantedPort > 0 ? wantedPort : 0 });
+  } catch (error) {
+    emitLines(logfile, [`${new Date().toISOString()} ERR ${error instanceof Error ? error.message : String(error)}`]);
+    process.exit(1);
+  }
+  const announce = setTimeout(() => emitLines(logfile, createdLines(new Date(), proxy.url)), Number.isFinite(delay) && delay >= 0 ? delay : 300);
 
-  // Stay up like the real client until told to end.
-  const keepAlive = setInterval(() => undefined, 60_000);
   const end = (): void => {
-    clearInterval(keepAlive);
-    process.exit(0);
+    clearTimeout(announce);
+    proxy.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
   };
   process.once('SIGTERM', end);
   process.once('SIGINT', end);
 }
 
-main();
+void main();

@@ -1,5 +1,6 @@
 // The development tunnel client's command line and the log lines it writes, shaped like the
-// real quick-tunnel client's so the desktop's URL reader meets the same text.
+// real quick-tunnel client's (the address in a box) so the desktop's URL reader meets the same
+// layout; the address itself is a loopback one, never one of the real tunnel service.
 
 export interface TunnelArgs {
   url: string;
@@ -33,28 +34,15 @@ export function parseTunnelArgs(argv: readonly string[]): TunnelArgs {
   return { url, logfile, noAutoupdate };
 }
 
-const WORDS = [
-  'amber', 'basin', 'cedar', 'delta', 'ember', 'fjord', 'grove', 'harbor', 'island', 'juniper', 'kettle', 'lagoon',
-  'meadow', 'nectar', 'orchid', 'pebble', 'quartz', 'ridge', 'summit', 'timber', 'upland', 'valley', 'willow',
-  'yonder', 'zephyr', 'bramble', 'canyon', 'dune', 'fern', 'glacier', 'heath', 'lantern', 'marsh', 'prairie',
-];
-
-/** "{word}-{word}-{word}-{word}", picked with the given source of random integers below `n`. */
-export function randomHostLabel(randomInt: (n: number) => number): string {
-  const picked: string[] = [];
-  for (let i = 0; i < 4; i += 1) picked.push(WORDS[randomInt(WORDS.length)] ?? 'bramble');
-  return picked.join('-');
-}
-
 function stamp(now: Date): string {
   return `${now.toISOString().slice(0, 19)}Z`;
 }
 
-export function startupLines(now: Date, domain: string, localUrl: string): string[] {
+export function startupLines(now: Date, localUrl: string): string[] {
   const t = stamp(now);
   return [
-    `${t} INF Thank you for trying Cloudflare Tunnel. Doing so, without a Cloudflare account, is a quick way to experiment and try it out. This development stand-in forwards no traffic.`,
-    `${t} INF Requesting new quick Tunnel on ${domain}...`,
+    `${t} INF Development stand-in for the quick-tunnel client: it forwards traffic over loopback only and is reachable from this PC alone.`,
+    `${t} INF Requesting new tunnel on 127.0.0.1...`,
     `${t} INF Settings: map[no-autoupdate:true url:${localUrl}]`,
   ];
 }
@@ -62,7 +50,7 @@ export function startupLines(now: Date, domain: string, localUrl: string): strin
 export function createdLines(now: Date, publicUrl: string): string[] {
   const t = stamp(now);
   const inner = [
-    'Your quick Tunnel has been created! Visit it at (it may take some time to be reachable):',
+    'Your tunnel has been created! Visit it at (from this PC only):',
     publicUrl,
   ];
   const width = Math.max(...inner.map((line) => line.length)) + 4;
@@ -72,6 +60,6 @@ export function createdLines(now: Date, publicUrl: string): string[] {
     ...inner.map((line) => `${t} INF |  ${line.padEnd(width - 2)}|`),
     `${t} INF ${border}`,
     `${t} INF Version 2026.1.0 (development stand-in)`,
-    `${t} INF Registered tunnel connection connIndex=0 location=local protocol=quic`,
+    `${t} INF Registered tunnel connection connIndex=0 location=loopback protocol=http`,
   ];
 }

@@ -6,7 +6,10 @@ import {
   buildClaimBody,
   buildHostVisibilitySnapshot,
   claimShouldRetry,
+  extractLoopbackTunnelUrl,
   extractQuickTunnelUrl,
+  extractTunnelUrl,
+  isPublicHttpsUrl,
   normalizePublicUrl,
   planHostOnlineSteps,
   tunnelUrlFilePath,
@@ -186,5 +189,33 @@ describe('tunnel URL file', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tunnel addresses of the development stand-in', () => {
+  const box = (url: string) => `2026-01-05T10:00:01Z INF |  Your tunnel has been created! Visit it at:  |\n2026-01-05T10:00:01Z INF |  ${url}  |\n`;
+  it.each([
+    ['a loopback address in the box', box('http://127.0.0.1:40123'), 'http://127.0.0.1:40123'],
+    ['the later of two boxes', box('http://127.0.0.1:1') + box('http://127.0.0.1:2'), 'http://127.0.0.1:2'],
+    ['the origin named outside the box', 'INF Settings: map[url:http://127.0.0.1:7777]\n', ''],
+    ['a port out of range', box('http://127.0.0.1:70000'), ''],
+    ['another host', box('http://192.168.1.4:40123'), ''],
+    ['nothing', '', ''],
+  ])('%s', (_name, text, url) => {
+    expect(extractLoopbackTunnelUrl(text)).toBe(url);
+  });
+
+  it('prefers a quick-tunnel address, which only the real client announces', () => {
+    expect(extractTunnelUrl(box('http://127.0.0.1:40123') + box(`https://a-b.${DOMAIN}`), DOMAIN)).toBe(`https://a-b.${DOMAIN}`);
+    expect(extractTunnelUrl(box('http://127.0.0.1:40123'), DOMAIN)).toBe('http://127.0.0.1:40123');
+  });
+
+  it.each([
+    [`https://a-b.${DOMAIN}/`, true],
+    ['HTTPS://a-b.example', true],
+    ['http://127.0.0.1:40123', false],
+    ['', false],
+  ])('%j can be reached by phones: %s', (url, https) => {
+    expect(isPublicHttpsUrl(url)).toBe(https);
   });
 });

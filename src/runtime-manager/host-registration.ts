@@ -198,3 +198,28 @@ export function buildHostVisibilitySnapshot(
     node !== '' && user !== '' && agentUrl !== '' && isClaimed && agentUrl.toLowerCase().startsWith('https://');
   return { nodeId: node, userId: user, agentUrl, claimed: isClaimed, mobileListable };
 }
+
+/**
+ * A loopback address announced in the tunnel client's address box ("|  http://127.0.0.1:PORT  |"),
+ * the last one, or "". Only the development stand-in announces one: it forwards over loopback
+ * and is reachable from this PC alone, so such an address is never listable for phones.
+ */
+export function extractLoopbackTunnelUrl(logText: string): string {
+  if (typeof logText !== 'string' || logText === '') return '';
+  let found = '';
+  for (const line of logText.split('\n')) {
+    const match = /\|\s+(http:\/\/127\.0\.0\.1:(\d{1,5}))\s+\|\s*$/.exec(line.length > 300 ? '' : line);
+    if (match && Number(match[2]) > 0 && Number(match[2]) < 65536) found = match[1]!;
+  }
+  return found;
+}
+
+/** The tunnel's public address from its log: a quick-tunnel address first, else a loopback one. */
+export function extractTunnelUrl(logText: string, domain: string): string {
+  return extractQuickTunnelUrl(logText, domain) || extractLoopbackTunnelUrl(logText);
+}
+
+/** Phones can reach only an https address; a loopback one serves this PC alone. */
+export function isPublicHttpsUrl(url: string): boolean {
+  return normalizePublicUrl(url).toLowerCase().startsWith('https://');
+}

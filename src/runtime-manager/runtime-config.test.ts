@@ -138,6 +138,8 @@ describe('applyConfigRules', () => {
     expect(applyConfigRules({ publicUrl: 'https://old.trycloudflare.com' }, inputs()).publicUrl).toBe('https://old.trycloudflare.com');
     expect(applyConfigRules({ publicUrl: 'https://old.trycloudflare.com' }, inputs({ publicUrl: '' })).publicUrl).toBe('https://old.trycloudflare.com');
     expect(applyConfigRules({}, inputs({ publicUrl: '  https://new.trycloudflare.com// ' })).publicUrl).toBe('https://new.trycloudflare.com/');
+    // A start without a tunnel removes the earlier run's address.
+    expect('publicUrl' in applyConfigRules({ publicUrl: 'https://old.trycloudflare.com', a: 1 }, inputs({ publicUrl: null }))).toBe(false);
   });
 
   it('replaces a node key that is not text', () => {

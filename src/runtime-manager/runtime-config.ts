@@ -18,7 +18,8 @@ export interface ConfigInputs {
   home: string;
   port: number;
   packaged: boolean;
-  publicUrl?: string;
+  /** The public address of this run; null removes an earlier run's (this run has none). */
+  publicUrl?: string | null;
   /** 32 random bytes; injected so tests can see exactly what was written. */
   randomKey?: () => Buffer;
 }
@@ -67,8 +68,13 @@ export function applyConfigRules(existing: RuntimeConfig, inputs: ConfigInputs):
   config.ownerUserId = inputs.parts.userId;
   if (!isNonEmptyText(config.workspace)) config.workspace = inputs.home;
   config.port = inputs.port;
-  const publicUrl = normalizePublicUrl(inputs.publicUrl);
-  if (publicUrl !== '') config.publicUrl = publicUrl;
+  if (inputs.publicUrl === null) {
+    // An address of an earlier run is dead: the runtime would advertise it to the hub.
+    delete config.publicUrl;
+  } else {
+    const publicUrl = normalizePublicUrl(inputs.publicUrl);
+    if (publicUrl !== '') config.publicUrl = publicUrl;
+  }
   return config;
 }
 

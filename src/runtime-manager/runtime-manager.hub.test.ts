@@ -1,9 +1,36 @@
-// Sign-in, claim and sign-out against the development hub, with the real runtime and the
-// tunnel stand-in: the whole road from "signed out" to a PC the phones can list.
-import { existsSync } from 'node:fs';
+// Sign-in, claim and sign-out against the development hub, with the real runtime: the whole
+// road from "signed out" to a PC the phones can list. The tunnel service's https edge is played
+// by a tunnel client that announces an https address and a fetch that carries requests for that
+// address to the runtime, as the service would; with the edge down the address is dead.
+import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevHub, type DevHub } from '../../dev/hub/dev-hub.js';
 import { ensureRealPayload, freePortBlock, makeManager, phases, tempDir, testSettings, type ManagerHarness } from './testing/runtime-fixtures.js';
+import { archKey, platformNames } from './runtime-layout.js';
+
+const EDGE = 'https://hub-box-edge.trycloudflare.com';
+let edgeUp = true;
+
+/** A tunnel client that announces the edge's address in its log and runs until it is ended. */
+const EDGE_CLIENT = `#!/usr/bin/env node
+import('node:fs').then((fs) => {
+  const args = process.argv.slice(2);
+  const log = args[args.indexOf('--logfile') + 1];
+  fs.appendFileSync(log, 'INF +------+\\nINF |  ${EDGE}  |\\nINF +------+\\n');
+  const keep = setInterval(() => undefined, 1000);
+  process.on('SIGTERM', () => { clearInterval(keep); process.exit(0); });
+});
+`;
+
+function payloadWithEdgeClient(dir: string, real: string): string {
+  const names = platformNames(archKey(), process.platform);
+  for (const name of ['forgeyard-cli.zip', names.nodeArchive]) symlinkSync(path.join(real, name), path.join(dir, name));
+  const client = path.join(dir, names.cloudflaredPayload);
+  writeFileSync(client, EDGE_CLIENT);
+  chmodSync(client, 0o755);
+  return dir;
+}
 
 let hub: DevHub;
 let harness: ManagerHarness;
@@ -21,14 +48,26 @@ async function approve(loginUrl: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const payload = await ensureRealPayload();
+  const real = await ensureRealPayload();
   const settings = testSettings();
   hub = await startDevHub({ gatewayKey: settings.hubGatewayKey, pollIntervalMs: 50 });
   const temp = tempDir();
   cleanup = temp.cleanup;
+  const payloadTemp = tempDir();
+  const payload = payloadWithEdgeClient(payloadTemp.dir, real);
+  cleanup = () => {
+    temp.cleanup();
+    payloadTemp.cleanup();
+  };
   const first = await freePortBlock(3);
+  const edge = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.origin !== EDGE || !edgeUp) throw new TypeError('fetch failed');
+    return fetch(`http://127.0.0.1:${harness.manager.port}${url.pathname}`, init);
+  };
   harness = makeManager(temp.dir, {
     payloadRoot: payload,
+    addressCheck: { fetchImpl: edge as typeof fetch, tries: 3, intervalMs: 20 },
     portRange: { first, count: 3 },
     settings: { ...settings, hubUrl: hub.url },
     claim: { attempts: 20, waitMs: 100 },
@@ -54,7 +93,7 @@ describe('sign-in, claim and sign-out at the hub', () => {
     expect(opened).toHaveLength(1);
     expect(phases(harness.statuses).slice(0, 3)).toEqual(['signing-in', 'signed-in', 'starting']);
     const status = harness.manager.state;
-    expect(status).toMatchObject({ phase: 'online', userId: 'google:42', nodeId: 'hub-box', claimed: true, mobileListable: true });
+    expect(status).toMatchObject({ phase: 'online', userId: 'google:42', nodeId: 'hub-box', publicUrl: EDGE, claimed: true, mobileListable: true });
 
     const res = await fetch(`${hub.url}/api/users/${encodeURIComponent('google:42')}/nodes`);
     const listed = (await res.json()) as { nodes: { nodeId: string; publicUrl?: string }[] };
@@ -73,6 +112,24 @@ describe('sign-in, claim and sign-out at the hub', () => {
     expect(existsSync(harness.manager.loginPath)).toBe(false);
     const res = await fetch(`${hub.url}/api/users/${encodeURIComponent('google:42')}/nodes`);
     expect(((await res.json()) as { nodes: unknown[] }).nodes).toEqual([]);
+    // The status no longer claims this PC, nor names the ended tunnel's address.
+    expect(harness.manager.state).toMatchObject({ phase: 'signed-out', publicUrl: '', claimed: false, mobileListable: false });
+  });
+
+  it('reports neither the address nor the claim when the tunnel\'s address does not answer', async () => {
+    edgeUp = false;
+    try {
+      await harness.manager.startDesktopLogin();
+      const status = harness.manager.state;
+      expect(status).toMatchObject({ phase: 'online', publicUrl: '', claimed: false, mobileListable: false });
+      const log = readFileSync(path.join(harness.manager.logsDir, 'desktop-app.log'), 'utf8');
+      expect(log).toContain(`"event":"tunnel-unreachable","port":${status.port},"publicUrl":"${EDGE}"`);
+      const visibility = log.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.event === 'host-visibility').at(-1);
+      expect(visibility).toMatchObject({ agentUrl: '', claimed: false, mobileListable: false });
+    } finally {
+      edgeUp = true;
+      await harness.manager.signOut();
+    }
   });
 
   it('refuses the development sign-in in a packaged build', async () => {

@@ -66,7 +66,9 @@ describe('RuntimeManager with the real runtime', () => {
       mobileListable: false,
     });
     expect(online.port).toBe(harness.manager.port);
-    expect(online.publicUrl).toMatch(/^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/);
+    // The stand-in forwards over loopback: reachable from this PC, so reported, never listable.
+    expect(online.publicUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(((await (await fetch(`${online.publicUrl}/api/health`)).json()) as { ok: boolean }).ok).toBe(true);
     expect(harness.statuses.map((s) => [s.phase, s.detail])).toEqual([
       ['starting', 'Preparing the local build runtime…'],
       ['starting', 'Connecting this PC to Bramble…'],

@@ -21,13 +21,15 @@ const { cleanups, home } = cleanupsAfterEach();
 const shared = payloadWithoutTunnelPerFile();
 
 /** A hub whose claim answers wait until the test lets them go; after that it answers at once. */
-async function slowHub(): Promise<{ url: string; claimArrived: Promise<void>; release(): void }> {
+async function slowHub(): Promise<{ url: string; claimArrived: Promise<void>; release(): void; claims(): number }> {
   let arrived!: () => void;
   const claimArrived = new Promise<void>((r) => (arrived = r));
   const held: http.ServerResponse[] = [];
   let released = false;
+  let claims = 0;
   const server = http.createServer((req, res) => {
     req.resume();
+    if (req.url === '/api/users/claim-node') claims += 1;
     if (req.url === '/api/users/claim-node' && !released) {
       held.push(res);
       arrived();
@@ -40,6 +42,7 @@ async function slowHub(): Promise<{ url: string; claimArrived: Promise<void>; re
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     claimArrived,
+    claims: () => claims,
     release: () => {
       released = true;
       held.splice(0).forEach((res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'));
@@ -74,7 +77,9 @@ describe('overlapping starts', () => {
     expect(phases(h.statuses)).not.toContain('online');
 
     // Once that start has returned, a new one may run.
-    expect(await h.manager.start()).toMatchObject({ phase: 'online', claimed: true });
+    // The hub takes the claim, but without a tunnel no phone can reach this PC: not claimed for them.
+    expect(await h.manager.start()).toMatchObject({ phase: 'online', online: true, claimed: false });
+    expect(hub.claims()).toBeGreaterThanOrEqual(2);
   });
 
   it('lets a stop during a start win: no error, no runtime left behind', async () => {

@@ -82,14 +82,17 @@ describe('port choice', () => {
     await occupyTcp(first + 1);
     const h = makeManager(home(), { payloadRoot: shared.payload, portRange: { first, count: 3 }, portProbeTimeouts: fastProbes });
     writeTestLogin(h.manager.loginPath);
-    // A public URL from an earlier run stays when this start finds none, and is reported.
+    // A public URL from an earlier run is dead when this start finds none: it is neither kept
+    // for the runtime to advertise nor reported.
     await writeText(h.manager.configPath, JSON.stringify({ publicUrl: 'https://earlier-run.trycloudflare.com', custom: 'kept' }));
     const status = await h.manager.start();
     cleanups.push(() => h.manager.stop().then(() => undefined));
-    expect(status).toMatchObject({ phase: 'online', port: first + 2, publicUrl: 'https://earlier-run.trycloudflare.com', claimed: false, mobileListable: false });
+    expect(status).toMatchObject({ phase: 'online', port: first + 2, publicUrl: '', claimed: false, mobileListable: false });
     const config = JSON.parse(readFileSync(h.manager.configPath, 'utf8'));
-    expect(config).toMatchObject({ publicUrl: 'https://earlier-run.trycloudflare.com', custom: 'kept', port: first + 2 });
-    expect(Object.keys(config).slice(0, 2)).toEqual(['publicUrl', 'custom']);
+    expect(config).toMatchObject({ custom: 'kept', port: first + 2 });
+    expect(config.publicUrl).toBeUndefined();
+    expect(Object.keys(config)[0]).toBe('custom');
+    expect(existsSync(path.join(h.manager.serverDir, 'tunnel-url.txt'))).toBe(false);
     const log = readFileSync(path.join(h.manager.logsDir, 'desktop-app.log'), 'utf8');
     expect(log).toContain(`"event":"port-selected","port":${first + 2},"candidate":${first + 2}`);
     expect(log).toContain('"event":"tunnel-missing"');

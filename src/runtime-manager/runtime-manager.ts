@@ -1,6 +1,7 @@
 // The runtime supervisor: installs, configures, launches and watches the local agent runtime,
 // reports every change as a `RuntimeStatus`, and forwards the page's API requests to it.
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthStatus, Brand, RuntimePhase, RuntimeStatus, RuntimeStatusReport } from '../shared/types.js';
@@ -19,7 +20,8 @@ import {
   writeDevelopmentLogin,
 } from './auth.js';
 import { claimNode, persistPublicTunnel, startCloudflared, unregisterNode, waitForTunnel, type ClaimOptions } from './tunnel.js';
-import { buildHostVisibilitySnapshot, normalizePublicUrl } from './host-registration.js';
+import { buildHostVisibilitySnapshot, isPublicHttpsUrl, tunnelUrlFilePath } from './host-registration.js';
+import { publicAddressAnswers, type AddressCheckOptions } from './public-address.js';
 import { archKey, platformNames, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
 import { createHostLog, type HostLog } from './host-log.js';
 import { initialStatus, mergeStatus } from './status-record.js';
@@ -83,6 +85,8 @@ export interface RuntimeManagerOptions {
   /** How long to look for the tunnel's public URL (default 90 tries every 500 ms). */
   tunnelWait?: { tries?: number; intervalMs?: number };
   claim?: ClaimOptions;
+  /** How long the tunnel's address is given to answer through the tunnel. */
+  addressCheck?: Omit<AddressCheckOptions, 'sleep' | 'signal'>;
   /** Time-out of hub requests (sign-in, unregister). */
   hubTimeoutMs?: number;
   /** Grace before a stopped child is killed outright. */
@@ -303,7 +307,7 @@ export class RuntimeManager {
       config = await step(this.writeConfig(parts));
       this.emit('starting', `Connecting this PC to ${this.brand.name}…`, { online: false });
       const tunnel = startCloudflared(this.ctx, files.cloudflaredExe);
-      if (tunnel) this.cloudflaredProcess = tunnel.process;
+      if (tunnel) this.holdTunnel(tunnel.process);
       tunnelUrl = await step(
         waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) }),
       );
@@ -311,6 +315,7 @@ export class RuntimeManager {
         config = await step(persistPublicTunnel(this.ctx, parts, tunnelUrl, (p, url) => this.writeConfig(p, url)));
       } else {
         this.log('tunnel-missing', { detail: TUNNEL_MISSING_DETAIL });
+        config = await step(this.forgetPublicAddress(parts));
       }
       this.emit('starting', 'Starting the local coding agent…', { online: false });
       await step(this.startNode(files.nodeExe, signal));
@@ -330,13 +335,20 @@ export class RuntimeManager {
     }
 
     const nodeId = typeof config.nodeId === 'string' ? config.nodeId : '';
-    const claimed = await this.claimForStart(parts, nodeId, signal);
+    // The address counts only once a request through the tunnel has reached this runtime.
+    const [claimed, reachable] = await Promise.all([
+      this.claimForStart(parts, nodeId, signal),
+      publicAddressAnswers(tunnelUrl, { ...this.options.addressCheck, sleep: (ms) => this.sleepFn(ms), signal }),
+    ]);
     // Stopped while the claim ran: the start ends where the stop ends.
     if (signal.aborted) return this.stopInProgress ? await this.stopInProgress : this.snapshot();
     // The runtime exited while the claim ran: its "error" status stands.
     if (!this.nodeProcess || this.nodeProcess.hasExited()) return this.snapshot();
-    const publicUrl = tunnelUrl !== '' ? tunnelUrl : normalizePublicUrl(config.publicUrl);
-    const snapshot = buildHostVisibilitySnapshot(nodeId, parts.userId, publicUrl, claimed);
+    if (tunnelUrl !== '' && !reachable) this.log('tunnel-unreachable', { publicUrl: tunnelUrl });
+    const publicUrl = reachable && this.cloudflaredProcess !== null ? tunnelUrl : '';
+    // Claimed for the phones: the hub took the claim and they can reach this PC over https.
+    const listed = claimed && isPublicHttpsUrl(publicUrl);
+    const snapshot = buildHostVisibilitySnapshot(nodeId, parts.userId, publicUrl, listed);
     this.log('host-visibility', { ...snapshot });
     return this.emit('online', 'Ready to build', {
       online: true,
@@ -345,9 +357,28 @@ export class RuntimeManager {
       nodeId,
       workspace: typeof config.workspace === 'string' ? config.workspace : '',
       publicUrl,
-      claimed,
+      claimed: listed,
       mobileListable: snapshot.mobileListable,
     });
+  }
+
+  /** Holds the tunnel client; when it ends on its own, its address is no longer reported. */
+  private holdTunnel(child: ManagedProcess): void {
+    this.cloudflaredProcess = child;
+    void child.exited.then(() => {
+      if (this.cloudflaredProcess !== child) return;
+      this.cloudflaredProcess = null;
+      if (!this.state.online || !this.state.publicUrl) return;
+      this.log('tunnel-ended', { publicUrl: this.state.publicUrl });
+      this.emit(this.state.phase, this.state.detail, { publicUrl: '', claimed: false, mobileListable: false });
+    });
+  }
+
+  /** This start has no tunnel: the runtime must not advertise an earlier run's dead address. */
+  private async forgetPublicAddress(parts: TokenParts): Promise<RuntimeConfig> {
+    const config = await this.writeConfig(parts, null);
+    await rm(tunnelUrlFilePath(this.serverDir), { force: true }).catch(() => undefined);
+    return config;
   }
 
   /**
@@ -420,7 +451,7 @@ export class RuntimeManager {
   }
 
   /** Updates "config.json" for this PC and user; also what the tunnel step writes the public URL through. */
-  writeConfig(parts: TokenParts, publicUrl?: string): Promise<RuntimeConfig> {
+  writeConfig(parts: TokenParts, publicUrl?: string | null): Promise<RuntimeConfig> {
     return writeConfigFile(this.configPath, {
       parts,
       login: readLogin(this.loginPath),
@@ -544,7 +575,8 @@ export class RuntimeManager {
         /* sign-out goes on */
       }
     }
-    return this.emit('stopped', 'Runtime is stopped', { online: false });
+    // The tunnel has ended with the runtime: its address and the phones' view of it go too.
+    return this.emit('stopped', 'Runtime is stopped', { online: false, publicUrl: '', claimed: false, mobileListable: false });
   }
 
   /** Probes the runtime, adopting one of this user that is already running; never fails. */
@@ -576,7 +608,16 @@ export class RuntimeManager {
       const busy = this.starting || this.state.phase === 'starting' || this.state.phase === 'stopping';
       if (sameUser && !this.state.online && !busy) {
         const workspace = typeof probe.record.workspace === 'string' ? probe.record.workspace : '';
-        this.emit('online', 'Ready to build', { online: true, managed: owned, port: this.port, workspace });
+        // No tunnel of this run leads to an adopted runtime.
+        this.emit('online', 'Ready to build', {
+          online: true,
+          managed: owned,
+          port: this.port,
+          workspace,
+          publicUrl: '',
+          claimed: false,
+          mobileListable: false,
+        });
       }
       return;
     }
@@ -634,7 +675,7 @@ export class RuntimeManager {
   async signOut(): Promise<AuthStatus> {
     await this.stop(true);
     deleteLoginFile(this.loginPath);
-    this.emit('signed-out', 'Signed out', { online: false });
+    this.emit('signed-out', 'Signed out', { online: false, publicUrl: '', claimed: false, mobileListable: false });
     return this.authStatus();
   }
 }

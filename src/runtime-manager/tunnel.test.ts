@@ -97,7 +97,8 @@ describe('startCloudflared and waitForTunnel with the development tunnel client'
     });
     const url = await waitForTunnel(started.logPath, ctx, { intervalMs: 100, process: started.process });
 
-    expect(url).toMatch(/^https:\/\/[a-z]+(-[a-z]+){3}\.trycloudflare\.com$/);
+    // The stand-in's address is a loopback one, where it forwards for real.
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(readFileSync(logPath, 'utf8')).not.toContain('stale-earlier-run');
     expect(readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual(cloudflaredArgs(7783, logPath));
     expect(readFileSync(cwdFile, 'utf8').trim()).toBe(ctx.serverDir);
@@ -105,7 +106,7 @@ describe('startCloudflared and waitForTunnel with the development tunnel client'
     expect(await started.process.terminate()).toEqual({ code: 0, signal: null });
   });
 
-  it('finds nothing when the client announces another domain', async () => {
+  it('never announces an address in the tunnel service\'s domain, whatever domain is configured', async () => {
     const ctx = context({ sleep: realSleep });
     mkdirSync(ctx.serverDir, { recursive: true });
     const { exe } = tunnelExecutable({ BRAMBLE_TUNNEL_DOMAIN: 'tunnel.example.test', BRAMBLE_DEV_TUNNEL_DELAY_MS: '0' });
@@ -118,8 +119,9 @@ describe('startCloudflared and waitForTunnel with the development tunnel client'
     for (let i = 0; i < 100 && !(existsSync(started.logPath) && readFileSync(started.logPath, 'utf8').includes('Registered tunnel connection')); i += 1) {
       await realSleep(50);
     }
-    expect(readFileSync(started.logPath, 'utf8')).toMatch(/https:\/\/[a-z-]+\.tunnel\.example\.test/);
-    expect(await waitForTunnel(started.logPath, ctx, { tries: 2, intervalMs: 10 })).toBe('');
+    const text = readFileSync(started.logPath, 'utf8');
+    expect(text).not.toMatch(/https:\/\/[a-z0-9-]+\.(tunnel\.example\.test|trycloudflare\.com)/);
+    expect(await waitForTunnel(started.logPath, ctx, { tries: 2, intervalMs: 10 })).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 });
 
@@ -441,7 +443,7 @@ describe('unregisterNode', () => {
 });
 
 describe('from tunnel to the phone list', () => {
-  it('a URL found in the tunnel log is persisted, advertised by the runtime and listed after the claim', async () => {
+  it('a URL found in the tunnel log is persisted and advertised by the runtime; a loopback one is claimed but never listed for phones', async () => {
     const ctx = context({ sleep: realSleep });
     const devHub = await startDevHub({ gatewayKey: GATEWAY_KEY });
     cleanups.push(() => devHub.close());
@@ -469,7 +471,9 @@ describe('from tunnel to the phone list', () => {
     expect(await claimNode({ ...ctx, sleep: async () => undefined }, parts, 'node-e2e')).toBe(true);
 
     const listed = (await (await fetch(`${devHub.url}/api/users/${encodeURIComponent('apple:3')}/nodes`)).json()) as { nodes: { nodeId: string; publicUrl: string }[] };
-    expect(listed.nodes).toEqual([expect.objectContaining({ nodeId: 'node-e2e', publicUrl: url })]);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    expect(advertised).toBe(url);
+    expect(listed.nodes).toEqual([]);
     const log = readFileSync(ctx.logPath, 'utf8');
     expect(log).not.toContain(parts.authToken);
     expect(log).not.toContain(GATEWAY_KEY);

@@ -10,7 +10,7 @@ import {
   buildClaimBody,
   claimShouldRetry,
   DEFAULT_CLAIM_ATTEMPTS,
-  extractQuickTunnelUrl,
+  extractTunnelUrl,
   normalizePublicUrl,
   planHostOnlineSteps,
   writeTunnelUrlFile,
@@ -91,7 +91,7 @@ export async function waitForTunnel(
       if (exitedBefore) return '';
       continue; // not created yet
     }
-    const url = extractQuickTunnelUrl(text, ctx.settings.quickTunnelDomain);
+    const url = extractTunnelUrl(text, ctx.settings.quickTunnelDomain);
     if (url !== '') return url;
     // Read after the exit was seen: the log is complete and holds no URL.
     if (exitedBefore) return '';
