@@ -125,7 +125,10 @@ describe('restarts with the real supervisor', () => {
     expect(await first).toMatchObject({ phase: 'error', online: false });
 
     const back = await until(() => (h.manager.state.online ? h.manager.state : false), START_WAIT_MS);
-    expect(back).toMatchObject({ phase: 'online', claimed: true });
+    // The restarted start made its own claim; without a tunnel no phone can reach this PC, so
+    // the status does not call it claimed.
+    expect(back).toMatchObject({ phase: 'online', online: true, claimed: false });
+    expect(hub.claims()).toBeGreaterThanOrEqual(2);
     expect(h.manager.nodeProcess).not.toBe(exited);
     expect(h.manager.nodeProcess?.hasExited()).toBe(false);
     expect(h.life.restartPending).toBe(false);
