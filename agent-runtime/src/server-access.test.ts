@@ -64,24 +64,26 @@ it('refuses every protected call when no key is configured', async () => {
 });
 
 describe('rate limit of failed key checks', () => {
-  it('answers 429 after too many failures, then lets the client in again after the window', async () => {
+  it('slows a tunnel source with wrong keys, never refuses the right key, and lets the source in again after the window', async () => {
     let clock = Date.parse('2026-01-01T00:00:00Z');
-    rt = await startTestRuntime(temp.dir, { maxKeyFailures: 3, rateWindowMs: 60_000, now: () => new Date(clock) });
-    const bad = { headers: { 'X-API-Key': 'nope' } };
-    for (let i = 0; i < 3; i++) expect((await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, bad)).status).toBe(401);
-    const limited = await httpCall(rt.port, 'GET', '/api/sessions/list', undefined, bad);
+    rt = await startTestRuntime(temp.dir, { maxKeyFailures: 3, rateWindowMs: 60_000, now: () => new Date(clock), config: { publicUrl: 'https://pub.example.net' } });
+    const viaTunnel = (key: string) =>
+      httpCall(rt.port, 'GET', '/api/sessions/list', undefined, { headers: { Host: 'pub.example.net', 'cf-connecting-ip': '203.0.113.9', 'X-API-Key': key } });
+    for (let i = 0; i < 3; i++) expect((await viaTunnel('nope')).status).toBe(401);
+    const limited = await viaTunnel('nope');
     expect(limited.status).toBe(429);
     expect(limited.json).toEqual({ error: expect.any(String) });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    // While limited even the right key waits: otherwise the limit would not slow a guesser.
-    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(429);
+    // The limit holds back wrong keys only: the owner's key goes through, from there and locally.
+    expect((await viaTunnel(TEST_KEY)).status).toBe(200);
+    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
     // The health probe is not behind the key and stays available.
     expect((await httpCall(rt.port, 'GET', '/api/health')).status).toBe(200);
     clock += 60_001;
-    expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
+    expect((await viaTunnel('nope')).status).toBe(401);
   });
 
-  it('keeps tunnel clients apart from local callers', async () => {
+  it('keeps tunnel clients apart from each other and from local callers', async () => {
     rt = await startTestRuntime(temp.dir, { maxKeyFailures: 2, config: { publicUrl: 'https://pub.example.net' } });
     const viaTunnel = (ip: string, key = 'nope') =>
       httpCall(rt.port, 'GET', '/api/sessions/list', undefined, {
@@ -90,8 +92,21 @@ describe('rate limit of failed key checks', () => {
     await viaTunnel('203.0.113.9');
     await viaTunnel('203.0.113.9');
     expect((await viaTunnel('203.0.113.9')).status).toBe(429);
+    expect((await viaTunnel('198.51.100.7')).status).toBe(401);
     expect((await viaTunnel('198.51.100.7', TEST_KEY)).status).toBe(200);
     expect((await rt.api('GET', '/api/sessions/list')).status).toBe(200);
+  });
+
+  it('never locks out the owner after a keyless flood on the loopback address', async () => {
+    rt = await startTestRuntime(temp.dir, { maxKeyFailures: 3 });
+    const flood = await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        httpCall(rt.port, i % 2 ? 'POST' : 'GET', '/api/sessions/list', i % 2 ? {} : undefined, { headers: i % 3 ? { 'X-API-Key': 'guess' } : {} }),
+      ),
+    );
+    expect(new Set(flood.map((a) => a.status))).toEqual(new Set([401]));
+    const created = await rt.api('POST', '/api/sessions', { message: 'still mine' });
+    expect(created.status).toBe(201);
   });
 });
 

@@ -45,7 +45,7 @@ export interface RuntimeServerOptions {
   replyMs?: number;
   heartbeatMs?: number;
   bodyLimit?: number;
-  /** Failed key checks allowed per client within `rateWindowMs`. */
+  /** Failed key checks allowed per tunnel client within `rateWindowMs`. */
   maxKeyFailures?: number;
   rateWindowMs?: number;
   fetchImpl?: typeof fetch;
@@ -130,19 +130,23 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       return 200;
     }
 
-    // Through the tunnel every request comes from the local tunnel client, so the edge's
-    // client address (when the tunnel supplies one) is what identifies a guesser.
-    const forwarded = verdict === 'tunnel' ? req.headers['cf-connecting-ip'] : undefined;
-    const client = `${verdict}:${typeof forwarded === 'string' && forwarded ? forwarded : req.socket.remoteAddress ?? ''}`;
-    const wait = limiter.blockedFor(client);
-    if (wait > 0) {
-      throw new HttpError(429, 'Too many requests with a wrong key; try again later.', {
-        'retry-after': String(Math.ceil(wait / 1000)),
-      });
-    }
+    // The key is checked first, so a caller holding it is never refused by the limit: any local
+    // process or web page can send keyless requests to this port, and the owner must not be
+    // locked out by them. Only failures count, per source, and only for tunnel callers, who
+    // are remote and told apart by the edge's client address (when the tunnel supplies one).
     const presented = req.headers['x-api-key'];
     if (!keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey)) {
-      limiter.recordFailure(client);
+      if (verdict === 'tunnel') {
+        const forwarded = req.headers['cf-connecting-ip'];
+        const client = typeof forwarded === 'string' && forwarded ? forwarded : req.socket.remoteAddress ?? '';
+        const wait = limiter.blockedFor(client);
+        if (wait > 0) {
+          throw new HttpError(429, 'Too many requests with a wrong key; try again later.', {
+            'retry-after': String(Math.ceil(wait / 1000)),
+          });
+        }
+        limiter.recordFailure(client);
+      }
       throw new HttpError(401, presented ? 'The X-API-Key header is wrong.' : 'The X-API-Key header is missing.');
     }
 
