@@ -44,6 +44,8 @@ export interface RuntimeServerOptions {
   /** Reply duration of the local test agent. */
   replyMs?: number;
   heartbeatMs?: number;
+  /** First wait before a session that could not be written at a turn's end is written again. */
+  retryMs?: number;
   bodyLimit?: number;
   /** Failed key checks allowed per tunnel client within `rateWindowMs`. */
   maxKeyFailures?: number;
@@ -92,6 +94,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       agentModel: configText(config, 'agentModel') || DEFAULT_AGENT_MODEL,
     },
     warn,
+    ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
   });
   await service.init();
 

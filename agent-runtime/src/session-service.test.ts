@@ -20,6 +20,12 @@ class HeldStore extends SessionStore {
   get waiting(): number {
     return this.released.length;
   }
+  /** The error the next removals fail with, as a read-only disk gives it. */
+  removeFailure: NodeJS.ErrnoException | null = null;
+  override async remove(id: string): Promise<void> {
+    if (this.removeFailure) throw this.removeFailure;
+    return super.remove(id);
+  }
 }
 
 let temp: { dir: string; remove: () => Promise<void> };
@@ -74,6 +80,25 @@ describe('SessionService', () => {
     expect(result.session.isActive).toBe(false);
     expect(result.session.messages.map((m) => m.content)).toEqual(['soon cancelled', CANCELLED_NOTE]);
     expect(agent.runs).toHaveLength(0);
+  });
+
+  it('keeps a session whose delete the disk refused, ending the turn the delete stopped as cancelled', async () => {
+    const { id } = await service.create({ ...emptyCreate, first: { message: 'working', directives: null, agentModel: undefined } });
+    const run = await agent.nth(0);
+    await run.write('so far');
+    store.removeFailure = Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    await expect(service.remove(id)).rejects.toMatchObject({ status: 503, message: 'The disk is read-only: the session was not deleted.' });
+    expect(run.signal.aborted).toBe(true);
+    const kept = service.view(id);
+    expect(kept.isActive).toBe(false);
+    expect(kept.messages.map((m) => [m.role, m.content, m.cancelled ?? false])).toEqual([
+      ['user', 'working', false],
+      ['agent', `so far\n\n${CANCELLED_NOTE}`, true],
+    ]);
+    expect(service.list().map((s) => s.id)).toEqual([id]);
+    store.removeFailure = null;
+    await service.remove(id);
+    expect(service.list()).toEqual([]);
   });
 
   it('refuses new work once closing', async () => {

@@ -1,8 +1,12 @@
 // Sessions in memory and their turns: one turn runs per session at a time, later messages
-// wait in the session's queue, and every change is persisted before it is acknowledged.
+// wait in the session's queue, and every change is persisted before it is acknowledged. Memory
+// holds what is on disk: a change is made to a copy, written, and only then taken into memory,
+// so an answer never reports what a full or read-only disk did not keep, and no turn starts
+// for a prompt that was not stored.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Agent, AgentTurn } from './agents/agent.js';
+import { diskFailure } from './disk-errors.js';
 import { HttpError } from './http-error.js';
 import type { CreateInput, HistoryMessage, MessageInput } from './request-validation.js';
 import { ReplyFile } from './reply-file.js';
@@ -20,6 +24,7 @@ type StopReason = 'cancel' | 'shutdown' | 'delete';
 
 interface LiveTurn {
   turn: number;
+  entry: QueueEntry;
   controller: AbortController;
   partial: string;
   reason: StopReason | null;
@@ -33,7 +38,14 @@ export interface SessionServiceOptions {
   defaults: { workspace: string; backend: string; agentModel: string };
   /** One short line about a background failure (never a key or token). */
   warn: (line: string) => void;
+  /** First wait before a session that memory holds ahead of disk is written again; it doubles up to 30 s. */
+  retryMs?: number;
 }
+
+/** Runs after a change has been written, still in the session's turn, e.g. to start the agent. */
+type AfterCommit = (() => void) | void;
+
+const MAX_RETRY_MS = 30_000;
 
 /** The text kept for a turn that did not finish normally. */
 export function withNote(partial: string, note: string): string {
@@ -44,6 +56,13 @@ export function withNote(partial: string, note: string): string {
 export class SessionService {
   private readonly sessions = new Map<string, StoredSession>();
   private readonly live = new Map<string, LiveTurn>();
+  /** Each session's changes, one after the other, so each starts from what the last one wrote. */
+  private readonly chains = new Map<string, Promise<void>>();
+  /**
+   * Sessions whose memory is ahead of disk: a turn ended (or was finished after a restart) while
+   * its record could not be written. They are written again on a timer until it works.
+   */
+  private readonly retries = new Map<string, { timer: NodeJS.Timeout | null; waitMs: number }>();
   private closing = false;
 
   constructor(private readonly options: SessionServiceOptions) {}
@@ -63,30 +82,30 @@ export class SessionService {
     for (const session of sessions) this.sessions.set(session.id, session);
     for (const session of sessions) {
       const active = session.activeTurn;
+      if (!active && session.queue.length === 0) continue;
+      let partial = '';
       if (active) {
-        let partial = '';
         try {
           partial = await readFile(this.store.replyFile(session.id, active.turn), 'utf8');
         } catch {
           /* the turn ended before its reply file was made */
         }
-        session.messages.push({
+      }
+      const at = this.stamp();
+      const finish = (s: StoredSession): void => {
+        if (!active) return;
+        s.messages.push({
           role: 'agent',
           content: withNote(partial, INTERRUPTED_NOTE),
-          createdAt: this.stamp(),
+          createdAt: at,
           turn: active.turn,
           agentModel: active.agentModel,
           interrupted: true,
         });
-        session.activeTurn = null;
-        session.updatedAt = this.stamp();
-      }
-      if (session.queue.length > 0) {
-        const next = session.queue.shift()!;
-        await this.beginTurn(session, next);
-      } else if (active) {
-        await this.store.save(session);
-      }
+        s.activeTurn = null;
+        s.updatedAt = at;
+      };
+      await this.serialised(session.id, () => this.commitOrKeep(session, finish));
     }
   }
 
@@ -117,9 +136,23 @@ export class SessionService {
       turnCount: 0,
       activeTurn: null,
     };
-    this.sessions.set(session.id, session);
-    if (input.first) await this.beginTurn(session, this.queueEntry(input.first));
-    else await this.save(session);
+    const first = input.first ? this.queueEntry(input.first) : null;
+    await this.serialised(session.id, async () => {
+      let launch: AfterCommit = undefined;
+      if (first) {
+        session.queue.push(first);
+        launch = this.startNext(session);
+      }
+      try {
+        await this.write(session, first ? 'the prompt' : 'the new session');
+      } catch (error) {
+        // Nothing of a session that was never stored may stay behind, not even its folder.
+        await this.store.discard(session.id).catch((e: unknown) => this.options.warn(`could not clean up session ${session.id}: ${String(e)}`));
+        throw error;
+      }
+      this.sessions.set(session.id, session);
+      launch?.();
+    });
     return this.view(session.id);
   }
 
@@ -128,19 +161,19 @@ export class SessionService {
     this.assertOpen();
     const session = this.require(id);
     const entry = this.queueEntry(input);
-    if (session.activeTurn) {
-      session.queue.push(entry);
-      session.updatedAt = this.stamp();
-      await this.save(session);
-    } else {
-      await this.beginTurn(session, entry);
-    }
+    await this.commit(session, 'the prompt', (draft) => {
+      draft.queue.push(entry);
+      draft.updatedAt = this.stamp();
+      return this.startNext(draft, session);
+    });
     return this.view(id);
   }
 
   /** Stops the running turn; its text so far is kept as a cancelled reply. */
   async cancel(id: string): Promise<{ cancelled: boolean; session: SessionView }> {
     this.require(id);
+    // A turn whose start is still being written is cancelled too, once it has started.
+    await this.serialised(id, async () => undefined);
     const live = this.live.get(id);
     if (!live) return { cancelled: false, session: this.view(id) };
     live.reason = 'cancel';
@@ -151,67 +184,86 @@ export class SessionService {
 
   async rename(id: string, title: string): Promise<SessionView> {
     const session = this.require(id);
-    session.title = title;
-    session.updatedAt = this.stamp();
-    await this.save(session);
+    await this.commit(session, 'the new title', (draft) => {
+      draft.title = title;
+      draft.updatedAt = this.stamp();
+    });
     return this.view(id);
   }
 
   async replaceHistory(id: string, messages: HistoryMessage[]): Promise<SessionView> {
     const session = this.require(id);
-    if (session.activeTurn) {
-      throw new HttpError(409, 'The agent is still working on this session; cancel the reply first.');
-    }
-    const at = this.stamp();
-    session.messages = messages.map((m) => this.storedFromHistory(m, at));
-    session.updatedAt = at;
-    await this.save(session);
+    await this.commit(session, 'the history', (draft) => {
+      if (draft.activeTurn) {
+        throw new HttpError(409, 'The agent is still working on this session; cancel the reply first.');
+      }
+      const at = this.stamp();
+      draft.messages = messages.map((m) => this.storedFromHistory(m, at));
+      draft.updatedAt = at;
+    });
     return this.view(id);
   }
 
   async setArchived(id: string, archived: boolean): Promise<SessionView> {
     const session = this.require(id);
     if (session.archived !== archived) {
-      session.archived = archived;
-      session.archivedAt = archived ? this.stamp() : null;
-      await this.save(session);
+      await this.commit(session, archived ? 'the archiving' : 'the unarchiving', (draft) => {
+        draft.archived = archived;
+        draft.archivedAt = archived ? this.stamp() : null;
+      });
     }
     return this.view(id);
   }
 
   async moveQueued(id: string, index: number, action: 'priority' | 'cancel'): Promise<SessionView> {
     const session = this.require(id);
-    if (index >= session.queue.length) {
-      throw new HttpError(404, `No queued message at index ${index}.`);
-    }
-    const [entry] = session.queue.splice(index, 1);
-    if (action === 'priority') session.queue.unshift(entry!);
-    session.updatedAt = this.stamp();
-    await this.save(session);
+    await this.commit(session, 'the change to the queue', (draft) => {
+      if (index >= draft.queue.length) {
+        throw new HttpError(404, `No queued message at index ${index}.`);
+      }
+      const [entry] = draft.queue.splice(index, 1);
+      if (action === 'priority') draft.queue.unshift(entry!);
+      draft.updatedAt = this.stamp();
+    });
     return this.view(id);
   }
 
   async remove(id: string): Promise<void> {
-    this.require(id);
+    const session = this.require(id);
     const live = this.live.get(id);
     if (live) {
       live.reason = 'delete';
       live.controller.abort();
       await live.done;
     }
-    this.sessions.delete(id);
-    await this.store.remove(id);
+    await this.serialised(id, async () => {
+      try {
+        await this.store.remove(id);
+      } catch (error) {
+        // Still on disk, so still listed; a turn the delete stopped ends as cancelled.
+        if (live && session.activeTurn?.turn === live.turn) {
+          await this.commitOrKeep(session, (s) => this.endTurn(s, live, withNote(live.partial, CANCELLED_NOTE), { cancelled: true }));
+        }
+        this.options.warn(`could not delete session ${id}: ${errorText(error)}`);
+        throw diskFailure(error, 'the session was not deleted', 'The session could not be deleted');
+      }
+      this.sessions.delete(id);
+      this.stopRetry(id);
+    });
   }
 
   /** Stops without recording running turns as finished: the next start finishes them as interrupted. */
   async close(): Promise<void> {
     this.closing = true;
+    for (const id of [...this.retries.keys()]) this.stopRetry(id);
     const running = [...this.live.values()];
     for (const live of running) {
       live.reason = 'shutdown';
       live.controller.abort();
     }
     await Promise.all(running.map((live) => live.done));
+    await Promise.all([...this.chains.values()]);
+    for (const id of [...this.retries.keys()]) this.stopRetry(id);
     await this.store.flush();
   }
 
@@ -230,14 +282,87 @@ export class SessionService {
     return live && session.activeTurn?.turn === live.turn ? live.partial : null;
   }
 
-  private async save(session: StoredSession): Promise<void> {
+  /** Runs `task` after every change of the session asked for before it. */
+  private serialised<T>(id: string, task: () => Promise<T>): Promise<T> {
+    const before = this.chains.get(id) ?? Promise.resolve();
+    const result = before.then(task);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(id, settled);
+    void settled.then(() => {
+      if (this.chains.get(id) === settled) this.chains.delete(id);
+    });
+    return result;
+  }
+
+  /**
+   * Makes `change` on a copy of the session, writes the copy and only then takes it into memory;
+   * then runs what the change asked to run afterwards. `what` names the change in a failure.
+   */
+  private commit(session: StoredSession, what: string, change: (draft: StoredSession) => AfterCommit): Promise<void> {
+    return this.serialised(session.id, () => this.commitNow(session, what, change));
+  }
+
+  private async commitNow(session: StoredSession, what: string, change: (draft: StoredSession) => AfterCommit): Promise<void> {
+    // A change that waited behind the session's delete must not write it back.
+    if (this.sessions.get(session.id) !== session) throw new HttpError(404, `Session not found: ${session.id}`);
+    const draft = structuredClone(session);
+    const after = change(draft);
+    await this.write(draft, what);
+    Object.assign(session, draft);
+    this.stopRetry(session.id);
+    after?.();
+  }
+
+  /**
+   * For what has already happened (a turn that ended): written with whatever the queue may start
+   * next; when the disk refuses, memory takes the end anyway, the queue waits, and the session
+   * is written again later.
+   */
+  private async commitOrKeep(session: StoredSession, happened: (s: StoredSession) => void): Promise<void> {
+    try {
+      await this.commitNow(session, 'the reply', (draft) => {
+        happened(draft);
+        return this.startNext(draft, session);
+      });
+    } catch {
+      happened(session);
+      this.scheduleRetry(session.id);
+    }
+  }
+
+  private async write(session: StoredSession, what: string): Promise<void> {
     try {
       await this.store.save(session);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.options.warn(`could not save session ${session.id}: ${reason}`);
-      throw new HttpError(500, `The session could not be saved: ${reason}`);
+      this.options.warn(`could not save session ${session.id}: ${errorText(error)}`);
+      throw diskFailure(error, `${what} was not saved`, 'The session could not be saved');
     }
+  }
+
+  private scheduleRetry(id: string): void {
+    if (this.closing) return;
+    const retry = this.retries.get(id) ?? { timer: null, waitMs: this.options.retryMs ?? 1000 };
+    this.retries.set(id, retry);
+    if (retry.timer) return;
+    retry.timer = setTimeout(() => {
+      retry.timer = null;
+      retry.waitMs = Math.min(retry.waitMs * 2, MAX_RETRY_MS);
+      const session = this.sessions.get(id);
+      if (!session || this.closing) return this.stopRetry(id);
+      void this.serialised(id, () => this.commitNow(session, 'the reply', (draft) => this.startNext(draft, session))).catch(() =>
+        this.scheduleRetry(id),
+      );
+    }, retry.waitMs);
+    retry.timer.unref?.();
+  }
+
+  private stopRetry(id: string): void {
+    const retry = this.retries.get(id);
+    if (retry?.timer) clearTimeout(retry.timer);
+    this.retries.delete(id);
   }
 
   private queueEntry(input: MessageInput): QueueEntry {
@@ -254,21 +379,31 @@ export class SessionService {
     return { role: message.role, content: message.content, createdAt: at };
   }
 
-  /** Records the prompt, persists, then lets the agent work in the background. */
-  private async beginTurn(session: StoredSession, entry: QueueEntry): Promise<void> {
+  /**
+   * When the session is idle and not closing, takes the first queued message as its next turn
+   * (in `draft`) and gives back what starts the agent once that has been written. `session` is
+   * the record the turn runs on, `draft` itself when it is not yet in memory.
+   */
+  private startNext(draft: StoredSession, session: StoredSession = draft): AfterCommit {
+    if (draft.activeTurn || this.closing || draft.queue.length === 0) return;
+    const entry = draft.queue.shift()!;
     const at = this.stamp();
-    const turn = session.turnCount + 1;
-    const history = session.messages.map((m) => ({ role: m.role, content: m.content }));
-    session.turnCount = turn;
-    session.messages.push({ role: 'user', content: entry.message, createdAt: at, turn, agentModel: entry.agentModel });
-    session.activeTurn = { turn, agentModel: entry.agentModel, startedAt: at, directives: entry.directives };
-    session.updatedAt = at;
+    const turn = draft.turnCount + 1;
+    const history = draft.messages.map((m) => ({ role: m.role, content: m.content }));
+    draft.turnCount = turn;
+    draft.messages.push({ role: 'user', content: entry.message, createdAt: at, turn, agentModel: entry.agentModel });
+    draft.activeTurn = { turn, agentModel: entry.agentModel, startedAt: at, directives: entry.directives };
+    draft.updatedAt = at;
+    return () => this.launch(session, entry, turn, history);
+  }
 
-    const controller = new AbortController();
+  /** Lets the agent work on a turn whose prompt is stored, in the background. */
+  private launch(session: StoredSession, entry: QueueEntry, turn: number, history: HistoryMessage[]): void {
     let finished!: () => void;
     const live: LiveTurn = {
       turn,
-      controller,
+      entry,
+      controller: new AbortController(),
       partial: '',
       reason: null,
       done: new Promise<void>((resolve) => {
@@ -276,21 +411,17 @@ export class SessionService {
       }),
     };
     this.live.set(session.id, live);
-    try {
-      await this.save(session);
-    } catch (error) {
-      // The session is already marked working in memory; running the turn keeps it from staying
-      // stuck, and the client still hears that saving failed.
-      this.launch(session, entry, live, history, finished);
-      throw error;
-    }
-    this.launch(session, entry, live, history, finished);
-  }
-
-  private launch(session: StoredSession, entry: QueueEntry, live: LiveTurn, history: HistoryMessage[], finished: () => void): void {
     this.runTurn(session, entry, live, history)
       .catch((error: unknown) => this.options.warn(`turn ${live.turn} of session ${session.id} failed: ${String(error)}`))
       .finally(finished);
+  }
+
+  /** The turn's reply goes into the history and the session is idle again. */
+  private endTurn(session: StoredSession, live: LiveTurn, content: string, extra: Partial<StoredMessage>): void {
+    const at = this.stamp();
+    session.messages.push({ role: 'agent', content, createdAt: at, turn: live.turn, agentModel: live.entry.agentModel, ...extra });
+    session.activeTurn = null;
+    session.updatedAt = at;
   }
 
   private async runTurn(
@@ -334,8 +465,10 @@ export class SessionService {
     const writeError = reply ? await reply.close() : null;
     if (writeError) this.options.warn(`reply file of session ${session.id} turn ${live.turn}: ${writeError.message}`);
 
-    this.live.delete(session.id);
-    if (live.reason === 'shutdown' || live.reason === 'delete') return;
+    if (live.reason === 'shutdown' || live.reason === 'delete') {
+      this.live.delete(session.id);
+      return;
+    }
 
     let content: string;
     const extra: Partial<StoredMessage> = {};
@@ -348,17 +481,12 @@ export class SessionService {
     } else {
       content = live.partial.trim() ? live.partial : EMPTY_REPLY_NOTE;
     }
-    const at = this.stamp();
-    session.messages.push({ role: 'agent', content, createdAt: at, turn: live.turn, agentModel: entry.agentModel, ...extra });
-    session.activeTurn = null;
-    session.updatedAt = at;
-
-    const next = this.closing ? undefined : session.queue.shift();
-    try {
-      if (next) await this.beginTurn(session, next);
-      else await this.save(session);
-    } catch {
-      /* already reported by save */
-    }
+    // The growing reply stays visible until the finished one is in memory.
+    await this.serialised(session.id, () => this.commitOrKeep(session, (s) => this.endTurn(s, live, content, extra)));
+    if (this.live.get(session.id) === live) this.live.delete(session.id);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

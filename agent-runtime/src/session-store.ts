@@ -1,13 +1,16 @@
 // Sessions on disk: one folder per session under {agentDir}/sessions holding "session.json"
 // and the turns' reply files. Writes of one session are serialised and coalesced, so an older
 // state never lands after a newer one and a burst of changes costs one or two writes.
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file.js';
 import { isSessionId } from './session-id.js';
 import type { StoredSession } from './session-types.js';
 
 export const SESSION_FILE = 'session.json';
+/** A deleted session's folder is renamed to this prefix first, so a delete is whole or not at all. */
+const DELETED_PREFIX = '.deleted-';
 
 export function replyFileName(turn: number): string {
   return `${turn}.agent.md`;
@@ -22,15 +25,17 @@ export interface LoadResult {
 class SessionWriter {
   private queued: Promise<void> | null = null;
   private last: Promise<void> = Promise.resolve();
+  private latest: StoredSession | null = null;
 
-  constructor(private readonly write: () => Promise<void>) {}
+  constructor(private readonly write: (session: StoredSession) => Promise<void>) {}
 
-  /** Resolves once a write that started after this call has finished. */
-  save(): Promise<void> {
+  /** Resolves once a write that started after this call has finished; it writes the latest state given. */
+  save(session: StoredSession): Promise<void> {
+    this.latest = session;
     if (this.queued) return this.queued;
     const next = this.last.then(() => {
       this.queued = null;
-      return this.write();
+      return this.write(this.latest!);
     });
     this.queued = next;
     this.last = next.catch(() => undefined);
@@ -70,6 +75,11 @@ export class SessionStore {
       return result;
     }
     for (const name of names.sort()) {
+      if (name.startsWith(DELETED_PREFIX)) {
+        // What a delete cut short left behind: the session was already gone from the list.
+        await rm(path.join(this.sessionsDir, name), { recursive: true, force: true }).catch(() => undefined);
+        continue;
+      }
       if (!isSessionId(name)) continue;
       const folder = path.join(this.sessionsDir, name);
       await removeTempFiles(folder);
@@ -91,16 +101,36 @@ export class SessionStore {
     if (!writer) {
       const folder = this.sessionDir(session.id);
       const file = path.join(folder, SESSION_FILE);
-      writer = new SessionWriter(async () => {
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-        await writeFileAtomic(file, JSON.stringify(session));
+      writer = new SessionWriter(async (latest) => {
+        await makeFolder(folder);
+        await writeFileAtomic(file, JSON.stringify(latest));
       });
       this.writers.set(session.id, writer);
     }
-    return writer.save();
+    return writer.save(session);
   }
 
+  /**
+   * Deletes a session folder after its pending writes. The folder is first renamed out of the
+   * sessions' names in one step, so a failure leaves the session whole; the rest is clean-up.
+   */
   async remove(id: string): Promise<void> {
+    const folder = this.sessionDir(id);
+    const writer = this.writers.get(id);
+    if (writer) await writer.idle();
+    this.writers.delete(id);
+    const doomed = path.join(this.sessionsDir, `${DELETED_PREFIX}${id}-${randomBytes(4).toString('hex')}`);
+    try {
+      await rename(folder, doomed);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await rm(doomed, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Removes whatever a session that was never stored left on disk (a folder made before a failed write). */
+  async discard(id: string): Promise<void> {
     const writer = this.writers.get(id);
     if (writer) await writer.idle();
     this.writers.delete(id);
@@ -110,6 +140,24 @@ export class SessionStore {
   /** Waits until every write asked for so far has finished. */
   async flush(): Promise<void> {
     await Promise.all([...this.writers.values()].map((w) => w.idle()));
+  }
+}
+
+/**
+ * Creates a folder and its missing parents owner-only, one level at a time: a recursive mkdir
+ * reports a read-only disk as a missing folder, and the user is told what really happened.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code !== 'ENOENT' || path.dirname(folder) === folder) throw error;
+    await makeFolder(path.dirname(folder));
+    await mkdir(folder, { mode: 0o700 }).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
   }
 }
 
