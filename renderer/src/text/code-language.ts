@@ -2,6 +2,9 @@
 
 export type CodeFamily = 'script' | 'python' | 'markup' | 'stylesheet' | 'none';
 
+/** "plain": the small fixed dialect; "rich": the Markdown models write, and more languages. */
+export type MarkdownMode = 'rich' | 'plain';
+
 // Maps, not object literals: an info string such as "constructor" must not find a prototype member.
 const LABELS = new Map<string, string>([
   ['js', 'JavaScript'],
@@ -33,6 +36,27 @@ const LABELS = new Map<string, string>([
   ['php', 'PHP'],
 ]);
 
+/** Info strings the rich dialect also names; every other label is the same in both. */
+const RICH_LABELS = new Map<string, string>([
+  ['shell', 'Shell'],
+  ['zsh', 'Zsh'],
+  ['console', 'Console'],
+  ['diff', 'Diff'],
+  ['patch', 'Patch'],
+  ['golang', 'Go'],
+  ['rs', 'Rust'],
+  ['h', 'C'],
+  ['c++', 'C++'],
+  ['cc', 'C++'],
+  ['cxx', 'C++'],
+  ['hpp', 'C++'],
+  ['csharp', 'C#'],
+  ['c#', 'C#'],
+  ['ruby', 'Ruby'],
+  ['sql', 'SQL'],
+  ['toml', 'TOML'],
+]);
+
 const FAMILIES = new Map<string, CodeFamily>([
   ['js', 'script'],
   ['javascript', 'script'],
@@ -56,10 +80,10 @@ export function infoKey(info?: string | null): string {
  * The label over a code block. An info string outside the table is shown in upper case as
  * written; one that is empty, or only blanks, gives no label (a header would show nothing).
  */
-export function detectLanguage(lang?: string | null): string {
+export function detectLanguage(lang?: string | null, mode: MarkdownMode = 'plain'): string {
   const key = infoKey(lang);
   if (key === '') return '';
-  return LABELS.get(key) ?? (lang as string).toUpperCase();
+  return LABELS.get(key) ?? (mode === 'rich' ? RICH_LABELS.get(key) : undefined) ?? (lang as string).toUpperCase();
 }
 
 export function codeFamily(lang?: string | null): CodeFamily {

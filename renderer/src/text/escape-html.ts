@@ -34,6 +34,34 @@ export function escapeMarkupText(text: string): string {
   return MARKUP_SPECIAL.test(text) ? text.replace(MARKUP_SPECIAL_ALL, entity) : text;
 }
 
+const MARKUP_ENTITY: Array<string | undefined> = [];
+MARKUP_ENTITY[38] = '&amp;';
+MARKUP_ENTITY[60] = '&lt;';
+MARKUP_ENTITY[62] = '&gt;';
+MARKUP_ENTITY[34] = '&quot;';
+MARKUP_ENTITY[39] = '&#39;';
+MARKUP_ENTITY[13] = '&#13;';
+
+/**
+ * `escapeMarkupText` of text.slice(from, to), without making the slice first: writers of many
+ * small pieces (highlighted tokens) would otherwise spend their time on short-lived strings.
+ */
+export function escapeMarkupRange(text: string, from: number, to: number): string {
+  let out = '';
+  let last = from;
+  for (let k = from; k < to; k++) {
+    const c = text.charCodeAt(k);
+    if (c > 62) continue;
+    const entity = MARKUP_ENTITY[c];
+    if (entity === undefined) continue;
+    if (k > last) out += text.slice(last, k);
+    out += entity;
+    last = k + 1;
+  }
+  if (last === from) return text.slice(from, to);
+  return last < to ? out + text.slice(last, to) : out;
+}
+
 /** Whether `escapeMarkupText` would change anything in the text. */
 export function needsMarkupEscape(text: string): boolean {
   return MARKUP_SPECIAL.test(text);

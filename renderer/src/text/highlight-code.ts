@@ -10,8 +10,11 @@
 // one goes on after the string; any other match that would only partly overlap an earlier token
 // (a comment holding an apostrophe whose string runs into later lines) is left out. Either way
 // the markup nests and its text is the code as written.
-import { codeFamily, type CodeFamily } from './code-language.js';
-import { SpanWriter, type SpanLayer } from './span-writer.js';
+import { codeFamily, infoKey, type CodeFamily, type MarkdownMode } from './code-language.js';
+import { languageRules } from './highlight-languages.js';
+import { scanHighlight } from './highlight-scanner.js';
+import { escapeMarkupText } from './escape-html.js';
+import { MarkupBuffer } from './markup-buffer.js';
 
 interface Ranges {
   starts: number[];
@@ -280,20 +283,69 @@ const openTag = (className: string): string => {
   return tag;
 };
 
-/** The markup of one code block's body: escaped, with spans around the family's tokens. */
-export function highlightCode(code?: string | null, lang?: string | null): string {
-  const body = typeof code === 'string' ? code : '';
-  const rules = familyRules(body, codeFamily(lang));
-  const layers: SpanLayer[] = [];
-  const kept: Ranges[] = [];
-  for (let r = 0; r < rules.length; r++) {
-    const rule = rules[r]!;
-    const ranges = dropCrossing(rule[1], kept);
-    kept.push(ranges);
-    layers.push({ starts: ranges.starts, ends: ranges.ends, open: openTag(rule[0]), close: '</span>' });
+/**
+ * Writes the body with the rules' tokens, which nest by now (see dropCrossing): the tokens of all
+ * rules are taken in order of their start, the longer first at one start and the earlier rule
+ * first at equal ranges, and each closes before the first token that starts at or after its end.
+ */
+function writeNested(body: string, classes: string[], kept: Ranges[]): string {
+  const out = new MarkupBuffer(body.length + (body.length >> 1) + 64);
+  const next = kept.map(() => 0);
+  const stackEnd: number[] = [];
+  let pos = 0;
+  for (;;) {
+    let best = -1;
+    let bestStart = NONE;
+    let bestEnd = 0;
+    for (let r = 0; r < kept.length; r++) {
+      const i = next[r]!;
+      const { starts, ends } = kept[r]!;
+      if (i >= starts.length) continue;
+      const a = starts[i]!;
+      if (a < bestStart || (a === bestStart && ends[i]! > bestEnd)) {
+        best = r;
+        bestStart = a;
+        bestEnd = ends[i]!;
+      }
+    }
+    if (best < 0) break;
+    next[best]!++;
+    while (stackEnd.length > 0 && stackEnd[stackEnd.length - 1]! <= bestStart) {
+      const end = stackEnd.pop()!;
+      out.text(body, pos, end);
+      out.raw('</span>');
+      pos = end;
+    }
+    out.text(body, pos, bestStart);
+    out.raw(openTag(classes[best]!));
+    stackEnd.push(bestEnd);
+    pos = bestStart;
   }
-  const writer = new SpanWriter(body, layers, null, false);
-  writer.advance(body.length, true);
-  writer.closeAll();
-  return writer.out;
+  while (stackEnd.length > 0) {
+    const end = stackEnd.pop()!;
+    out.text(body, pos, end);
+    out.raw('</span>');
+    pos = end;
+  }
+  out.text(body, pos, body.length);
+  return out.toString();
+}
+
+/**
+ * The markup of one code block's body: escaped, with spans around the family's tokens. The rich
+ * dialect also highlights the languages of highlight-languages.ts; the four families read the
+ * same in both.
+ */
+export function highlightCode(code?: string | null, lang?: string | null, mode: MarkdownMode = 'plain'): string {
+  const body = typeof code === 'string' ? code : '';
+  const family = codeFamily(lang);
+  if (family === 'none' && mode === 'rich') {
+    const language = languageRules(infoKey(lang));
+    if (language) return scanHighlight(body, language);
+  }
+  const rules = familyRules(body, family);
+  if (rules.length === 0) return escapeMarkupText(body);
+  const kept: Ranges[] = [];
+  for (let r = 0; r < rules.length; r++) kept.push(dropCrossing(rules[r]![1], kept));
+  return writeNested(body, rules.map((rule) => rule[0]), kept);
 }

@@ -153,6 +153,7 @@ function links(text: string, consumed: Consumed): SpanLayer {
 
 const NO_LAYERS: SpanLayer[] = [];
 
+/** The three rules of the small dialect over one stretch of text. */
 export function inlineRules(text: string): InlineResult {
   // Most stretches hold none of the delimiters: no rule can match, so none needs to run.
   if (text.indexOf('`') < 0 && text.indexOf('*') < 0 && text.indexOf('[') < 0) return { layers: NO_LAYERS, consumed: null };
@@ -161,4 +162,186 @@ export function inlineRules(text: string): InlineResult {
   const strong = bold(text, consumed);
   const link = links(text, consumed);
   return { layers: [code, strong, link], consumed: consumed.marks };
+}
+
+/**
+ * The rules of the rich dialect over the text of one block: the three rules above, then an
+ * image written as a link (its "!" dropped: the page never loads what a reply names), italics
+ * with "*" and "_", strikethrough with "~~" and bare http(s) addresses as links. The added rules
+ * follow the usual reading: they never start inside inline code, and an address never becomes a
+ * link inside a link's text.
+ */
+export function richInlineRules(text: string): InlineResult {
+  if (!RICH_TRIGGER.test(text)) return { layers: NO_LAYERS, consumed: null };
+  const consumed = new Consumed(text.length);
+  const code = inlineCode(text, consumed);
+  const strong = bold(text, consumed);
+  const link = links(text, consumed);
+  imagesAsLinks(text, link, consumed);
+  const outside = new Outside(code, link);
+  const em = emphasis(text, consumed, outside, '*');
+  const emUnderscore = emphasis(text, consumed, outside, '_');
+  const del = strikethrough(text, consumed, outside);
+  const auto = autolinks(text, consumed, outside);
+  return { layers: [code, strong, link, em, emUnderscore, del, auto], consumed: consumed.marks };
+}
+
+const RICH_TRIGGER = /[`*[_~]|https?:\/\//;
+
+function imagesAsLinks(text: string, link: SpanLayer, consumed: Consumed): void {
+  for (const start of link.starts) {
+    // start is the first character of the text, after "["
+    const bang = start - 2;
+    if (bang >= 0 && text.charCodeAt(bang) === 33 && !consumed.has(bang)) consumed.mark(bang);
+  }
+}
+
+/** Answers whether an offset lies inside inline code or a link's text, for offsets asked in ascending order. */
+class Outside {
+  private c = 0;
+  private l = 0;
+  constructor(
+    private readonly code: SpanLayer,
+    private readonly link: SpanLayer,
+  ) {}
+
+  reset(): void {
+    this.c = this.l = 0;
+  }
+
+  /** Whether k is in inline code (or, with `links`, in a link's text). */
+  inside(k: number, links: boolean): boolean {
+    const { code, link } = this;
+    while (this.c < code.starts.length && code.ends[this.c]! <= k) this.c++;
+    if (this.c < code.starts.length && code.starts[this.c]! <= k) return true;
+    if (!links) return false;
+    while (this.l < link.starts.length && link.ends[this.l]! <= k) this.l++;
+    return this.l < link.starts.length && link.starts[this.l]! <= k;
+  }
+}
+
+const isSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11 || Number.isNaN(c);
+const isPunct = (c: number): boolean => (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
+const isAlnum = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c > 127;
+
+/** The usual flanking test of a delimiter run [from, to): whether it may open, and whether it may close. */
+function flanking(text: string, from: number, to: number, underscore: boolean): { open: boolean; close: boolean } {
+  const before = from > 0 ? text.charCodeAt(from - 1) : NaN;
+  const after = to < text.length ? text.charCodeAt(to) : NaN;
+  const left = !isSpace(after) && (!isPunct(after) || isSpace(before) || isPunct(before));
+  const right = !isSpace(before) && (!isPunct(before) || isSpace(after) || isPunct(after));
+  if (!underscore) return { open: left, close: right };
+  return { open: left && (!right || isPunct(before)), close: right && (!left || isPunct(after)) };
+}
+
+/**
+ * Single "*" or "_" left over by bold: an opener pairs with the next closer of its kind, with
+ * at least one character between. One pending opener, so the pass stays linear; an opener that
+ * finds no closer stays text.
+ */
+function emphasis(text: string, consumed: Consumed, outside: Outside, mark: '*' | '_'): SpanLayer {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const underscore = mark === '_';
+  const code = mark.charCodeAt(0);
+  outside.reset();
+  let pending = -1;
+  for (let k = text.indexOf(mark); k >= 0; k = text.indexOf(mark, k + 1)) {
+    if (consumed.has(k)) continue;
+    // Two of them left over (nothing between, or no closing pair) stay text together.
+    if (text.charCodeAt(k + 1) === code && !consumed.has(k + 1)) {
+      k++;
+      continue;
+    }
+    if (outside.inside(k, false)) continue;
+    const { open, close } = flanking(text, k, k + 1, underscore);
+    if (pending >= 0 && close && consumed.anyLeft(pending + 1, k)) {
+      starts.push(pending + 1);
+      ends.push(k);
+      pending = -1;
+    } else if (open) pending = k;
+  }
+  for (let i = 0; i < starts.length; i++) {
+    consumed.mark(starts[i]! - 1);
+    consumed.mark(ends[i]!);
+  }
+  return { starts, ends, open: '<em>', close: '</em>' };
+}
+
+/** "~~", text, "~~": a run of exactly two tildes on each side. */
+function strikethrough(text: string, consumed: Consumed, outside: Outside): SpanLayer {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  outside.reset();
+  let pending = -1;
+  for (let k = text.indexOf('~~'); k >= 0; k = text.indexOf('~~', k)) {
+    let end = k;
+    while (text.charCodeAt(end) === 126) end++;
+    if (end - k !== 2 || consumed.has(k) || consumed.has(k + 1) || outside.inside(k, false)) {
+      k = end;
+      continue;
+    }
+    const { open, close } = flanking(text, k, end, false);
+    if (pending >= 0 && close && consumed.anyLeft(pending + 2, k)) {
+      consumed.mark(pending, pending + 2);
+      consumed.mark(k, k + 2);
+      starts.push(pending + 2);
+      ends.push(k);
+      pending = -1;
+    } else if (open) pending = k;
+    k = end;
+  }
+  return { starts, ends, open: '<del>', close: '</del>' };
+}
+
+const TRAILING = new Set([63, 33, 46, 44, 58, 42, 95, 126, 39, 34, 59]);
+
+/**
+ * A bare "http://" or "https://" address: after the start of the text, a blank, or one of
+ * "*", "_", "~", "(", it runs to the next blank, "<", or delimiter taken by a rule; trailing
+ * punctuation, and a ")" without its "(" in the address, stay outside.
+ */
+function autolinks(text: string, consumed: Consumed, outside: Outside): SpanLayer {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const opens: string[] = [];
+  outside.reset();
+  const n = text.length;
+  for (let k = text.indexOf('http'); k >= 0; k = text.indexOf('http', k + 1)) {
+    const rest = schemeEnd(text, k);
+    if (rest < 0 || consumed.has(k)) continue;
+    const before = k > 0 ? text.charCodeAt(k - 1) : 32;
+    if (!(isSpace(before) || before === 42 || before === 95 || before === 126 || before === 40)) continue;
+    if (outside.inside(k, true)) continue;
+    let end = rest;
+    while (end < n) {
+      const c = text.charCodeAt(end);
+      if (isSpace(c) || c === 60 || consumed.has(end)) break;
+      end++;
+    }
+    let opened = 0;
+    for (let j = rest; j < end; j++) {
+      const c = text.charCodeAt(j);
+      if (c === 40) opened++;
+      else if (c === 41) opened--;
+    }
+    for (;;) {
+      const c = text.charCodeAt(end - 1);
+      if (end > rest && TRAILING.has(c)) end--;
+      else if (end > rest && c === 41 && opened < 0) {
+        end--;
+        opened++;
+      } else break;
+    }
+    // The host part must begin with a letter or digit.
+    if (end <= rest || !isAlnum(text.charCodeAt(rest))) {
+      k = Math.max(k, end - 1);
+      continue;
+    }
+    starts.push(k);
+    ends.push(end);
+    opens.push(`<a href="${escapeMarkupText(text.slice(k, end))}" target="_blank" rel="noopener">`);
+    k = end - 1;
+  }
+  return { starts, ends, open: opens, close: '</a>' };
 }

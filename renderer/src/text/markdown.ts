@@ -1,9 +1,13 @@
-// The small, fixed Markdown of chat messages: fenced code blocks with a label and keyword
-// highlighting, inline code, bold, http(s) links, paragraphs and line breaks. Everything else is
-// shown as written, escaped. Pure: text in, markup text out; each step is one left-to-right pass.
-import { detectLanguage } from './code-language.js';
+// The Markdown of chat messages, in two dialects. Plain is small and fixed: fenced code blocks
+// with a label and keyword highlighting, inline code, bold, http(s) links, paragraphs and line
+// breaks; everything else is shown as written, escaped. Rich reads the rest of what models write
+// as well (headings, lists, quotes, tables, italics, strikethrough, bare addresses) and
+// highlights more languages, keeping plain's reading of everything plain defines.
+// Pure: text in, markup text out; each step is one left-to-right pass.
+import { detectLanguage, type MarkdownMode } from './code-language.js';
 import { escapeMarkupText } from './escape-html.js';
 import { highlightCode } from './highlight-code.js';
+import { richStretchMarkup } from './markdown-blocks.js';
 import { inlineRules } from './markdown-inline.js';
 import { SpanWriter } from './span-writer.js';
 
@@ -40,10 +44,26 @@ export function findCodeBlocks(text: string): CodeBlock[] {
   return blocks;
 }
 
-function codeBlockMarkup(block: CodeBlock): string {
-  const label = detectLanguage(block.info);
+export type { MarkdownMode } from './code-language.js';
+
+export interface MarkdownOptions {
+  /** "plain" (the default) or "rich". */
+  mode?: MarkdownMode;
+}
+
+function codeBlockMarkup(block: CodeBlock, mode: MarkdownMode): string {
+  const label = detectLanguage(block.info, mode);
   const header = label ? `<div class="code-header"><div class="code-lang-label">${escapeMarkupText(label)}</div></div>` : '';
-  return `<div class="code-block-wrapper">${header}<pre><code>${highlightCode(block.body, block.info)}</code></pre></div>`;
+  return `<div class="code-block-wrapper">${header}<pre><code>${highlightCode(block.body, block.info, mode)}</code></pre></div>`;
+}
+
+/** A stretch of the rich dialect: the line feed touching a block on either side only separates. */
+function richStretch(text: string, afterBlock: boolean, beforeBlock: boolean): string {
+  let from = 0;
+  let to = text.length;
+  if (afterBlock && text.charCodeAt(0) === 10) from = 1;
+  if (beforeBlock && to > from && text.charCodeAt(to - 1) === 10) to--;
+  return from < to ? richStretchMarkup(from === 0 && to === text.length ? text : text.slice(from, to)) : '';
 }
 
 function hasVisible(consumed: Uint8Array | null, from: number, to: number): boolean {
@@ -96,20 +116,22 @@ function stretchMarkup(text: string, afterBlock: boolean, beforeBlock: boolean):
 }
 
 /** The markup for one message's text; a missing or empty text gives an empty result. */
-export function renderMarkdown(source?: string | null): string {
+export function renderMarkdown(source?: string | null, options?: MarkdownOptions): string {
   const text = typeof source === 'string' ? source : '';
   if (text === '') return '';
+  const mode: MarkdownMode = options?.mode === 'rich' ? 'rich' : 'plain';
+  const stretch = mode === 'rich' ? richStretch : stretchMarkup;
   const blocks = findCodeBlocks(text);
-  if (blocks.length === 0) return stretchMarkup(text, false, false);
+  if (blocks.length === 0) return stretch(text, false, false);
   // Parts joined once at the end: many blocks would otherwise build a deep chain of joined strings.
   const parts: string[] = [];
   let from = 0;
   for (let b = 0; b <= blocks.length; b++) {
     const block = blocks[b];
-    const stretch = stretchMarkup(text.slice(from, block ? block.start : text.length), b > 0, block !== undefined);
-    if (stretch !== '') parts.push(stretch);
+    const markup = stretch(text.slice(from, block ? block.start : text.length), b > 0, block !== undefined);
+    if (markup !== '') parts.push(markup);
     if (block) {
-      parts.push(codeBlockMarkup(block));
+      parts.push(codeBlockMarkup(block, mode));
       from = block.end;
     }
   }

@@ -9,7 +9,7 @@
 // Elements open lazily: a tag is written only right before a character that it holds is
 // written, so a range whose characters are all skipped (dropped delimiters, or a stretch
 // left out) leaves no empty element behind.
-import { escapeMarkupText, needsMarkupEscape } from './escape-html.js';
+import { MarkupBuffer } from './markup-buffer.js';
 
 export interface SpanLayer {
   /** Start offsets, ascending. */
@@ -24,8 +24,7 @@ export interface SpanLayer {
 const NONE = Number.MAX_SAFE_INTEGER;
 
 export class SpanWriter {
-  /** The markup written so far. */
-  out = '';
+  private readonly buffer: MarkupBuffer;
   private pos = 0;
   // The open elements, outermost first, as three parallel stacks: layer, range index, end.
   private readonly openLayer: number[] = [];
@@ -36,21 +35,21 @@ export class SpanWriter {
   private readonly next: number[];
   private nextSkipped = -1;
   private nextBreak = -1;
-  /** A text without any character to escape is written in slices as it is. */
-  private readonly escape: boolean;
 
   /**
    * @param skipped characters marked 1 are never written (delimiters already consumed)
    * @param lineBreaks write each line feed as a `br` element
+   * @param into the buffer to write to, when the markup is part of a larger one
    */
   constructor(
     private readonly text: string,
     private readonly layers: SpanLayer[],
     private readonly skipped: Uint8Array | null,
     private readonly lineBreaks: boolean,
+    into?: MarkupBuffer,
   ) {
     this.next = new Array<number>(layers.length).fill(0);
-    this.escape = needsMarkupEscape(text);
+    this.buffer = into ?? new MarkupBuffer(text.length + (text.length >> 2) + 64);
   }
 
   /** Walks the text up to `to`, writing its characters when `write` is set. */
@@ -84,7 +83,7 @@ export class SpanWriter {
       if (stop > k) {
         if (write) {
           if (this.written < openEnd.length) this.materialize();
-          this.out += this.escape ? escapeMarkupText(text.slice(k, stop)) : text.slice(k, stop);
+          this.buffer.text(text, k, stop);
         }
         k = stop;
         continue;
@@ -96,7 +95,7 @@ export class SpanWriter {
       }
       if (write) {
         if (this.written < openEnd.length) this.materialize();
-        this.out += '<br>';
+        this.buffer.raw('<br>');
       }
       k++;
     }
@@ -104,22 +103,27 @@ export class SpanWriter {
     if (to > this.pos) this.pos = to;
   }
 
+  /** The markup written so far. */
+  get out(): string {
+    return this.buffer.toString();
+  }
+
   /** Closes every written element; they open again before the next written character. */
   closeAll(): void {
-    for (let s = this.written - 1; s >= 0; s--) this.out += this.layers[this.openLayer[s]!]!.close;
+    for (let s = this.written - 1; s >= 0; s--) this.buffer.raw(this.layers[this.openLayer[s]!]!.close);
     this.written = 0;
   }
 
   /** Writes literal markup at the current place (nothing is open around it after `closeAll`). */
   raw(markup: string): void {
-    this.out += markup;
+    this.buffer.raw(markup);
   }
 
   private materialize(): void {
     const { openLayer, openIndex, layers } = this;
     for (let s = this.written; s < openLayer.length; s++) {
       const open = layers[openLayer[s]!]!.open;
-      this.out += typeof open === 'string' ? open : open[openIndex[s]!]!;
+      this.buffer.raw(typeof open === 'string' ? open : open[openIndex[s]!]!);
     }
     this.written = openLayer.length;
   }
@@ -136,7 +140,7 @@ export class SpanWriter {
     }
     if (lowest < 0) return;
     for (let s = depth - 1; s >= lowest; s--) {
-      if (s < this.written) this.out += layers[openLayer[s]!]!.close;
+      if (s < this.written) this.buffer.raw(layers[openLayer[s]!]!.close);
     }
     if (this.written > lowest) this.written = lowest;
     if (lowest === depth - 1) {

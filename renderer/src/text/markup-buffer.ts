@@ -1,0 +1,92 @@
+// Markup written piece by piece. Short outputs are joined strings, which is cheapest for them;
+// past a few thousand pieces (every highlighted token of a long code line is five of them) the
+// markup goes on as UTF-16 code units in a growing array, decoded once at the end, instead of a
+// chain of joined strings as long as the output that the collector then has to walk.
+import { escapeMarkupRange } from './escape-html.js';
+
+const ENTITY: Array<string | undefined> = [];
+ENTITY[38] = '&amp;';
+ENTITY[60] = '&lt;';
+ENTITY[62] = '&gt;';
+ENTITY[34] = '&quot;';
+ENTITY[39] = '&#39;';
+ENTITY[13] = '&#13;';
+
+const decoder = new TextDecoder('utf-16le');
+
+const PIECES_AS_STRING = 4096;
+
+export class MarkupBuffer {
+  private joined = '';
+  private pieces = 0;
+  private units: Uint16Array | null = null;
+  private length = 0;
+
+  constructor(private readonly expected = 256) {}
+
+  /** Whether the next piece still goes onto the joined string. */
+  private small(): boolean {
+    if (this.units) return false;
+    if (++this.pieces < PIECES_AS_STRING) return true;
+    const start = this.joined;
+    this.units = new Uint16Array(Math.max(this.expected, start.length * 2, 1024));
+    this.joined = '';
+    this.raw(start);
+    return false;
+  }
+
+  private room(extra: number): void {
+    const units = this.units!;
+    const need = this.length + extra;
+    if (need <= units.length) return;
+    const grown = new Uint16Array(Math.max(need, units.length * 2));
+    grown.set(units.subarray(0, this.length));
+    this.units = grown;
+  }
+
+  /** Markup written as it is. */
+  raw(markup: string): void {
+    if (this.small()) {
+      this.joined += markup;
+      return;
+    }
+    const n = markup.length;
+    if (this.length + n > this.units!.length) this.room(n);
+    const units = this.units!;
+    let at = this.length;
+    for (let k = 0; k < n; k++) units[at++] = markup.charCodeAt(k);
+    this.length = at;
+  }
+
+  /** text.slice(from, to) as text: escaped with the page's escaping (a CR as a reference too). */
+  text(source: string, from: number, to: number): void {
+    if (this.small()) {
+      this.joined += escapeMarkupRange(source, from, to);
+      return;
+    }
+    // Six units is the longest entity; most characters need one.
+    if (this.length + to - from > this.units!.length) this.room(to - from);
+    let units = this.units!;
+    let at = this.length;
+    for (let k = from; k < to; k++) {
+      const c = source.charCodeAt(k);
+      const entity = c <= 62 ? ENTITY[c] : undefined;
+      if (entity === undefined) {
+        units[at++] = c;
+        continue;
+      }
+      if (at + to - k + 6 > units.length) {
+        this.length = at;
+        this.room(to - k + 6);
+        units = this.units!;
+      }
+      for (let e = 0; e < entity.length; e++) units[at++] = entity.charCodeAt(e);
+    }
+    this.length = at;
+  }
+
+  toString(): string {
+    if (!this.units) return this.joined;
+    return decoder.decode(this.units.subarray(0, this.length));
+  }
+}
