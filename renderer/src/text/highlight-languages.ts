@@ -8,7 +8,7 @@ export interface Quote {
   escapes: boolean;
   /** The string may run over line ends; otherwise an unclosed one ends with its line. */
   multiline: boolean;
-  /** A character literal: only a short quoted run counts (so a Rust lifetime 'a starts nothing). */
+  /** A character literal: one character or a short escape between the quotes, else nothing opens (so a Rust lifetime 'a starts nothing). */
   short?: boolean;
   /** Three of the character open a string that only three close (TOML's basic and literal blocks). */
   triple?: boolean;

@@ -64,6 +64,12 @@ function stringEnd(code: string, at: number, to: number, q: Quote): number {
     const close = code.indexOf(q.char.repeat(3), at + 3);
     return close < 0 || close + 3 > to ? to : close + 3;
   }
+  if (q.short && code.charCodeAt(at + 1) !== 92) {
+    // One character (two code units for one outside the basic plane), or nothing opens.
+    if (code.charCodeAt(at + 2) === ch && at + 3 <= to) return at + 3;
+    if (code.charCodeAt(at + 3) === ch && at + 4 <= to && code.charCodeAt(at + 1) >= 0xd800 && code.charCodeAt(at + 1) < 0xdc00) return at + 4;
+    return -1;
+  }
   const limit = q.short ? Math.min(to, at + 12) : to;
   for (let j = at + 1; j < limit; j++) {
     const c = code.charCodeAt(j);
@@ -178,7 +184,7 @@ function scanRange(code: string, from: number, to: number, rules: LanguageRules,
         const end = found < 0 || found + close.length > to ? to : found + close.length;
         scan.token(i, end, 'hl-cmt');
         i = end;
-        lineEnd = -1;
+        if (end > lineEnd) lineEnd = -1;
         continue main;
       }
     }
@@ -195,7 +201,8 @@ function scanRange(code: string, from: number, to: number, rules: LanguageRules,
       if (end < 0) continue;
       scan.token(i, end, rules.keysBeforeColon && colonAfter(code, end, to) ? 'hl-prop' : 'hl-str');
       i = end;
-      lineEnd = -1;
+      // Only a token that ran past its line's end leaves the next line end to be found again.
+      if (end > lineEnd) lineEnd = -1;
       continue main;
     }
     if (sigils.length > 0 && sigils.indexOf(code[i]!) >= 0) {

@@ -279,22 +279,30 @@ class BlockReader {
 
   line(line: string): void {
     const open = this.open;
+    // Where the line's text ends: from there on it is blank. Worked out once, as are the
+    // blanks ahead of pos, so deep containers do not make a line cost its length many times.
+    let last = line.length;
+    while (last > 0 && isBlankChar(line.charCodeAt(last - 1))) last--;
     let pos = 0;
+    let runEnd = -1;
+    let runCols = 0;
     let matched = 0;
     for (; matched < open.length; matched++) {
       const c = open[matched]!;
+      if (runEnd < pos) ({ end: runEnd, cols: runCols } = indentAt(line, pos));
       if (c.kind === 'quote') {
-        const { cols, end } = indentAt(line, pos);
-        if (cols > 3 || line.charCodeAt(end) !== 62) break;
-        pos = end + 1;
+        if (runCols > 3 || line.charCodeAt(runEnd) !== 62) break;
+        pos = runEnd + 1;
         if (isBlankChar(line.charCodeAt(pos)) && line.charCodeAt(pos) !== 13) pos++;
       } else {
-        if (blankFrom(line, pos)) continue;
-        if (indentAt(line, pos).cols < c.indent) break;
-        pos = skipColumns(line, pos, c.indent);
+        if (pos >= last) continue;
+        if (runCols < c.indent) break;
+        let taken = 0;
+        while (taken < c.indent && pos < runEnd) taken += line.charCodeAt(pos++) === TAB ? 4 : 1;
+        runCols -= taken;
       }
     }
-    const blank = blankFrom(line, pos);
+    const blank = pos >= last;
     const leaf = this.leaf;
     if (matched < open.length) {
       // A paragraph goes on in a line that leaves out its containers' markers ("lazy" lines).
@@ -448,6 +456,17 @@ function trimBlanks(text: string): string {
 function inline(out: MarkupBuffer, text: string): void {
   if (text === '') return;
   const { layers, consumed } = richInlineRules(text);
+  if (layers.length === 0 && consumed === null) {
+    // Nothing inline: the text, with its line feeds as breaks.
+    let from = 0;
+    for (let lf = text.indexOf('\n'); lf >= 0; lf = text.indexOf('\n', from)) {
+      out.text(text, from, lf);
+      out.raw('<br>');
+      from = lf + 1;
+    }
+    out.text(text, from, text.length);
+    return;
+  }
   const writer = new SpanWriter(text, layers, consumed, true, out);
   writer.advance(text.length, true);
   writer.closeAll();
@@ -464,12 +483,13 @@ function writeTable(out: MarkupBuffer, table: Table): void {
     out.raw('</th>');
   }
   out.raw('</tr></thead>');
+  const cellOpen = aligns.map((align) => `<td${ALIGN_CLASS[align]}>`);
   if (rows.length > 0) {
     out.raw('<tbody>');
     for (const row of rows) {
       out.raw('<tr>');
       for (let c = 0; c < aligns.length; c++) {
-        out.raw(`<td${ALIGN_CLASS[aligns[c]!]}>`);
+        out.raw(cellOpen[c]!);
         inline(out, row[c] ?? '');
         out.raw('</td>');
       }

@@ -7,7 +7,7 @@
 // must be written as one piece (no consumed delimiter between its characters, just as a tag
 // written between them would break it up). Ranges of different rules that overlap only in part
 // are mended by the writer (closed and opened again), so the markup always nests.
-import { escapeMarkupText } from './escape-html.js';
+import { escapeMarkupRange } from './escape-html.js';
 import type { SpanLayer } from './span-writer.js';
 
 export interface InlineResult {
@@ -143,7 +143,7 @@ function links(text: string, consumed: Consumed): SpanLayer {
     if (!consumed.anyLeft(rest, r)) continue;
     starts.push(i + 1);
     ends.push(q);
-    opens.push(`<a href="${escapeMarkupText(text.slice(address, r))}" target="_blank" rel="noopener">`);
+    opens.push(`<a href="${escapeMarkupRange(text, address, r)}" target="_blank" rel="noopener">`);
     consumed.mark(i);
     consumed.mark(q, r + 1);
     from = r + 1;
@@ -172,21 +172,32 @@ export function inlineRules(text: string): InlineResult {
  * link inside a link's text.
  */
 export function richInlineRules(text: string): InlineResult {
-  if (!RICH_TRIGGER.test(text)) return { layers: NO_LAYERS, consumed: null };
+  // Each rule runs only when its delimiter occurs at all: a table of short cells, say, would
+  // otherwise spend its time setting up rules that find nothing.
+  const backtick = text.indexOf('`') >= 0;
+  const star = text.indexOf('*') >= 0;
+  const bracket = text.indexOf('[') >= 0;
+  const underscore = text.indexOf('_') >= 0;
+  const tilde = text.indexOf('~~') >= 0;
+  const address = text.indexOf('://') >= 0;
+  if (!backtick && !star && !bracket && !underscore && !tilde && !address) return { layers: NO_LAYERS, consumed: null };
   const consumed = new Consumed(text.length);
-  const code = inlineCode(text, consumed);
-  const strong = bold(text, consumed);
-  const link = links(text, consumed);
-  imagesAsLinks(text, link, consumed);
+  const code = backtick ? inlineCode(text, consumed) : NO_RANGES;
+  const strong = star ? bold(text, consumed) : NO_RANGES;
+  const link = bracket ? links(text, consumed) : NO_RANGES;
+  if (bracket) imagesAsLinks(text, link, consumed);
   const outside = new Outside(code, link);
-  const em = emphasis(text, consumed, outside, '*');
-  const emUnderscore = emphasis(text, consumed, outside, '_');
-  const del = strikethrough(text, consumed, outside);
-  const auto = autolinks(text, consumed, outside);
-  return { layers: [code, strong, link, em, emUnderscore, del, auto], consumed: consumed.marks };
+  const layers = [code, strong, link];
+  if (star) layers.push(emphasis(text, consumed, outside, '*'));
+  if (underscore) layers.push(emphasis(text, consumed, outside, '_'));
+  if (tilde) layers.push(strikethrough(text, consumed, outside));
+  if (address) layers.push(autolinks(text, consumed, outside));
+  // The writer looks at every layer at every step: leave out the empty ones.
+  return { layers: layers.filter((layer) => layer.starts.length > 0), consumed: consumed.marks };
 }
 
-const RICH_TRIGGER = /[`*[_~]|https?:\/\//;
+/** A layer with nothing in it, for rules that did not run; never written to. */
+const NO_RANGES: SpanLayer = { starts: [], ends: [], open: '', close: '' };
 
 function imagesAsLinks(text: string, link: SpanLayer, consumed: Consumed): void {
   for (const start of link.starts) {
@@ -294,7 +305,9 @@ function strikethrough(text: string, consumed: Consumed, outside: Outside): Span
   return { starts, ends, open: '<del>', close: '</del>' };
 }
 
-const TRAILING = new Set([63, 33, 46, 44, 58, 42, 95, 126, 39, 34, 59]);
+/** Punctuation that ends a bare address rather than belonging to it. */
+const TRAILING = new Uint8Array(128);
+for (const c of '?!.,:*_~\'";') TRAILING[c.charCodeAt(0)] = 1;
 
 /**
  * A bare "http://" or "https://" address: after the start of the text, a blank, or one of
@@ -327,7 +340,7 @@ function autolinks(text: string, consumed: Consumed, outside: Outside): SpanLaye
     }
     for (;;) {
       const c = text.charCodeAt(end - 1);
-      if (end > rest && TRAILING.has(c)) end--;
+      if (end > rest && c < 128 && TRAILING[c] === 1) end--;
       else if (end > rest && c === 41 && opened < 0) {
         end--;
         opened++;
@@ -340,7 +353,7 @@ function autolinks(text: string, consumed: Consumed, outside: Outside): SpanLaye
     }
     starts.push(k);
     ends.push(end);
-    opens.push(`<a href="${escapeMarkupText(text.slice(k, end))}" target="_blank" rel="noopener">`);
+    opens.push(`<a href="${escapeMarkupRange(text, k, end)}" target="_blank" rel="noopener">`);
     k = end - 1;
   }
   return { starts, ends, open: opens, close: '</a>' };
