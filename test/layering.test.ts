@@ -74,10 +74,17 @@ describe('layering', () => {
   });
 
   it('the agent runtime shares no code with the client but the configuration types and the route table', () => {
+    // The model wire libraries are bundled into the runtime; no other package is.
+    const runtimeLibraries = /^(openai|@anthropic-ai\/sdk)(\/|$)/;
     expect(
       violations(
         'agent-runtime/src',
-        (t, spec) => spec.startsWith('node:') || t.startsWith('agent-runtime/') || t === 'src/shared/runtime-config.js' || t === 'src/shared/runtime-routes.js',
+        (t, spec) =>
+          spec.startsWith('node:') ||
+          t.startsWith('agent-runtime/') ||
+          t === 'src/shared/runtime-config.js' ||
+          t === 'src/shared/runtime-routes.js' ||
+          runtimeLibraries.test(spec),
       ),
     ).toEqual([]);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AgentFactory } from './agents/agent.js';
 import { chooseAgent } from './agents/choose-agent.js';
 import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
+import { displayUrl, parseModelBackend } from './agents/model/backend-settings.js';
 import { configText, type RuntimeConfig } from './config.js';
 import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
 import { HttpError } from './http-error.js';
@@ -80,10 +81,14 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   const configuredReplyMs = typeof config.agentReplyMs === 'number' ? config.agentReplyMs : undefined;
+  const backend = parseModelBackend(config.modelBackend);
   const agent = (options.agentFactory ?? chooseAgent)({
     mode: configText(config, 'cursorAuthMode'),
     replyMs: options.replyMs ?? configuredReplyMs ?? DEFAULT_REPLY_MS,
+    backend,
+    secrets: nodeKey ? [nodeKey] : [],
   });
+  if (backend) warn(`model back-end: ${backend.kind} at ${displayUrl(backend.baseUrl)}${backend.apiKey ? ' with a key' : ' without a key'}${backend.commands ? '' : ', commands off'}`);
   const service = new SessionService({
     store: new SessionStore(options.agentDir),
     agent,

@@ -5,7 +5,7 @@
 // for a prompt that was not stored.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Agent, AgentTurn } from './agents/agent.js';
+import type { Agent, AgentOutcome, AgentTurn } from './agents/agent.js';
 import { diskFailure } from './disk-errors.js';
 import { HttpError } from './http-error.js';
 import type { CreateInput, HistoryMessage, MessageInput } from './request-validation.js';
@@ -431,6 +431,7 @@ export class SessionService {
     history: HistoryMessage[],
   ): Promise<void> {
     let failure: string | null = null;
+    let outcome: AgentOutcome | null = null;
     let reply: ReplyFile | null = null;
     const signal = live.controller.signal;
     // A cancel takes effect at once, even when an agent is slow to notice its signal.
@@ -456,7 +457,11 @@ export class SessionService {
         live.partial += chunk;
         return file.append(chunk);
       };
-      const running = Promise.resolve().then(() => (signal.aborted ? undefined : this.options.agent.run(input, signal, sink)));
+      const running = Promise.resolve()
+        .then(() => (signal.aborted ? undefined : this.options.agent.run(input, signal, sink)))
+        .then((result) => {
+          outcome = result ?? null;
+        });
       running.catch(() => undefined);
       await Promise.race([running, stopped]);
     } catch (error) {
@@ -480,6 +485,10 @@ export class SessionService {
       extra.error = true;
     } else {
       content = live.partial.trim() ? live.partial : EMPTY_REPLY_NOTE;
+      // The agent wrote its failure into the reply itself; the flags tell the page what it was.
+      const ended = outcome as AgentOutcome | null;
+      if (ended?.error) extra.error = true;
+      if (ended?.noBackend) extra.noBackend = true;
     }
     // The growing reply stays visible until the finished one is in memory.
     await this.serialised(session.id, () => this.commitOrKeep(session, (s) => this.endTurn(s, live, content, extra)));

@@ -16,6 +16,8 @@ export interface StoredMessage {
   interrupted?: boolean;
   /** The agent failed; `content` explains it. */
   error?: boolean;
+  /** No model back-end is configured; `content` says where to set one up. */
+  noBackend?: boolean;
 }
 
 export interface QueueEntry {

@@ -45,6 +45,7 @@ export function viewMessage(message: StoredMessage): MessageView {
   if (message.cancelled) view.cancelled = true;
   if (message.interrupted) view.interrupted = true;
   if (message.error) view.error = true;
+  if (message.noBackend) view.noBackend = true;
   return view;
 }
 

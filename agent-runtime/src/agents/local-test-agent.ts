@@ -1,6 +1,6 @@
 // A deterministic agent for development and tests: it answers every prompt with the same
 // Markdown for the same input, streamed in pieces over `replyMs`, and stops when cancelled.
-import type { Agent, AgentTurn, TextSink } from './agent.js';
+import type { Agent, AgentOutcome, AgentTurn, TextSink } from './agent.js';
 
 export const DEFAULT_REPLY_MS = 2000;
 
@@ -77,7 +77,7 @@ export class LocalTestAgent implements Agent {
     private readonly sleep: Sleep = abortableSleep,
   ) {}
 
-  async run(turn: AgentTurn, signal: AbortSignal, onText: TextSink): Promise<void> {
+  async run(turn: AgentTurn, signal: AbortSignal, onText: TextSink): Promise<AgentOutcome | void> {
     const chunks = splitIntoChunks(composeTestReply(turn), 20);
     const pause = chunks.length > 1 ? Math.max(0, this.replyMs) / chunks.length : 0;
     for (const chunk of chunks) {

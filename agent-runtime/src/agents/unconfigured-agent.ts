@@ -1,18 +1,16 @@
-// Used for every mode without a back-end: the turn ends at once with an explanation.
-import type { Agent, AgentTurn, TextSink } from './agent.js';
+// Used for every turn without a back-end outside the development sign-in: the turn ends at once
+// with one sentence that says where to set one up, and a flag the page shows a button for.
+import type { Agent, AgentOutcome, AgentTurn, TextSink } from './agent.js';
 
-export function noBackendText(mode: string): string {
-  const shown = mode ? `"${mode}"` : 'not set';
-  return (
-    'No model back-end is configured on this PC, so the agent cannot answer yet. ' +
-    `(Runtime mode: ${shown}.) Sign in again with a test account, or configure a back-end, and send the message again.\n`
-  );
-}
+export const NO_BACKEND_TEXT =
+  'No model back-end is configured on this PC, so the agent cannot answer yet: open Settings → General → Model back-end to set one up, then send the message again.\n';
 
 export class UnconfiguredAgent implements Agent {
-  constructor(private readonly mode: string) {}
+  /** `mode` is kept for the runtime's log; the sentence is the same in every mode. */
+  constructor(readonly mode: string) {}
 
-  async run(_turn: AgentTurn, _signal: AbortSignal, onText: TextSink): Promise<void> {
-    await onText(noBackendText(this.mode));
+  async run(_turn: AgentTurn, _signal: AbortSignal, onText: TextSink): Promise<AgentOutcome> {
+    await onText(NO_BACKEND_TEXT);
+    return { noBackend: true };
   }
 }
