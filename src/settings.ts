@@ -1,5 +1,6 @@
 // Values the product leaves to configuration. Each has a default and an environment override,
 // so a build can point at another hub or tunnel service without code changes.
+import type { ModelBackendConfig } from './shared/runtime-config.js';
 
 export interface HostSettings {
   /** Hub base URL; BRAMBLE_CLUSTER_URL wins when set. */
@@ -14,6 +15,63 @@ export interface HostSettings {
   speechModelUrl: string;
   /** Expected SHA-256 (hex) of the speech model archive; empty skips the check. */
   speechModelSha256: string;
+  /** A model back-end from BRAMBLE_MODEL_*; when set it wins over the one saved in Settings. */
+  modelBackend: ModelBackendConfig | null;
+  /** Why the BRAMBLE_MODEL_* values were not taken, for the host's warning; null when fine. */
+  modelBackendProblem: string | null;
+}
+
+export interface ModelEnvResult {
+  backend: ModelBackendConfig | null;
+  problem: string | null;
+}
+
+/**
+ * BRAMBLE_MODEL_KIND ("anthropic" or "openai"), BRAMBLE_MODEL_BASE_URL, BRAMBLE_MODEL_API_KEY,
+ * BRAMBLE_MODEL_MAP (JSON object from page model id to back-end id) and BRAMBLE_MODEL_COMMANDS
+ * ("0" turns commands off). Without a kind there is no back-end from the environment. Pure.
+ */
+export function modelBackendFromEnv(env: NodeJS.ProcessEnv): ModelEnvResult {
+  const text = (name: string): string => (typeof env[name] === 'string' ? env[name]!.trim() : '');
+  const kind = text('BRAMBLE_MODEL_KIND');
+  if (kind === '') return { backend: null, problem: null };
+  if (kind !== 'anthropic' && kind !== 'openai') {
+    return { backend: null, problem: `BRAMBLE_MODEL_KIND must be "anthropic" or "openai", got ${JSON.stringify(kind)}` };
+  }
+  const baseUrl = text('BRAMBLE_MODEL_BASE_URL');
+  if (baseUrl !== '' && !/^https?:\/\/[^\s]+$/i.test(baseUrl)) {
+    return { backend: null, problem: `BRAMBLE_MODEL_BASE_URL must be an http or https address, got ${JSON.stringify(baseUrl)}` };
+  }
+  let modelMap: Record<string, string> | undefined;
+  const mapText = text('BRAMBLE_MODEL_MAP');
+  if (mapText !== '') {
+    let value: unknown;
+    try {
+      value = JSON.parse(mapText);
+    } catch {
+      value = null;
+    }
+    const entries = value && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value) : null;
+    if (!entries || !entries.every(([, to]) => typeof to === 'string' && to.trim() !== '')) {
+      return { backend: null, problem: 'BRAMBLE_MODEL_MAP must be a JSON object from page model id to back-end model id' };
+    }
+    modelMap = Object.fromEntries(entries.map(([from, to]) => [from, (to as string).trim()]));
+  }
+  const commands = text('BRAMBLE_MODEL_COMMANDS');
+  if (commands !== '' && commands !== '0' && commands !== '1') {
+    return { backend: null, problem: `BRAMBLE_MODEL_COMMANDS must be 0 or 1, got ${JSON.stringify(commands)}` };
+  }
+  const apiKey = text('BRAMBLE_MODEL_API_KEY');
+  return {
+    backend: {
+      kind,
+      baseUrl,
+      ...(apiKey ? { apiKey } : {}),
+      ...(modelMap ? { modelMap } : {}),
+      commands: commands !== '0',
+    },
+    problem: null,
+  };
 }
 
 export const DEFAULT_HUB_URL = 'https://hub.bramble.dev';
@@ -23,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     const value = env[name];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
   };
+  const model = modelBackendFromEnv(env);
   return {
     hubUrl: pick('BRAMBLE_CLUSTER_URL', DEFAULT_HUB_URL),
     hubGatewayKey: pick('BRAMBLE_HUB_GATEWAY_KEY', 'bramble-desktop-gate-2026'),
@@ -33,5 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
       'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8.tar.bz2',
     ),
     speechModelSha256: pick('BRAMBLE_SPEECH_MODEL_SHA256', ''),
+    modelBackend: model.backend,
+    modelBackendProblem: model.problem,
   };
 }

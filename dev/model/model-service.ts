@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import {
   anthropicFramer,
   contextErrorMessage,
@@ -28,6 +29,8 @@ export interface DevModelOptions {
   apiKey?: string;
   /** A request whose messages are longer than this many characters gets a context error. */
   contextChars?: number;
+  /** Called as each response's first and last text pieces are handed to the connection (benchmarks). */
+  onText?: (event: 'first' | 'last', at: number) => void;
 }
 
 export interface RecordedRequest {
@@ -102,18 +105,22 @@ export async function startDevModel(options: DevModelOptions = {}): Promise<DevM
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     if (!(await write(res, framer.start()))) return;
     let sent = 0;
+    if (step.startDelayMs) await sleep(step.startDelayMs);
     // What was written reaches the client before the cut, as when a real connection drops.
     const cut = async (): Promise<void> => {
       await new Promise<void>((resolve) => res.write('', () => resolve()));
       await sleep(50);
       res.socket?.destroy();
     };
-    for (const piece of pieces(text, step.chunkChars ?? 6)) {
+    const all = pieces(text, step.chunkChars ?? 6);
+    for (const [i, piece] of all.entries()) {
       if (step.breakAfter !== undefined && sent >= step.breakAfter) {
         await cut();
         return;
       }
       if (!(await write(res, framer.text(piece)))) return;
+      if (i === 0) options.onText?.('first', performance.now());
+      if (i === all.length - 1) options.onText?.('last', performance.now());
       sent += piece.length;
       if (step.delayMs) await sleep(step.delayMs);
     }

@@ -24,6 +24,8 @@ export interface ScriptStep {
   chunkChars?: number;
   /** Pause between pieces in ms (default 0: as fast as the connection takes them). */
   delayMs?: number;
+  /** Pause before the first piece in ms (a model thinking). */
+  startDelayMs?: number;
   error?: ScriptedError;
   /** The connection is cut after this many characters of text. */
   breakAfter?: number;

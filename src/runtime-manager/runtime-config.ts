@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { LoginFile, RuntimeConfig, TokenParts } from './supervisor-context.js';
 import { normalizePublicUrl } from './host-registration.js';
 import { writeFileAtomic } from './atomic-file.js';
+import type { ModelBackendConfig } from '../shared/runtime-config.js';
 
 export const AGENT_MODEL_DEFAULT = 'claude-opus-5';
 export const BACKEND = 'cursor';
@@ -20,6 +21,8 @@ export interface ConfigInputs {
   packaged: boolean;
   /** The public address of this run; null removes an earlier run's (this run has none). */
   publicUrl?: string | null;
+  /** The back-end the runtime's agent uses; null removes it, absent leaves the file's as it is. */
+  modelBackend?: ModelBackendConfig | null;
   /** 32 random bytes; injected so tests can see exactly what was written. */
   randomKey?: () => Buffer;
 }
@@ -75,6 +78,8 @@ export function applyConfigRules(existing: RuntimeConfig, inputs: ConfigInputs):
     const publicUrl = normalizePublicUrl(inputs.publicUrl);
     if (publicUrl !== '') config.publicUrl = publicUrl;
   }
+  if (inputs.modelBackend === null) delete config.modelBackend;
+  else if (inputs.modelBackend !== undefined) config.modelBackend = inputs.modelBackend;
   return config;
 }
 

@@ -51,6 +51,8 @@ export interface RuntimePaths {
   logsDir: string;
   loginPath: string;
   configPath: string;
+  /** The model back-end saved from Settings (owner-only: it holds the API key). */
+  modelBackendPath: string;
   runtimeMarkerPath: string;
   /**
    * {serverDir}/server: the server package's own folder. The package is unpacked here and never
@@ -79,6 +81,7 @@ export function runtimePaths(home: string): RuntimePaths {
     logsDir,
     loginPath: path.join(serverDir, 'desktop-login.json'),
     configPath: path.join(serverDir, 'config.json'),
+    modelBackendPath: path.join(serverDir, 'model-backend.json'),
     runtimeMarkerPath: path.join(serverDir, 'desktop-runtime.json'),
     packageDir,
     libDir,

@@ -43,6 +43,7 @@ import {
 } from './runtime-files.js';
 import { findFile as findFileBreadthFirst } from './find-file.js';
 import { computeNodeId, readConfig, writeConfigFile } from './runtime-config.js';
+import { effectiveBackend, readStoredBackend, withoutModelVariables } from './model-backend-store.js';
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
@@ -451,8 +452,11 @@ export class RuntimeManager {
   }
 
   /** Updates "config.json" for this PC and user; also what the tunnel step writes the public URL through. */
-  writeConfig(parts: TokenParts, publicUrl?: string | null): Promise<RuntimeConfig> {
+  async writeConfig(parts: TokenParts, publicUrl?: string | null): Promise<RuntimeConfig> {
+    const modelBackend = effectiveBackend(this.settings.modelBackend, await readStoredBackend(this.paths.modelBackendPath));
+    if (this.settings.modelBackendProblem) this.log('model-backend-ignored', { reason: this.settings.modelBackendProblem });
     return writeConfigFile(this.configPath, {
+      modelBackend,
       parts,
       login: readLogin(this.loginPath),
       hubUrl: hubUrl(this.settings),
@@ -473,7 +477,8 @@ export class RuntimeManager {
     const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
       cwd: this.serverDir,
       env: {
-        ...this.env,
+        // The back-end settings reach the runtime through its owner-only configuration only.
+        ...withoutModelVariables(this.env),
         PORT: String(port),
         NODE_ENV: 'production',
         BACKEND: 'cursor',

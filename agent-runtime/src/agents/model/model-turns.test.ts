@@ -67,7 +67,7 @@ describe.each<Dialect>(['openai', 'anthropic'])('turns with the %s dialect', (di
     const { reply, file } = await k.turn('What do the notes say?');
     expect(reply.content).toBe(file);
     expect(reply.content).toContain('Reading.');
-    expect(reply.content).toContain('- Read `notes.md` · 1 lines');
+    expect(reply.content).toContain('- Read `notes.md` · 1 line');
     expect(reply.content).toContain('The notes say: alpha beta');
     expect(toolResults(k)).toContain('alpha beta');
   });
@@ -96,7 +96,7 @@ describe.each<Dialect>(['openai', 'anthropic'])('turns with the %s dialect', (di
     expect(await readFile(path.join(k.workspace, 'docs/new.md'), 'utf8')).toBe('# New\n');
     expect(reply.content).toContain('- Edited `src/app.ts` · line 2');
     expect(reply.content).toMatch(/`edit_file` `src\/app.ts` failed: old_text was not found/);
-    expect(reply.content).toContain('- Created `docs/new.md` · 1 lines');
+    expect(reply.content).toContain('- Created `docs/new.md` · 1 line');
     expect(reply.content).toContain('Changed the port.');
   });
 

@@ -2,7 +2,7 @@
 // replacement. Every path goes through the workspace's containment check first.
 import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { inlineCode } from './markdown-inline.js';
+import { counted, inlineCode } from './markdown-inline.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import type { Workspace } from './workspace-paths.js';
@@ -55,7 +55,7 @@ export async function listFolder(workspace: Workspace, given: string | undefined
     ...(more > 0 ? [`[${more} more entries not shown]`] : []),
     ...(names.length === 0 ? ['(empty folder)'] : []),
   ].join('\n');
-  return { output, action: `Listed ${inlineCode(target.relative)} · ${names.length} entries`, isError: false };
+  return { output, action: `Listed ${inlineCode(target.relative)} · ${names.length === 1 ? '1 entry' : `${names.length} entries`}`, isError: false };
 }
 
 export interface ReadArgs {
@@ -71,7 +71,7 @@ export async function readTextRange(workspace: Workspace, args: ReadArgs): Promi
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   const first = Math.max(1, Math.floor(args.startLine ?? 1));
   if (first > Math.max(1, lines.length)) {
-    throw new ToolError(`${target.relative} has ${lines.length} lines; line ${first} does not exist.`);
+    throw new ToolError(`${target.relative} has ${counted(lines.length, 'line')}; line ${first} does not exist.`);
   }
   const askedLast = args.endLine !== undefined ? Math.floor(args.endLine) : lines.length;
   const limit = Math.min(lines.length, Math.max(first, askedLast), first + READ_LINE_LIMIT - 1);
@@ -91,7 +91,7 @@ export async function readTextRange(workspace: Workspace, args: ReadArgs): Promi
     last < Math.min(lines.length, askedLast)
       ? `\n[Shown: lines ${first}–${last} of ${lines.length}; the rest was left out to keep the answer short. Read on from line ${last + 1}.]`
       : '';
-  const range = whole ? `${lines.length} lines` : `lines ${first}–${last} of ${lines.length}`;
+  const range = whole ? counted(lines.length, 'line') : `lines ${first}–${last} of ${lines.length}`;
   return { output: body + note, action: `Read ${inlineCode(target.relative)} · ${range}`, isError: false };
 }
 
@@ -111,8 +111,8 @@ export async function writeTextFile(workspace: Workspace, given: string, content
   }
   const lineCount = content === '' ? 0 : content.replace(/\n$/, '').split('\n').length;
   return {
-    output: `${existed ? 'Replaced' : 'Created'} ${target.relative} (${lineCount} lines).`,
-    action: `${existed ? 'Wrote' : 'Created'} ${inlineCode(target.relative)} · ${lineCount} lines`,
+    output: `${existed ? 'Replaced' : 'Created'} ${target.relative} (${counted(lineCount, 'line')}).`,
+    action: `${existed ? 'Wrote' : 'Created'} ${inlineCode(target.relative)} · ${counted(lineCount, 'line')}`,
     isError: false,
   };
 }
@@ -150,7 +150,7 @@ export async function editTextFile(workspace: Workspace, args: EditArgs): Promis
   const removed = args.oldText.split('\n').length;
   const added = args.newText === '' ? 0 : args.newText.split('\n').length;
   return {
-    output: `Edited ${target.relative} at line ${line}: ${removed} lines replaced by ${added}.`,
+    output: `Edited ${target.relative} at line ${line}: ${counted(removed, 'line')} replaced by ${added}.`,
     action: `Edited ${inlineCode(target.relative)} · line ${line}, −${removed} +${added}`,
     isError: false,
   };

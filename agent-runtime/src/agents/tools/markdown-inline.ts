@@ -26,3 +26,8 @@ export function shorten(text: string, max: number): string {
 export function escapeMarkdown(text: string): string {
   return text.replace(/([\\`*_[\]<>#|~])/g, '\\$1');
 }
+
+/** "1 line", "3 lines". */
+export function counted(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,87 @@
+// The model back-end the user entered in Settings: "model-backend.json" next to the login,
+// owner-only since it holds the API key. It belongs to this PC's user, so sign-out keeps it.
+// The page only ever sees the view without the key.
+import { readFile, rm } from 'node:fs/promises';
+import { writeFileAtomic } from './atomic-file.js';
+import type { ModelBackendConfig, ModelBackendKind } from '../shared/runtime-config.js';
+
+/** What the page may learn of a back-end: everything but the key, and whether one is set. */
+export interface ModelBackendView {
+  kind: ModelBackendKind;
+  baseUrl: string;
+  modelMap: Record<string, string>;
+  commands: boolean;
+  keySet: boolean;
+  /** "environment" while BRAMBLE_MODEL_* decide it (then saving in Settings changes nothing). */
+  source: 'settings' | 'environment';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A saved record in its checked form, or null when it is not one. Pure. */
+export function parseStoredBackend(value: unknown): ModelBackendConfig | null {
+  if (!isRecord(value) || (value.kind !== 'anthropic' && value.kind !== 'openai')) return null;
+  const modelMap: Record<string, string> = {};
+  if (isRecord(value.modelMap)) {
+    for (const [from, to] of Object.entries(value.modelMap)) if (typeof to === 'string' && to.trim()) modelMap[from] = to.trim();
+  }
+  return {
+    kind: value.kind,
+    baseUrl: typeof value.baseUrl === 'string' ? value.baseUrl.trim() : '',
+    ...(typeof value.apiKey === 'string' && value.apiKey.trim() ? { apiKey: value.apiKey.trim() } : {}),
+    ...(Object.keys(modelMap).length > 0 ? { modelMap } : {}),
+    commands: value.commands !== false,
+  };
+}
+
+export async function readStoredBackend(file: string): Promise<ModelBackendConfig | null> {
+  try {
+    return parseStoredBackend(JSON.parse(await readFile(file, 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+/** Saves the record; without `apiKey` the saved key, if any, is kept. Answers what was saved. */
+export async function saveStoredBackend(file: string, next: ModelBackendConfig): Promise<ModelBackendConfig> {
+  const previous = await readStoredBackend(file);
+  const record = parseStoredBackend({ ...next, apiKey: next.apiKey ?? previous?.apiKey });
+  if (!record) throw new Error('The model back-end needs a kind, "anthropic" or "openai".');
+  await writeFileAtomic(file, JSON.stringify(record), 0o600);
+  return record;
+}
+
+/** Deletes the saved key and keeps the rest. */
+export async function removeStoredKey(file: string): Promise<void> {
+  const previous = await readStoredBackend(file);
+  if (!previous?.apiKey) return;
+  const { apiKey: _removed, ...rest } = previous;
+  await writeFileAtomic(file, JSON.stringify(rest), 0o600);
+}
+
+export async function deleteStoredBackend(file: string): Promise<void> {
+  await rm(file, { force: true });
+}
+
+/** The back-end the runtime uses: the environment's when it names one, else the saved one. */
+export function effectiveBackend(fromEnv: ModelBackendConfig | null, stored: ModelBackendConfig | null): ModelBackendConfig | null {
+  return fromEnv ?? stored;
+}
+
+export function viewOf(backend: ModelBackendConfig, source: ModelBackendView['source']): ModelBackendView {
+  return {
+    kind: backend.kind,
+    baseUrl: backend.baseUrl,
+    modelMap: { ...backend.modelMap },
+    commands: backend.commands !== false,
+    keySet: typeof backend.apiKey === 'string' && backend.apiKey !== '',
+    source,
+  };
+}
+
+/** The environment without BRAMBLE_MODEL_* (the key must not sit in a child's environment). */
+export function withoutModelVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('BRAMBLE_MODEL_')));
+}
