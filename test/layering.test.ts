@@ -73,7 +73,7 @@ describe('layering', () => {
     expect(found).toEqual([]);
   });
 
-  it('the agent runtime shares no code with the client but the configuration types and the route table', () => {
+  it('the agent runtime shares no code with the client but the configuration types, the route table and the key proof', () => {
     // The model wire libraries are bundled into the runtime; no other package is.
     const runtimeLibraries = /^(openai|@anthropic-ai\/sdk)(\/|$)/;
     expect(
@@ -82,8 +82,7 @@ describe('layering', () => {
         (t, spec) =>
           spec.startsWith('node:') ||
           t.startsWith('agent-runtime/') ||
-          t === 'src/shared/runtime-config.js' ||
-          t === 'src/shared/runtime-routes.js' ||
+          ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js'].includes(t) ||
           runtimeLibraries.test(spec),
       ),
     ).toEqual([]);

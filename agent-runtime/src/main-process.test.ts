@@ -64,7 +64,7 @@ const api = (port: number, method: string, pathname: string, body?: unknown) =>
 describe('the runtime process', () => {
   it('loses nothing when killed with SIGKILL in the middle of a reply', async () => {
     const first = await launch({ AGENT_REPLY_MS: '6000' });
-    expect((await httpCall(first.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/home/tester' });
+    expect((await api(first.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/home/tester' });
     const made = (await api(first.port, 'POST', '/api/sessions', { message: 'crash course', agentModel: 'deep-1' })).json as SessionView;
     await api(first.port, 'POST', `/api/sessions/${made.id}/message`, { message: 'queued one' });
     await api(first.port, 'POST', `/api/sessions/${made.id}/message`, { message: 'queued two' });

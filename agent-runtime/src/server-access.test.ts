@@ -5,25 +5,42 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { httpCall, startTestRuntime, TEST_KEY, waitFor, type TestRuntime } from './testing/runtime-harness.js';
 import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
+import { proofMatches } from '../../src/shared/runtime-proof.js';
 
 let rt: TestRuntime;
 const temp = runtimeFolderPerTest(() => rt);
 
 describe('health probe', () => {
-  it('answers without a key and reports the workspace', async () => {
+  it('answers without a key but tells the workspace only with it', async () => {
     rt = await startTestRuntime(temp.dir, { workspace: '/home/someone' });
-    const answer = await httpCall(rt.port, 'GET', '/api/health');
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ workspace: '/home/someone' });
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    const keyless = await httpCall(rt.port, 'GET', '/api/health');
+    expect(keyless.status).toBe(200);
+    expect(keyless.json).toEqual({ ok: true, status: 'ok' });
+    expect(keyless.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await httpCall(rt.port, 'GET', '/api/health', undefined, { headers: { 'X-API-Key': 'guess' } })).json).toEqual({ ok: true, status: 'ok' });
+    expect((await rt.api('GET', '/api/health')).json).toMatchObject({ ok: true, workspace: '/home/someone' });
   });
 
   it('falls back to the configured workspace, then the runtime folder', async () => {
     rt = await startTestRuntime(temp.dir, { config: { workspace: '/from/config' } });
-    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/from/config' });
+    expect((await rt.api('GET', '/api/health')).json).toMatchObject({ workspace: '/from/config' });
     await rt.close();
     rt = await startTestRuntime(temp.dir);
-    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: temp.dir });
+    expect((await rt.api('GET', '/api/health')).json).toMatchObject({ workspace: temp.dir });
+  });
+
+  it('proves to a local challenge that it holds the key, for its own port only, without telling it', async () => {
+    rt = await startTestRuntime(temp.dir);
+    const challenge = 'c0ffee'.repeat(8);
+    const answer = await httpCall(rt.port, 'GET', `/api/health?challenge=${challenge}`);
+    const proof = (answer.json as { proof?: string }).proof;
+    expect(proofMatches(proof, TEST_KEY, rt.port, challenge)).toBe(true);
+    expect(proofMatches(proof, TEST_KEY, rt.port + 1, challenge)).toBe(false);
+    expect(proofMatches(proof, 'b'.repeat(64), rt.port, challenge)).toBe(false);
+    expect(answer.text).not.toContain(TEST_KEY);
+    expect(answer.json).not.toHaveProperty('workspace');
+    // A malformed challenge gets no proof.
+    expect((await httpCall(rt.port, 'GET', '/api/health?challenge=xyz')).json).toEqual({ ok: true, status: 'ok' });
   });
 });
 
@@ -155,7 +172,10 @@ describe('Host header', () => {
     expect(anonymous.status).toBe(200);
     expect(anonymous.text).not.toContain('/home/private');
     expect((await viaTunnel({ 'X-API-Key': TEST_KEY })).text).not.toContain('/home/private');
-    expect((await httpCall(rt.port, 'GET', '/api/health')).json).toMatchObject({ workspace: '/home/private' });
+    expect((await viaTunnel()).json).toEqual({ ok: true, status: 'ok' });
+    const challenged = await httpCall(rt.port, 'GET', `/api/health?challenge=${'ab'.repeat(16)}`, undefined, { headers: { Host: 'pub.example.net' } });
+    expect(challenged.json).not.toHaveProperty('proof');
+    expect((await rt.api('GET', '/api/health')).json).toMatchObject({ workspace: '/home/private' });
   });
 
   it('refuses a request without a Host header', async () => {

@@ -11,7 +11,8 @@ import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from
 import { HttpError } from './http-error.js';
 import { DEFAULT_BODY_LIMIT, readJsonBody, sendJson } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
-import { checkHost, keyMatches } from './request-guard.js';
+import { checkHost, keyMatches, type HostVerdict } from './request-guard.js';
+import { CHALLENGE_PARAM, isChallenge, runtimeProof } from '../../src/shared/runtime-proof.js';
 import {
   asObject,
   parseCreateInput,
@@ -131,10 +132,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
     if (isHealthPath(url.pathname)) {
       matchRoute(method, url.pathname);
-      // The workspace path names the user's home folder: only local callers learn it. (Checking a
-      // key here would give tunnel callers a guessing oracle outside the rate limit.)
-      const local = verdict === 'loopback';
-      sendJson(res, 200, local ? { ok: true, status: 'ok', workspace, time: now().toISOString() } : { ok: true, status: 'ok' });
+      sendJson(res, 200, healthAnswer(verdict, url, req.headers['x-api-key']));
       return 200;
     }
 
@@ -164,6 +162,23 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     const answer = await dispatch(route, body);
     sendJson(res, answer.status, answer.value);
     return answer.status;
+  };
+
+  /**
+   * The health probe answers anyone, but tells the workspace (it names the user's home folder)
+   * only to a local caller with the key, and proves to a local caller's challenge that this
+   * server holds the key, so the host never hands its key to a server it cannot verify.
+   */
+  const healthAnswer = (verdict: HostVerdict, url: URL, presented: string | string[] | undefined): Record<string, unknown> => {
+    const answer: Record<string, unknown> = { ok: true, status: 'ok' };
+    if (verdict !== 'loopback') return answer;
+    const challenge = url.searchParams.get(CHALLENGE_PARAM);
+    if (challenge !== null && isChallenge(challenge) && nodeKey) answer.proof = runtimeProof(nodeKey, port, challenge);
+    if (keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey)) {
+      answer.workspace = workspace;
+      answer.time = now().toISOString();
+    }
+    return answer;
   };
 
   const dispatch = async (route: Route, body: unknown): Promise<{ status: number; value: unknown }> => {

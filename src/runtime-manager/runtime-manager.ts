@@ -47,11 +47,14 @@ import { effectiveBackend, readStoredBackend, withoutModelVariables } from './mo
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
-import { forwardApiRequest, readStreamingReply as readReplyFile } from './api-forward.js';
+import { API_PATH_REFUSED, forwardApiRequest, isRuntimeApiPath, readStreamingReply as readReplyFile } from './api-forward.js';
 import { makePrivateFolder } from './private-folder.js';
+import { checkRuntime, type RuntimeCheck } from './runtime-proof-check.js';
+import { portListenerUids, type PortOwnerLookup } from '../platform/port-owner.js';
 
 export const HEALTH_FAILED_MESSAGE = 'The local runtime did not become healthy. Open Logs for details.';
 export const SERVER_JS_MISSING_MESSAGE = 'Runtime server.js is missing.';
+export const RUNTIME_NOT_VERIFIED_MESSAGE = 'The local runtime is not running, or the server on its port is not this installation’s runtime.';
 export const TUNNEL_MISSING_DETAIL =
   'No public tunnel URL; hub may only see a LAN IP and mobile sessions may not appear';
 const STATUS_PROBE_TIMEOUT_MS = 1000;
@@ -92,6 +95,8 @@ export interface RuntimeManagerOptions {
   hubTimeoutMs?: number;
   /** Grace before a stopped child is killed outright. */
   stopGraceMs?: number;
+  /** Users listening on a loopback port, or null where the platform does not tell (default: the kernel's tables). */
+  portListenerUids?: PortOwnerLookup;
 }
 
 export interface StopOptions {
@@ -145,6 +150,7 @@ export class RuntimeManager {
   private readonly packaged: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly portListenerUids: PortOwnerLookup;
   private readonly arch: ArchKey;
   private readonly portRange: PortRange;
   private readonly portProbeTimeouts: PortProbeTimeouts;
@@ -181,6 +187,7 @@ export class RuntimeManager {
     this.packaged = options.packaged;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
+    this.portListenerUids = options.portListenerUids ?? ((port) => portListenerUids(port, this.platform));
     this.arch = archKey(options.arch ?? process.arch);
     this.portRange = options.portRange ?? DEFAULT_PORT_RANGE;
     this.portProbeTimeouts = options.portProbeTimeouts ?? DEFAULT_PROBE_TIMEOUTS;
@@ -606,13 +613,15 @@ export class RuntimeManager {
         await deleteMarker(this.runtimeMarkerPath);
       }
     }
-    const probe = await probeHealth(this.port, STATUS_PROBE_TIMEOUT_MS);
-    if (probe.kind === 'healthy') {
-      const sameUser = workspaceBelongsToHome(probe.record.workspace, this.home, this.platform);
+    // Only a runtime that proves it holds this installation's key is taken for ours; anything
+    // else on the port is someone else's server, which a start steps past like any port in use.
+    const probe = await this.checkPort(STATUS_PROBE_TIMEOUT_MS, true);
+    if (probe.kind === 'proven') {
+      const sameUser = workspaceBelongsToHome(probe.workspace, this.home, this.platform);
       // Never adopt during a start or a stop: the runtime answering then is the one being started or ended.
       const busy = this.starting || this.state.phase === 'starting' || this.state.phase === 'stopping';
       if (sameUser && !this.state.online && !busy) {
-        const workspace = typeof probe.record.workspace === 'string' ? probe.record.workspace : '';
+        const workspace = typeof probe.workspace === 'string' ? probe.workspace : '';
         // No tunnel of this run leads to an adopted runtime.
         this.emit('online', 'Ready to build', {
           online: true,
@@ -626,14 +635,41 @@ export class RuntimeManager {
       }
       return;
     }
-    if (probe.kind === 'failed' && this.state.online) {
+    if ((probe.kind === 'failed' || probe.kind === 'unproven') && this.state.online) {
       this.emit('stopped', 'Runtime is not responding', { online: false });
     }
+  }
+
+  private async checkPort(timeoutMs: number, withWorkspace: boolean): Promise<RuntimeCheck> {
+    const config = await readConfig(this.configPath);
+    return checkRuntime({
+      port: this.port,
+      nodeKey: typeof config.node_key === 'string' && config.node_key ? config.node_key : undefined,
+      timeoutMs,
+      withWorkspace,
+      listenerUids: this.portListenerUids,
+      ownUid: typeof process.getuid === 'function' ? process.getuid() : null,
+    });
+  }
+
+  /** The runtime this host launched and still holds; any other must prove itself before each request. */
+  private holdsRuntime(): boolean {
+    return this.nodeProcess !== null && !this.nodeProcess.hasExited();
   }
 
   // ---- the page's requests -------------------------------------------------------------
 
   async apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown> {
+    // A bad path is refused before anything, the check of the port included.
+    if (!isRuntimeApiPath(endpoint)) throw new Error(API_PATH_REFUSED);
+    if (!this.holdsRuntime()) {
+      // The key and the prompt go only to a runtime that has just proven it is this installation's.
+      const probe = await this.checkPort(STATUS_PROBE_TIMEOUT_MS, false);
+      if (probe.kind !== 'proven') {
+        if (this.state.online) this.emit('stopped', 'Runtime is not responding', { online: false });
+        throw new Error(RUNTIME_NOT_VERIFIED_MESSAGE);
+      }
+    }
     const config = await readConfig(this.configPath);
     return forwardApiRequest({
       port: this.port,
