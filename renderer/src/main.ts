@@ -1,5 +1,5 @@
-// Page entry: swap in the brand, then assemble the page, attach sending and the queue, mount the
-// conversation view with its message actions, attach dictation, and start.
+// Page entry: swap in the brand, then assemble the page, attach project memory, sending and the
+// queue, mount the conversation view with its message actions, attach dictation, and start.
 import type { HostBridge } from '../../src/shared/types.js';
 import { applyBrand, resolveBrand } from './shell/brand-text.js';
 import { createConversationView, type ConversationView } from './conversation/conversation-view.js';
@@ -9,8 +9,10 @@ import { installSending } from './composer/install-composer.js';
 import { stripInjectedContext } from './intelligence/conversation-digest.js';
 import { isWindowsPlatform } from './workspace/workspace-path.js';
 import { initVoice } from './voice/index.js';
+import { installProjectMemory, projectMemoryOptions } from './project-memory/index.js';
 // Bundled into app.css beside app.js.
 import './intelligence/intelligence-controls.css';
+import './project-memory/project-memory.css';
 
 declare global {
   interface Window {
@@ -38,7 +40,8 @@ const page = createPage({
 });
 const { ops, hooks } = page.ctx;
 
-const sending = installSending(page.ctx, { shownMessages: () => view?.messages() ?? [] });
+const memory = installProjectMemory(page.ctx);
+const sending = installSending(page.ctx, { shownMessages: () => view?.messages() ?? [], ...projectMemoryOptions(memory) });
 
 const messages = document.getElementById('messages');
 if (messages) {
@@ -49,6 +52,7 @@ if (messages) {
   });
 }
 sending.wire();
+memory.wire();
 
 if (bridge?.transcribeSpeech && bridge.onSpeechStatus) {
   const voice = initVoice({

@@ -85,6 +85,7 @@ export function createPage(deps: PageDeps): Page {
     modelChipLabel: () => deps.brand.shortName,
     restoreDraft: null,
     voiceActive: () => false,
+    settingsTabShown: null,
   };
   const state = createClientState(deps.isWindows);
   const ops = {} as PageOps;

@@ -1,8 +1,10 @@
 // What the reply indicator shows at one moment: look, title, time, subtitle, progress and the
 // workflow state. Pure: the indicator code writes these into the page.
 
+import { workflowStateFor, type AssistantState } from '../intelligence/workflow-state.js';
+
 export type CookingMode = 'thinking' | 'cooking' | 'coding';
-export type WorkflowState = 'idle' | 'understanding' | 'researching' | 'planning' | 'coding' | 'reviewing';
+export type WorkflowState = AssistantState;
 
 export const INDICATOR_REFRESH_MS = 200;
 
@@ -62,11 +64,7 @@ export function cookingView(input: CookingInput): CookingView {
   else if (deep) mode = elapsed < 4 ? 'thinking' : 'coding';
   else mode = elapsed < 3 ? 'thinking' : 'cooking';
 
-  let workflow: WorkflowState;
-  if (!active) workflow = 'idle';
-  else if (sending || Math.floor(elapsed) < 3) workflow = 'understanding';
-  else if (elapsed < 8) workflow = input.researchMode ? 'researching' : 'planning';
-  else workflow = input.researchMode ? 'researching' : deep ? 'coding' : 'reviewing';
+  const workflow = workflowStateFor({ active, sending, elapsedSeconds: elapsed, researchMode: input.researchMode, lastResolvedMode: input.lastResolvedMode });
 
   const estimate = estimateSeconds(input.researchMode, input.lastResolvedMode);
   const progress = Math.min(95, (elapsed / estimate) * 100);

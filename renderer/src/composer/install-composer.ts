@@ -4,6 +4,7 @@
 import type { ProjectBrain } from '../../../src/shared/types.js';
 import type { ConfidenceEstimate } from '../text/confidence-scorer.js';
 import { brainHasContext } from '../intelligence/brain-digest.js';
+import type { AssistantState } from '../intelligence/workflow-state.js';
 import { coerceIntelligenceSettings } from '../intelligence/intelligence-settings.js';
 import { maybePlanFirst } from '../intelligence/plan-first-flow.js';
 import type { PlanCardChoice } from '../intelligence/plan-card.js';
@@ -16,21 +17,31 @@ import { createOutgoingQueue, mountQueueStrip, type OutgoingQueue } from './queu
 import { createSessionOperations, mountRetitleDialog, type SessionOperations } from '../session-ops/session-operations.js';
 import { createComposerDraft } from './composer-draft.js';
 import { mountCookingIndicator } from './cooking-indicator.js';
-import type { WorkflowState } from './cooking-model.js';
 import { displayAgentContent } from './friendly-error.js';
 import { browserAudioContext, createOvenDing } from './oven-ding.js';
 import { installIntelligenceControls, type IntelligenceControls } from '../intelligence/page-controls.js';
 import { createSendController, type OutgoingPrompt, type SendController } from './send-controller.js';
 import { noTimeline, type LogEvent } from './timeline-log.js';
 
+/** Where the composition and the confidence score take the project brain from. */
+export interface BrainSource {
+  /** The brain last read for the current workspace, or null. */
+  cached(): ProjectBrain | null;
+  /** Reads it (showing its own toasts on failure); null when there is none. */
+  load(): Promise<ProjectBrain | null>;
+}
+
 export interface SendingOptions {
   /** Timeline events (the project timeline attaches here). */
   logEvent?: LogEvent;
+  /** The project brain (default: none). */
+  brain?: BrainSource;
   /** The plan-first card; without one a deep prompt is sent as if confirmed. */
   showPlanCard?: (plan: ExecutionPlan, promptText: string) => Promise<PlanCardChoice>;
   playOvenDing?: () => void;
   celebrateReply?: () => void;
-  updateWorkflowState?: (state: WorkflowState) => void;
+  /** `updateStateMachine`: the top bar's workflow badge follows the indicator. */
+  updateWorkflowState?: (state: AssistantState) => void;
   trackMessagePrefs?: (text: string) => void;
   /** Counts a settings choice in the learned preferences (bucket, choice). */
   countPreference?: (bucket: string, key: string) => void | Promise<void>;
@@ -100,11 +111,10 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
     { persist: options.persistQueue !== false, listLoaded: () => listLoaded },
   );
 
-  // The brain last read, for composition and the confidence score; a failed read keeps the old one.
-  let cachedBrain: ProjectBrain | null = null;
+  const brain: BrainSource = options.brain ?? { cached: () => null, load: async () => null };
   const confidenceContext = () => ({
     hasWorkspace: state.workspace !== '',
-    brainHasContext: brainHasContext(cachedBrain),
+    brainHasContext: brainHasContext(brain.cached()),
     sessionMessageCount: shownMessages(openMessages()).length,
     attachmentCount: state.attachments.length,
   });
@@ -118,12 +128,8 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       attachments: state.attachments,
       hasWorkspace: state.workspace !== '',
       readFile: (path) => (bridge?.readFile ? bridge.readFile(path) : Promise.reject(new Error('No file access'))),
-      cachedBrain,
-      loadBrain: async () => {
-        if (!bridge?.readBrain || !state.workspace) return null;
-        cachedBrain = await bridge.readBrain(state.workspace);
-        return cachedBrain;
-      },
+      cachedBrain: brain.cached(),
+      loadBrain: () => brain.load(),
     });
     const prepared = preparePrompt(input);
     return {

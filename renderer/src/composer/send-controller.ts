@@ -1,6 +1,7 @@
 // The send path and the pending reply: the composer's keys, `sendPrompt`, `sendPromptRaw`, the
 // reply check after each load, polling (one poll at a time), the time-out, cancelling and the
 // live indicator. The queue and the session operations reach it through `SendController`.
+import { CANCEL_EVENT_DETAIL, lastAssistantText } from '../intelligence/timeline-events.js';
 import { clip } from '../text/clip.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
 import { errorText, show, type PageContext } from '../shared/page-context.js';
@@ -246,11 +247,6 @@ export function createSendController(
     cycle++;
   }
 
-  function lastAgentText(record: SessionRecord): string {
-    const messages = normalizeMessages(record).filter((m) => m.role !== 'user' && m.content.trim() !== '');
-    return messages[messages.length - 1]?.content ?? '';
-  }
-
   function afterLoad(record: SessionRecord): void {
     resumeRunningTurn(record);
     const working = isActive(record);
@@ -268,7 +264,7 @@ export function createSendController(
     else stopPolling();
     if (decision.arrived && !stopped) {
       safely(() => deps.celebrateReply());
-      safely(() => deps.logEvent('reply', clip(lastAgentText(record), 120)));
+      safely(() => deps.logEvent('reply', clip(lastAssistantText(normalizeMessages(record)), 120)));
     }
     updateCookingIndicator();
     queue.render();
@@ -439,7 +435,7 @@ export function createSendController(
       const record = await ctx.runtime.cancelReply(id);
       if (state.currentId === id) settleRunningTurn();
       clearPendingReply(false);
-      safely(() => deps.logEvent('cancel', 'User cancelled the in-progress reply'));
+      safely(() => deps.logEvent('cancel', CANCEL_EVENT_DETAIL));
       ops.toast('Reply canceled', { duration: 1800 });
       void ops.refreshSessions(true).catch(() => undefined);
       if (record && state.currentId === id && String(record.id) === id) state.currentSession = record;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultPrefs } from './learned-prefs.js';
-import { createLearnedPrefsStore, PREFS_KEY, type PrefsStorage } from './learned-prefs-store.js';
+import { KEY_PREFS } from '../platform/storage-keys.js';
+import { createLearnedPrefsStore, type PrefsStorage } from './learned-prefs-store.js';
 
 function memoryStorage(initial: Record<string, string> = {}, failWrites = false): PrefsStorage & { data: Record<string, string> } {
   const data = { ...initial };
@@ -16,12 +17,12 @@ function memoryStorage(initial: Record<string, string> = {}, failWrites = false)
 
 describe('learned preferences store', () => {
   it('loads once, writes nothing on load, and saves the whole record after each change', () => {
-    const storage = memoryStorage({ [PREFS_KEY]: '{"themes":{"dark":1}}' });
+    const storage = memoryStorage({ [KEY_PREFS]: '{"themes":{"dark":1}}' });
     const store = createLearnedPrefsStore(storage, () => new Date('2026-02-02T00:00:00.000Z'));
-    expect(storage.data[PREFS_KEY]).toBe('{"themes":{"dark":1}}');
+    expect(storage.data[KEY_PREFS]).toBe('{"themes":{"dark":1}}');
     store.countChoice('themes', 'dark');
     store.trackMessage('```py\nx', 'coding');
-    expect(JSON.parse(storage.data[PREFS_KEY]!)).toEqual({
+    expect(JSON.parse(storage.data[KEY_PREFS]!)).toEqual({
       ...defaultPrefs(),
       themes: { dark: 2 },
       taskTypes: { coding: 1 },
@@ -32,7 +33,7 @@ describe('learned preferences store', () => {
       lastSeen: '2026-02-02T00:00:00.000Z',
     });
     store.reset();
-    expect(JSON.parse(storage.data[PREFS_KEY]!)).toEqual(defaultPrefs());
+    expect(JSON.parse(storage.data[KEY_PREFS]!)).toEqual(defaultPrefs());
     expect(store.prefs).toEqual(defaultPrefs());
   });
 

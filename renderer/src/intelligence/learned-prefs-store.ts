@@ -1,9 +1,8 @@
 // The learned preferences held for the page's run: read once from the key-value store, written
 // back whole after every change. Counting never fails its caller; a failed save leaves the counts
 // for this run only.
+import { KEY_PREFS } from '../platform/storage-keys.js';
 import { bump, defaultPrefs, observePrompt, parsePrefs, type LearnedPrefs, type PromptKind } from './learned-prefs.js';
-
-export const PREFS_KEY = 'bramble.prefs';
 
 export interface PrefsStorage {
   read(key: string): string | null;
@@ -26,7 +25,7 @@ export function createLearnedPrefsStore(storage: PrefsStorage, now: () => Date =
 
   function load(): LearnedPrefs {
     try {
-      return parsePrefs(storage.read(PREFS_KEY));
+      return parsePrefs(storage.read(KEY_PREFS));
     } catch {
       return defaultPrefs();
     }
@@ -34,7 +33,7 @@ export function createLearnedPrefsStore(storage: PrefsStorage, now: () => Date =
 
   function savePrefs(): void {
     try {
-      storage.write(PREFS_KEY, JSON.stringify(prefs));
+      storage.write(KEY_PREFS, JSON.stringify(prefs));
     } catch {
       // The counters then hold for this run only.
     }

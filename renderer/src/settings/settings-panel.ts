@@ -1,4 +1,5 @@
-// The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring.
+// The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring;
+// a tab's content is told through `settingsTabShown` each time the panel shows it.
 import type { PageContext } from '../shared/page-context.js';
 import { show } from '../shared/page-context.js';
 import { openLogsReporting } from '../runtime-status/runtime-status-view.js';
@@ -18,6 +19,11 @@ export function createSettingsPanel(ctx: PageContext) {
     }
     show(ctx.el('settingsTabGeneral'), name === 'general');
     show(ctx.el('settingsTabBrain'), name === 'brain');
+    try {
+      ctx.hooks.settingsTabShown?.(name);
+    } catch {
+      // What a tab does on showing never keeps the panel from opening.
+    }
   }
 
   /** The sidebar button always opens on General; other openers keep the last tab. */

@@ -48,6 +48,7 @@ export interface ArchiveHintResult {
  * - afterLoad: the reply check that runs after each conversation load.
  * - modelChipLabel: the composer's model chip text when the test banner is not shown.
  * - voiceActive: whether dictation is running (the send path waits while it is).
+ * - settingsTabShown: told each time the settings panel shows a tab (the Brain tab fills itself).
  */
 export interface PageHooks {
   drainQueue: (() => void | Promise<void>) | null;
@@ -59,6 +60,7 @@ export interface PageHooks {
   restoreDraft: ((sessionId: string | null) => void) | null;
   /** True while dictation records or finishes: nothing is sent meanwhile. */
   voiceActive(): boolean;
+  settingsTabShown: ((tab: string) => void) | null;
 }
 
 export interface PageOps {

@@ -1,7 +1,8 @@
 // Bundled only for the send-path tests in the browser: the whole page with sending installed, on
 // a manual clock and a scripted runtime whose answers a test sets up, for the states and timings
 // the real runtime cannot be asked for (a send answered with its reply, refusals on cue).
-import type { HostBridge, RuntimeStatus } from '../../../../src/shared/types.js';
+import type { HostBridge, ProjectBrain, RuntimeStatus, TimelineEvent } from '../../../../src/shared/types.js';
+import { installProjectMemory, projectMemoryOptions, type ProjectMemory } from '../../project-memory/index.js';
 import { createConversationView, type ConversationView } from '../../conversation/conversation-view.js';
 import { normalizeMessages } from '../../shared/normalize-messages.js';
 import { createHarnessPage } from '../../testing/harness-page-deps.js';
@@ -14,6 +15,7 @@ export interface ScriptedSession {
   messages?: Array<{ role: string; content: string; cancelled?: boolean }>;
   turns?: Array<Record<string, string>>;
   isActive?: boolean;
+  workspace?: string;
 }
 
 export interface SendingHarness {
@@ -21,7 +23,13 @@ export interface SendingHarness {
   sending: Sending;
   sessions: ScriptedSession[];
   calls: string[];
+  /** The bodies of the POSTs, in order. */
+  posts: Array<{ path: string; body: unknown }>;
   dings: number;
+  memory: ProjectMemory;
+  /** The host's brains and timelines, by workspace, as the bridge was asked to keep them. */
+  brains: Record<string, ProjectBrain>;
+  timelines: Record<string, TimelineEvent[]>;
   /** Sends are refused with this text while set. */
   refuse: string | null;
   /** The answer to a new session: its record, built from the posted message. */
@@ -47,7 +55,10 @@ window.__startSending = async (options) => {
     clock,
     sessions: options.sessions ?? [],
     calls: [] as string[],
+    posts: [] as SendingHarness['posts'],
     dings: 0,
+    brains: {},
+    timelines: {},
     refuse: null as string | null,
     answerNew: (message: string, id: string): ScriptedSession => ({ id, messages: [{ role: 'user', content: message }], isActive: true }),
     holdPosts() {
@@ -70,8 +81,23 @@ window.__startSending = async (options) => {
     runtimeStatus: async () => ({ ...status, auth: { signedIn: true, userId: 'u1', savedAt: '', testMode: false }, serverDir: '/s', logsDir: '/l' }),
     startRuntime: async () => ({ ...status }),
     onStatus: () => () => undefined,
+    readBrain: async (workspace) => harness.brains[workspace] ?? { workspace },
+    writeBrain: async (workspace, brain) => {
+      harness.brains[workspace] = { ...brain, workspace };
+      return { ok: true };
+    },
+    readTimeline: async (workspace) => [...(harness.timelines[workspace] ?? [])],
+    appendTimeline: async (workspace, event) => {
+      (harness.timelines[workspace] ??= []).push(event);
+      return { ok: true };
+    },
+    clearTimeline: async (workspace) => {
+      if (harness.timelines[workspace]) harness.timelines[workspace] = [];
+      return { ok: true };
+    },
     request: async (method, path, body) => {
       harness.calls.push(`${method} ${path}`);
+      if (method === 'POST') harness.posts.push({ path, body });
       if (method === 'POST' && hold) await hold;
       if (harness.refuse && method === 'POST') throw new Error(harness.refuse);
       if (path === '/api/sessions/list') return harness.sessions.map((s) => ({ ...s }));
@@ -100,13 +126,16 @@ window.__startSending = async (options) => {
       clearMessages: () => view?.clear(),
     },
   });
+  harness.memory = installProjectMemory(page.ctx);
   harness.sending = installSending(page.ctx, {
+    ...projectMemoryOptions(harness.memory),
     playOvenDing: () => void harness.dings++,
     persistQueue: false,
     shownMessages: () => view?.messages() ?? [],
   });
   view = createConversationView(document.getElementById('messages')!, { ...harness.sending.viewActions });
   harness.sending.wire();
+  harness.memory.wire();
   window.__sending = harness;
   await page.start();
 };
