@@ -189,3 +189,54 @@ describe('the brain that travels with prompts', () => {
     expect(directives.at(-1)).not.toContain('Vision of A');
   });
 });
+
+describe('the Project Brain tab', () => {
+  const openBrainTab = async () => {
+    await page().click('#settingsButton');
+    await page().click('[data-settings-tab="brain"]');
+    await settle();
+  };
+
+  it('keeps the fields and shows "Failed to load project brain" while the brain cannot be read; a save replaces it', async () => {
+    await start();
+    await page().evaluate(() => {
+      window.__sending!.brainError = 'The project brain file is not valid JSON';
+    });
+    await openBrainTab();
+    await page().fill('#brainVision', 'typed before');
+    await page().click('#brainReload');
+    await settle();
+    expect(await page().textContent('#toastMessage')).toBe('Failed to load project brain');
+    expect(await page().inputValue('#brainVision')).toBe('typed before');
+
+    await page().click('#brainSave');
+    await settle();
+    expect(await page().textContent('#toastMessage')).toBe('Project Brain saved');
+    expect(await page().evaluate((ws) => window.__sending!.brains[ws]!.vision, WS)).toBe('typed before');
+  });
+
+  it('saves the fields and leaves the decisions and failures recorded elsewhere as they were', async () => {
+    await start();
+    const decisions = [{ what: 'Keep SQLite', why: 'one file', at: '2026-01-01T00:00:00.000Z' }];
+    const failures = [{ attempt: 'Sharding', reason: 'too early' }];
+    await page().evaluate(
+      ([ws, d, f]) => {
+        window.__sending!.brains[ws as string] = { vision: 'V', bugs: ['one', 'two'], decisions: d, failures: f, createdAt: '2025-12-01T00:00:00.000Z' };
+      },
+      [WS, decisions, failures] as const,
+    );
+    await openBrainTab();
+    expect(await page().inputValue('#brainBugs')).toBe('one\ntwo');
+    await page().fill('#brainRoadmap', 'a, b\n\nc');
+    await page().click('#brainSave');
+    await settle();
+    expect(await page().evaluate((ws) => window.__sending!.brains[ws], WS)).toMatchObject({
+      vision: 'V',
+      bugs: ['one', 'two'],
+      roadmap: ['a, b', 'c'],
+      decisions,
+      failures,
+      createdAt: '2025-12-01T00:00:00.000Z',
+    });
+  });
+});

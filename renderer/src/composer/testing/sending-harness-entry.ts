@@ -30,6 +30,8 @@ export interface SendingHarness {
   /** The host's brains and timelines, by workspace, as the bridge was asked to keep them. */
   brains: Record<string, ProjectBrain>;
   timelines: Record<string, TimelineEvent[]>;
+  /** Brain reads fail with this text while set. */
+  brainError: string | null;
   /** Sends are refused with this text while set. */
   refuse: string | null;
   /** The answer to a new session: its record, built from the posted message. */
@@ -59,6 +61,7 @@ window.__startSending = async (options) => {
     dings: 0,
     brains: {},
     timelines: {},
+    brainError: null,
     refuse: null as string | null,
     answerNew: (message: string, id: string): ScriptedSession => ({ id, messages: [{ role: 'user', content: message }], isActive: true }),
     holdPosts() {
@@ -81,7 +84,10 @@ window.__startSending = async (options) => {
     runtimeStatus: async () => ({ ...status, auth: { signedIn: true, userId: 'u1', savedAt: '', testMode: false }, serverDir: '/s', logsDir: '/l' }),
     startRuntime: async () => ({ ...status }),
     onStatus: () => () => undefined,
-    readBrain: async (workspace) => harness.brains[workspace] ?? { workspace },
+    readBrain: async (workspace) => {
+      if (harness.brainError) throw new Error(harness.brainError);
+      return harness.brains[workspace] ?? { workspace };
+    },
     writeBrain: async (workspace, brain) => {
       harness.brains[workspace] = { ...brain, workspace };
       return { ok: true };
