@@ -1,5 +1,5 @@
-// `logEvent`: the seam through which sends, replies and cancels reach the project timeline. The
-// timeline itself is written by the project-brain feature; until it is attached, events go nowhere.
+// `logEvent`: the seam through which sends, replies, cancels and mode changes reach the project
+// timeline. Project memory attaches the workspace's timeline; a page without it logs nowhere.
 
 export type LogEvent = (type: string, detail: string) => void;
 

@@ -7,6 +7,8 @@ import { coerceIntelligenceSettings } from '../intelligence/intelligence-setting
 import { createLearnedPrefsStore, type LearnedPrefsStore } from '../intelligence/learned-prefs-store.js';
 import { resolveAgentMode } from '../intelligence/model-resolution.js';
 import type { SendingOptions } from '../composer/install-composer.js';
+import { contextHealth, type ContextHealth } from '../intelligence/context-health.js';
+import { normalizeMessages } from '../shared/normalize-messages.js';
 import type { PageContext } from '../shared/page-context.js';
 import { createBrainTab } from './brain-tab.js';
 import { createLearnedTab } from './learned-tab.js';
@@ -22,6 +24,8 @@ export interface ProjectMemory {
   /** Counts an explicit choice (bucket "themes", "speedModes" or "teammateModes"). */
   countPreference(bucket: string, key: string): void;
   cachedBrain(): ProjectBrain | null;
+  /** The open conversation's size against the thresholds (for the Context tab's meter). */
+  contextHealth(): ContextHealth;
   loadProjectBrain(): Promise<ProjectBrain | null>;
   writeProjectBrain(record: ProjectBrain): Promise<void>;
   populateBrainFields(): Promise<void>;
@@ -55,6 +59,7 @@ export function installProjectMemory(ctx: PageContext): ProjectMemory {
     },
     countPreference: (bucket, key) => prefs.countChoice(bucket, key),
     cachedBrain: brain.cachedBrain,
+    contextHealth: () => contextHealth(normalizeMessages(ctx.state.currentSession)),
     loadProjectBrain: brain.loadProjectBrain,
     writeProjectBrain: brain.writeProjectBrain,
     populateBrainFields: tab.populateBrainFields,

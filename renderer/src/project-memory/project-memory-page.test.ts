@@ -240,3 +240,14 @@ describe('the Project Brain tab', () => {
     });
   });
 });
+
+describe('context health', () => {
+  it('grades the open conversation', async () => {
+    const long: ScriptedSession = { id: 'long', title: 'Long one', isActive: false, messages: [{ role: 'user', content: 'u'.repeat(4000) }, { role: 'agent', content: 'a'.repeat(8000) }] };
+    await start({}, [long]);
+    await run(200);
+    expect(await page().evaluate(() => window.__sending!.memory.contextHealth())).toEqual({ tokens: 3000, level: 'warn', pct: 38 });
+    await page().click('#newSessionButton');
+    expect(await page().evaluate(() => window.__sending!.memory.contextHealth())).toEqual({ tokens: 0, level: 'ok', pct: 3 });
+  });
+});
