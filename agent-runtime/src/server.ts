@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AgentFactory } from './agents/agent.js';
 import { chooseAgent } from './agents/choose-agent.js';
 import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
@@ -24,6 +25,8 @@ import {
 import { matchRoute, type Route } from './routes.js';
 import { SessionService } from './session-service.js';
 import { SessionStore } from './session-store.js';
+import { bearerToken, PhoneGateway } from './phone/phone-gateway.js';
+import type { DeviceView } from './pairing/device-registry.js';
 import { TUNNEL_URL_FILE, TunnelHosts } from './tunnel-hosts.js';
 
 export const DEFAULT_AGENT_MODEL = 'claude-opus-5';
@@ -56,6 +59,10 @@ export interface RuntimeServerOptions {
   lanAddress?: () => string | null;
   /** Called once per answered request (never with a key or a body). */
   logRequest?: (entry: RequestLogEntry) => void;
+  /** The phone page's built files (default: "phone" beside the running script). */
+  phoneDir?: string | null;
+  /** Limits on failed pairings and wrong device tokens, and the pairing code's lifetime. */
+  phone?: { perSource?: number; overallTunnel?: number; windowMs?: number; codeTtlMs?: number };
   /** Background problems, one short line each. */
   warn?: (line: string) => void;
 }
@@ -103,6 +110,16 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
   });
   await service.init();
+  const phoneLimits = options.phone ?? {};
+  const phone = new PhoneGateway({
+    agentDir: options.agentDir,
+    phoneDir: options.phoneDir === undefined ? defaultPhoneDir() : options.phoneDir,
+    now,
+    limits: phoneLimits,
+    ...(phoneLimits.codeTtlMs !== undefined ? { codeTtlMs: phoneLimits.codeTtlMs } : {}),
+    warn,
+  });
+  await phone.init();
 
   const tunnelFile = path.join(options.agentDir, TUNNEL_URL_FILE);
   const tunnelHosts = new TunnelHosts(config, tunnelFile, () => now().getTime());
@@ -136,10 +153,32 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       return 200;
     }
 
-    // The key is checked first, so a caller holding it is never refused by the limit: any local
-    // process or web page can send keyless requests to this port, and the owner must not be
-    // locked out by them. Only failures count, per source, and only for tunnel callers, who
-    // are remote and told apart by the edge's client address (when the tunnel supplies one).
+    // Through the tunnel every request comes from the local tunnel client, so the edge's
+    // client address (when the tunnel supplies one) is what identifies a guesser.
+    const forwarded = verdict === 'tunnel' ? req.headers['cf-connecting-ip'] : undefined;
+    const client = `${verdict}:${typeof forwarded === 'string' && forwarded ? forwarded : req.socket.remoteAddress ?? ''}`;
+    const caller = { source: client, throughTunnel: verdict === 'tunnel' };
+    const open = await phone.answerOpen(req, res, method, url.pathname, caller);
+    if (open !== null) return open;
+    // A paired phone shows its device token; the desktop its node key.
+    const token = req.headers['x-api-key'] === undefined ? bearerToken(req.headers.authorization) : null;
+    const device = token !== null ? phone.authenticate(token, caller) : null;
+    if (!device) checkNodeKey(req, verdict);
+
+    // Only a caller with the key learns which routes exist.
+    const route = matchRoute(method, url.pathname);
+    if (device) phone.allowDevice(route.name);
+    const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
+    const answer = await dispatch(route, body, device);
+    sendJson(res, answer.status, answer.value);
+    return answer.status;
+  };
+
+  // The key is checked first, so a caller holding it is never refused by the limit: any local
+  // process or web page can send keyless requests to this port, and the owner must not be
+  // locked out by them. Only failures count, per source, and only for tunnel callers, who
+  // are remote and told apart by the edge's client address (when the tunnel supplies one).
+  const checkNodeKey = (req: IncomingMessage, verdict: HostVerdict): void => {
     const presented = req.headers['x-api-key'];
     if (!keyMatches(typeof presented === 'string' ? presented : undefined, nodeKey)) {
       if (verdict === 'tunnel') {
@@ -155,13 +194,6 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       }
       throw new HttpError(401, presented ? 'The X-API-Key header is wrong.' : 'The X-API-Key header is missing.');
     }
-
-    // Only a caller with the key learns which routes exist.
-    const route = matchRoute(method, url.pathname);
-    const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
-    const answer = await dispatch(route, body);
-    sendJson(res, answer.status, answer.value);
-    return answer.status;
   };
 
   /**
@@ -181,7 +213,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     return answer;
   };
 
-  const dispatch = async (route: Route, body: unknown): Promise<{ status: number; value: unknown }> => {
+  const dispatch = async (route: Route, body: unknown, device: DeviceView | null): Promise<{ status: number; value: unknown }> => {
     const id = route.id;
     const ok = (value: unknown, status = 200) => ({ status, value });
     switch (route.name) {
@@ -191,8 +223,11 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         return ok(service.list());
       case 'get':
         return ok(service.view(id));
-      case 'create':
-        return ok(await service.create(parseCreateInput(asObject(body))), 201);
+      case 'create': {
+        const input = parseCreateInput(asObject(body));
+        // A phone starts its sessions where the PC works now, never in a folder it names.
+        return ok(await service.create(device ? { ...input, workspace: currentWorkspace(service.list(), workspace) } : input), 201);
+      }
       case 'message':
         return ok(await service.postMessage(id, parseMessageInput(asObject(body))));
       case 'cancel': {
@@ -216,6 +251,15 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       case 'delete':
         await service.remove(id);
         return ok({ ok: true, id });
+      case 'pairing-code':
+        return ok(phone.issueCode(), 201);
+      case 'pairing-exchange':
+        throw new HttpError(405, 'Pairing codes are traded without a key.');
+      case 'devices':
+        return ok({ devices: phone.listDevices() });
+      case 'device-remove':
+        await phone.removeDevice(body);
+        return ok({ ok: true });
     }
   };
 
@@ -269,10 +313,22 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         await service.close();
+        await phone.close();
         server.closeAllConnections();
         await stopped;
       })();
       return closing;
     },
   };
+}
+
+/** The phone page's files beside the running script, as the payload build places them. */
+function defaultPhoneDir(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'phone');
+}
+
+/** The workspace of the session used last on this PC, else the runtime's own. */
+function currentWorkspace(sessions: ReadonlyArray<{ workspace?: unknown }>, fallback: string): string {
+  const latest = sessions[0]?.workspace;
+  return typeof latest === 'string' && latest !== '' ? latest : fallback;
 }

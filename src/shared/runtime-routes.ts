@@ -25,6 +25,12 @@ export const RUNTIME_ROUTES = {
   unarchive: { method: 'POST', session: 'unarchive' },
   'queue-priority': { method: 'POST', session: 'queue/priority' },
   'queue-cancel': { method: 'POST', session: 'queue/cancel' },
+  // Phones: the desktop issues a pairing code and manages the paired devices; a phone trades
+  // the code for its device token.
+  'pairing-code': { method: 'POST', path: '/api/pairing/codes' },
+  'pairing-exchange': { method: 'POST', path: '/api/pairing/exchange' },
+  devices: { method: 'GET', path: '/api/pairing/devices' },
+  'device-remove': { method: 'POST', path: '/api/pairing/devices/remove' },
 } as const satisfies Record<string, RouteSpec>;
 
 export type RouteName = keyof typeof RUNTIME_ROUTES;
