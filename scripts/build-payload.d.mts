@@ -12,6 +12,8 @@ export interface PayloadOptions {
   cloudflaredBin?: string;
   serverEntry?: string;
   tunnelEntry?: string;
+  /** Put the phone page into the server package (default true). */
+  withPhonePage?: boolean;
   /** Rebuild every artefact whatever the stamps say. */
   force?: boolean;
 }

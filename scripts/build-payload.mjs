@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
+import { buildPhonePage } from './build-phone.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXED_TIME = new Date('2024-01-01T00:00:00Z');
@@ -158,15 +159,18 @@ export async function ensurePayload(options = {}) {
   const stamp = await readStamp(outDir);
   const built = [];
 
-  // The server package: lib/server.js and its package.json.
+  // The server package: lib/server.js, the phone page it serves (lib/phone/) and its package.json.
   const serverZip = path.join(outDir, names.server);
   if (force || !(await unchanged(stamp.server, serverZip))) {
     if (!existsSync(serverEntry)) throw new Error(`The agent runtime entry ${serverEntry} is missing.`);
-    const { code, inputs } = await bundle(serverEntry, root);
+    const { code, inputs: serverInputs } = await bundle(serverEntry, root);
+    const phone = options.withPhonePage === false ? { files: [], inputs: [] } : await buildPhonePage(root);
+    const inputs = [...serverInputs, ...phone.inputs];
     const manifest = { name: 'forgeyard-cli', private: true, type: 'module', main: 'lib/server.js' };
     const entries = [
       { name: 'package.json', data: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') },
       { name: 'lib/server.js', data: Buffer.from(code) },
+      ...phone.files.map((file) => ({ name: `lib/phone/${file.name}`, data: file.data })),
     ];
     // Write only when the bytes differ, so the archive's digest (the installed version) stays.
     const fresh = path.join(outDir, `.${names.server}.${randomBytes(4).toString('hex')}.new`);

@@ -1,0 +1,1 @@
+export function buildPhonePage(root?: string): Promise<{ files: { name: string; data: Buffer }[]; inputs: string[] }>;
