@@ -1,24 +1,26 @@
-// Assembles the page: one context, every module wired into the shared operation table, and the
-// start sequence. Side effects come in through `PageDeps` so the same code runs in tests.
+// Assembles the page: one context, each feature installed from it with the operations of the
+// features it calls, the start sequence and the teardown. Side effects come in through
+// `PageDeps`, so the product and the test harnesses run this same function.
 import type { Brand, HostBridge } from '../../src/shared/types.js';
-import { createRuntimeClient } from './runtime-api/index.js';
-import { loadArchiveMap } from './sessions/archive-map.js';
-import { createBootstrap } from './start-up.js';
-import { createConfirmDialog, type ConfirmDialog } from './shell/confirm-dialog.js';
-import { createConversationController, type ConversationControllerOptions } from './conversation/conversation-controller.js';
-import { createLayout } from './shell/layout.js';
-import { errorText, type PageClock, type PageContext, type PageHooks, type PageOps } from './shared/page-context.js';
-import { createRuntimeStatusView } from './runtime-status/runtime-status-view.js';
-import { createSessionArchive } from './sessions/session-archive.js';
-import { createSessionList } from './sessions/session-list.js';
-import { createSessionRowMenu } from './sessions/session-row-menu.js';
-import { createSettingsPanel } from './settings/settings-panel.js';
-import { createSignIn } from './sign-in/sign-in.js';
-import { createClientState } from './shared/state.js';
+import { installComposer, type Composer, type ComposerOptions } from './composer/index.js';
+import { installConversation, type Conversation, type ConversationControllerOptions } from './conversation/index.js';
+import { createDisposables } from './platform/disposables.js';
+import type { PageClock } from './platform/page-clock.js';
+import { createPageEvents } from './platform/page-events.js';
 import { createPageStorage, type KeyValueStore } from './platform/storage.js';
-import { KEY_SIDEBAR_COLLAPSED } from './platform/storage-keys.js';
-import { createToast } from './shell/toast.js';
-import { createWorkspaceChooser } from './workspace/workspace-chooser.js';
+import { createRuntimeClient } from './runtime-api/index.js';
+import { installProjectMemory, projectMemoryOptions, type ProjectMemory } from './project-memory/index.js';
+import { installRuntimeStatus, type RuntimeStatusView } from './runtime-status/index.js';
+import { installSessionOps, type SessionOps } from './session-ops/index.js';
+import { installSessions, type Sessions } from './sessions/index.js';
+import { installSettings, type Settings } from './settings/index.js';
+import { errorText, type PageContext } from './shared/page-context.js';
+import { createClientState } from './shared/state.js';
+import { installShell, type Shell } from './shell/index.js';
+import { installSignIn, type SignIn } from './sign-in/index.js';
+import { createBootstrap } from './start-up.js';
+import { initVoice, type VoiceController } from './voice/index.js';
+import { installWorkspace, type Workspace } from './workspace/index.js';
 
 export interface PageDeps {
   doc: Document;
@@ -29,67 +31,49 @@ export interface PageDeps {
   store: () => KeyValueStore | null;
   isWindows: boolean;
   locale?: string;
+  /** Draws the conversation itself instead of the page's conversation view. */
   conversation?: ConversationControllerOptions;
+  /** The composer's options, or false for a page without sending (the page-module harness). */
+  composer?: ComposerOptions | false;
 }
+
+/** Every operation the features hand out, for the entry and the test harnesses. */
+export type PageOps = Shell &
+  Pick<Workspace, 'chooseWorkspace'> &
+  Pick<RuntimeStatusView, 'applyRuntime'> &
+  Omit<Sessions, 'restoreArchive'> &
+  Pick<Conversation, 'selectSession' | 'loadSession' | 'newSession' | 'renderConversation'> &
+  Pick<SignIn, 'startLogin' | 'startTestEnter' | 'signOut'> & {
+    openSettings(): void;
+    closeSettings(): void;
+    applyAuth(auth: NonNullable<PageContext['state']['auth']>): void;
+  };
 
 export interface Page {
   ctx: PageContext;
-  confirm: ConfirmDialog;
-  /** Wires controls, subscribes to status events and runs the start-up. */
+  ops: PageOps;
+  features: {
+    shell: Shell;
+    workspace: Workspace;
+    conversation: Conversation;
+    sessions: Sessions;
+    runtimeStatus: RuntimeStatusView;
+    signIn: SignIn;
+    settings: Settings;
+    voice: VoiceController | null;
+    memory: ProjectMemory | null;
+    composer: Composer | null;
+    sessionOps: SessionOps | null;
+  };
+  /** Restores what earlier runs kept, subscribes to status events and runs the start-up. */
   start(): Promise<void>;
+  /** Ends every listener, timer and subscription the features set up. */
+  dispose(): void;
 }
 
-export function browserClock(win: Window): PageClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (run, ms) => win.setTimeout(run, ms) as unknown as ReturnType<typeof setTimeout>,
-    clearTimeout: (handle) => {
-      if (handle !== null && handle !== undefined) win.clearTimeout(handle as unknown as number);
-    },
-    setInterval: (run, ms) => win.setInterval(run, ms) as unknown as ReturnType<typeof setInterval>,
-    clearInterval: (handle) => {
-      if (handle !== null && handle !== undefined) win.clearInterval(handle as unknown as number);
-    },
-    // A hidden or minimised window draws no frames; do not wait for one forever.
-    nextFrame: () =>
-      new Promise<void>((resolve) => {
-        let done = false;
-        const finish = (): void => {
-          if (!done) {
-            done = true;
-            resolve();
-          }
-        };
-        win.requestAnimationFrame(() => win.setTimeout(finish, 0));
-        win.setTimeout(finish, 100);
-      }),
-  };
-}
-
-export function createPage(deps: PageDeps): Page {
-  const storage = createPageStorage(deps.store);
-  const hooks: PageHooks = {
-    drainQueue: null,
-    stopPolling() {
-      if (state.pollTimer !== null && state.pollTimer !== true) deps.clock.clearTimeout(state.pollTimer);
-      state.pollTimer = null;
-    },
-    clearPendingReply() {
-      deps.clock.clearTimeout(state.pendingTimeoutTimer);
-      state.pendingTimeoutTimer = null;
-      state.pendingReply = false;
-      state.pendingBaseMessageCount = 0;
-      state.pendingStartedAt = 0;
-    },
-    afterLoad: null,
-    modelChipLabel: () => deps.brand.shortName,
-    restoreDraft: null,
-    voiceActive: () => false,
-    settingsTabShown: null,
-  };
-  const state = createClientState(deps.isWindows);
-  const ops = {} as PageOps;
+export function assemblePage(deps: PageDeps): Page {
   const doc = deps.doc;
+  const lifetime = createDisposables();
   const ctx: PageContext = {
     doc,
     win: deps.win,
@@ -97,92 +81,84 @@ export function createPage(deps: PageDeps): Page {
     runtime: createRuntimeClient(deps.bridge),
     brand: deps.brand,
     clock: deps.clock,
-    storage,
+    storage: createPageStorage(deps.store),
+    events: createPageEvents(),
+    lifetime,
     isWindows: deps.isWindows,
     locale: deps.locale,
-    state,
+    state: createClientState(deps.isWindows),
     archive: new Map(),
-    hooks,
-    ops,
     workspaceChosen: false,
     el: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null,
   };
+  const { state } = ctx;
+  const withComposer = deps.composer !== false;
 
-  const toastEls = {
-    root: ctx.el('toast'),
-    message: ctx.el('toastMessage'),
-    actions: ctx.el('toastActions'),
-    progress: ctx.el('toastProgress'),
-  };
-  const toast =
-    toastEls.root && toastEls.message && toastEls.actions && toastEls.progress
-      ? createToast(
-          doc,
-          { root: toastEls.root, message: toastEls.message, actions: toastEls.actions, progress: toastEls.progress },
-          deps.clock,
-          () => doc.querySelector<HTMLElement>('#composerArea .composer'),
-        )
-      : () => undefined;
-  const confirm = createConfirmDialog(
-    doc,
-    {
-      backdrop: ctx.el('confirmBackdrop'),
-      title: ctx.el('confirmTitle'),
-      message: ctx.el('confirmMessage'),
-      cancel: ctx.el<HTMLButtonElement>('confirmCancel'),
-      ok: ctx.el<HTMLButtonElement>('confirmOk'),
-    },
-    deps.clock,
-  );
-  const layout = createLayout(ctx);
-  const runtimeView = createRuntimeStatusView(ctx);
-  const conversation = createConversationController(ctx, deps.conversation);
-  const signIn = createSignIn(ctx);
-  const settings = createSettingsPanel(ctx);
-  const workspace = createWorkspaceChooser(ctx);
-  // The list and the archive refer to each other through `ops`; the row handlers are late-bound.
-  const list = createSessionList(ctx, {
-    open: (id) => void ops.selectSession(id),
-    archive: (id, row) => void archive.confirmAndArchive(id, row, 'curly'),
-    restore: (id, row) => void ops.unarchiveSession(id, { animateFrom: row }),
-    remove: (id) => void ops.deleteArchivedSession(id),
-    contextMenu: (id, event) => menu.openMenu(id, event),
-    rename: (id, row) => menu.startRename(id, row),
-  });
-  const archive = createSessionArchive(ctx, list);
-  const menu = createSessionRowMenu(ctx, list, {
-    archive: (id, row) => void archive.confirmAndArchive(id, row, 'straight'),
-    restore: (id, row) => void ops.unarchiveSession(id, { animateFrom: row }),
-  });
+  const shell = installShell(ctx);
+  const { toast } = shell;
+  const workspace = installWorkspace(ctx, { toast });
+  const conversation = installConversation(ctx, shell, { ...deps.conversation, messageActions: withComposer });
+  const sessions = installSessions(ctx, { ...shell, ...conversation });
+  const runtimeStatus = installRuntimeStatus(ctx, { ...shell, updateSessionChrome: sessions.updateSessionChrome });
+  const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession });
+  const settings = installSettings(ctx, { toast });
 
-  Object.assign(ops, {
-    toast,
-    confirmAction: confirm.confirmAction,
-    closeConfirm: confirm.closeConfirm,
-    applyRuntime: runtimeView.applyRuntime,
+  const bridge = deps.bridge;
+  let voice: VoiceController | null = null;
+  if (bridge?.transcribeSpeech && bridge.onSpeechStatus) {
+    voice = initVoice({
+      bridge: { transcribeSpeech: bridge.transcribeSpeech, onSpeechStatus: bridge.onSpeechStatus },
+      document: doc,
+      toast: (message, options) => toast(message, options),
+      updateSendButton: () => shell.updateSendButton(),
+      timers: deps.clock,
+    });
+    const made = voice;
+    lifetime.add(() => made.dispose());
+  }
+
+  let memory: ProjectMemory | null = null;
+  let composer: Composer | null = null;
+  let sessionOps: SessionOps | null = null;
+  if (deps.composer !== false) {
+    memory = installProjectMemory(ctx, { toast });
+    const page = {
+      ...shell,
+      ...workspace,
+      ...sessions,
+      ...conversation,
+      voiceActive: () => voice?.isActive() ?? false,
+    };
+    const made = installComposer(ctx, page, { ...projectMemoryOptions(memory), ...deps.composer });
+    composer = made;
+    sessionOps = installSessionOps(ctx, page, {
+      shownMessages: conversation.shownMessages,
+      sendPrompt: () => made.send.sendPrompt(),
+      setPromptText: (text, focus) => made.send.setPromptText(text, focus),
+      promptText: made.promptText,
+    });
+  }
+
+  const ops: PageOps = {
+    ...shell,
+    chooseWorkspace: workspace.chooseWorkspace,
+    applyRuntime: runtimeStatus.applyRuntime,
     applyAuth: (auth) => {
       state.auth = auth;
-      layout.syncLayoutClasses();
+      shell.syncLayoutClasses();
     },
-    syncLayoutClasses: layout.syncLayoutClasses,
-    setBusy: layout.setBusy,
-    updateSendButton: layout.updateSendButton,
-    setSidebarCollapsed: layout.setSidebarCollapsed,
-    toggleSidebar: layout.toggleSidebar,
-    scheduleQueueDrain: layout.scheduleQueueDrain,
-    chooseWorkspace: workspace.chooseWorkspace,
-    refreshSessions: list.refreshSessions,
-    renderSessions: list.renderSessions,
-    markCurrentSession: list.markCurrentSession,
-    updateSessionChrome: list.updateSessionChrome,
-    setView: list.setView,
-    archiveSession: archive.archiveSession,
-    unarchiveSession: archive.unarchiveSession,
-    archiveCurrentConversation: archive.archiveCurrentConversation,
-    archiveAllConversations: archive.archiveAllConversations,
-    unarchiveAll: archive.unarchiveAll,
-    deleteArchivedSession: archive.deleteArchivedSession,
-    isArchived: archive.isArchived,
+    refreshSessions: sessions.refreshSessions,
+    renderSessions: sessions.renderSessions,
+    markCurrentSession: sessions.markCurrentSession,
+    updateSessionChrome: sessions.updateSessionChrome,
+    setView: sessions.setView,
+    archiveSession: sessions.archiveSession,
+    unarchiveSession: sessions.unarchiveSession,
+    archiveCurrentConversation: sessions.archiveCurrentConversation,
+    archiveAllConversations: sessions.archiveAllConversations,
+    unarchiveAll: sessions.unarchiveAll,
+    deleteArchivedSession: sessions.deleteArchivedSession,
+    isArchived: sessions.isArchived,
     selectSession: conversation.selectSession,
     loadSession: conversation.loadSession,
     newSession: conversation.newSession,
@@ -192,29 +168,27 @@ export function createPage(deps: PageDeps): Page {
     startLogin: signIn.startLogin,
     startTestEnter: signIn.startTestEnter,
     signOut: signIn.signOut,
-  } satisfies PageOps);
+  };
 
-  const bootstrap = createBootstrap(ctx, signIn.applyTestLoginUi);
+  const bootstrap = createBootstrap(ctx, {
+    ...workspace,
+    ...shell,
+    ...runtimeStatus,
+    ...sessions,
+    ...conversation,
+    applyTestLoginUi: signIn.applyTestLoginUi,
+  });
 
   async function start(): Promise<void> {
-    for (const [id, value] of loadArchiveMap(storage, deps.clock.now)) ctx.archive.set(id, value);
-    if (storage.readStorage(KEY_SIDEBAR_COLLAPSED, '0') === '1') layout.setSidebarCollapsed(true);
-    runtimeView.showWorkspace();
-    ctx.el('panelToggle')?.addEventListener('click', () => layout.toggleSidebar());
-    ctx.el('panelReopen')?.addEventListener('click', () => layout.setSidebarCollapsed(false));
-    ctx.el('promptInput')?.addEventListener('input', () => layout.updateSendButton());
-    runtimeView.wire();
-    conversation.wire();
-    list.wire();
-    archive.wire();
-    signIn.wire();
-    settings.wire();
-    workspace.wire();
-    deps.win.addEventListener('keydown', (event) => {
-      if (confirm.handleConfirmKey(event)) event.preventDefault();
-    });
-    deps.bridge?.onStatus?.((status) => runtimeView.applyRuntime(status));
-    list.renderSessions();
+    composer?.start();
+    sessionOps?.start();
+    memory?.wire();
+    sessions.restoreArchive();
+    shell.start();
+    runtimeStatus.showWorkspace();
+    const unsubscribe = bridge?.onStatus?.((status) => runtimeStatus.applyRuntime(status));
+    if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);
+    sessions.renderSessions();
     try {
       await bootstrap();
     } catch (error) {
@@ -222,5 +196,11 @@ export function createPage(deps: PageDeps): Page {
     }
   }
 
-  return { ctx, confirm, start };
+  return {
+    ctx,
+    ops,
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, composer, sessionOps },
+    start,
+    dispose: () => lifetime.dispose(),
+  };
 }

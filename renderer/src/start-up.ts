@@ -1,10 +1,9 @@
 // The page's start-up: features, sign-in state, runtime status (starting it when signed in and
 // offline), then the session list and the first conversation, then the 6-second list refresh.
-import type { Features } from '../../src/shared/types.js';
-import { accountText } from './runtime-status/runtime-display.js';
+import type { Features, RuntimeStatus } from '../../src/shared/types.js';
+import { accountText } from './runtime-status/index.js';
 import { activeSessions } from './shared/session-records.js';
 import type { PageContext } from './shared/page-context.js';
-import { restoreChosenWorkspace } from './workspace/workspace-chooser.js';
 
 export const LIST_REFRESH_MS = 6000;
 
@@ -16,35 +15,51 @@ export function normalizeFeatures(value: unknown): Features {
   return { allowTestLogin: record.allowTestLogin === true, packaged: record.packaged !== false };
 }
 
-export function createBootstrap(ctx: PageContext, applyTestLoginUi: (allowed: boolean) => void) {
+/** What the start-up calls in the features. */
+export interface StartUpSteps {
+  restoreChosenWorkspace(): void;
+  applyTestLoginUi(allowed: boolean): void;
+  applyRuntime(status: Partial<RuntimeStatus>): void;
+  syncLayoutClasses(): void;
+  refreshSessions(silent?: boolean): Promise<void>;
+  selectSession(id: string): Promise<void>;
+  newSession(): void;
+  updateSendButton(): void;
+}
+
+export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
   const { state, bridge } = ctx;
 
   return async function bootstrap(): Promise<void> {
     // Before any runtime status: a folder chosen in an earlier run wins over the runtime's default.
-    restoreChosenWorkspace(ctx);
+    steps.restoreChosenWorkspace();
     state.features = normalizeFeatures(bridge?.features ? await bridge.features() : null);
-    applyTestLoginUi(state.features.allowTestLogin);
+    steps.applyTestLoginUi(state.features.allowTestLogin);
 
     state.auth = bridge?.authStatus ? await bridge.authStatus() : { ...SIGNED_OUT };
     const account = ctx.el('accountText');
     if (account) account.textContent = accountText(state.auth, state.features.allowTestLogin);
 
-    if (bridge?.runtimeStatus) ctx.ops.applyRuntime(await bridge.runtimeStatus());
-    else ctx.ops.syncLayoutClasses();
+    if (bridge?.runtimeStatus) steps.applyRuntime(await bridge.runtimeStatus());
+    else steps.syncLayoutClasses();
     if (state.auth.signedIn && state.runtime?.online !== true && bridge?.startRuntime) {
-      ctx.ops.applyRuntime(await bridge.startRuntime());
+      steps.applyRuntime(await bridge.startRuntime());
     }
 
     if (state.runtime?.online === true) {
-      await ctx.ops.refreshSessions(false);
+      await steps.refreshSessions(false);
       const first = activeSessions(state.sessions, ctx.archive)[0];
-      if (first) await ctx.ops.selectSession(String(first.id));
-      else ctx.ops.newSession();
+      if (first) await steps.selectSession(String(first.id));
+      else steps.newSession();
     }
 
     if (state.refreshTimer === null) {
-      state.refreshTimer = ctx.clock.setInterval(() => void ctx.ops.refreshSessions(true), LIST_REFRESH_MS);
+      state.refreshTimer = ctx.clock.setInterval(() => void steps.refreshSessions(true), LIST_REFRESH_MS);
+      ctx.lifetime.add(() => {
+        ctx.clock.clearInterval(state.refreshTimer);
+        state.refreshTimer = null;
+      });
     }
-    ctx.ops.updateSendButton();
+    steps.updateSendButton();
   };
 }

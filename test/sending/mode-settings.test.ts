@@ -221,18 +221,21 @@ describe('what the modes change on the way to the runtime', () => {
 describe('the mode setters handed to other code', () => {
   const ORIGIN = 'https://modes.bramble.invalid';
   const ENTRY = `
-    import { createPage } from './page.js';
-    import { createManualClock } from './testing/manual-clock.js';
+    import { assemblePage } from './page.js';
+    import { browserClock } from './platform/page-clock.js';
     import { installIntelligenceControls } from './intelligence/page-controls.js';
     import { buildPlan } from './intelligence/execution-plan.js';
     const seen = { counted: [], logged: [], answers: [] };
     let failCount = 'no';
-    const page = createPage({
+    const page = assemblePage({
       doc: document, win: window, bridge: {}, brand: { id: 'halden', name: 'Halden Coding', shortName: 'Halden' },
-      clock: createManualClock(0), store: () => window.localStorage, isWindows: false,
-      conversation: { renderMessages: () => undefined, clearMessages: () => undefined },
+      clock: browserClock(window), store: () => window.localStorage, isWindows: false,
+      conversation: { renderMessages: () => undefined, clearMessages: () => undefined }, composer: false,
     });
-    const controls = installIntelligenceControls(page.ctx, (kind, text) => void seen.logged.push([kind, text]), () => undefined, {
+    const controls = installIntelligenceControls(page.ctx, {
+      toast: page.ops.toast,
+      logEvent: (kind, text) => void seen.logged.push([kind, text]),
+      updateIndicator: () => undefined,
       countPreference: (bucket, key) => {
         seen.counted.push([bucket, key]);
         if (failCount === 'throw') throw new Error('no counter');

@@ -1,7 +1,7 @@
 // What the reply indicator shows at one moment: look, title, time, subtitle, progress and the
 // workflow state. Pure: the indicator code writes these into the page.
 
-import { workflowStateFor, type AssistantState } from '../intelligence/workflow-state.js';
+import { workflowStateFor, type AssistantState } from '../intelligence/index.js';
 
 export type CookingMode = 'thinking' | 'cooking' | 'coding';
 export type WorkflowState = AssistantState;

@@ -1,14 +1,15 @@
 // The send path and the pending reply: the composer's keys, `sendPrompt`, `sendPromptRaw`, the
 // reply check after each load, polling (one poll at a time), the time-out, cancelling and the
 // live indicator. The queue and the session operations reach it through `SendController`.
-import { CANCEL_EVENT_DETAIL, lastAssistantText } from '../intelligence/timeline-events.js';
+import { CANCEL_EVENT_DETAIL, lastAssistantText } from '../intelligence/index.js';
 import { clip } from '../text/clip.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
-import { errorText, show, type PageContext } from '../shared/page-context.js';
+import { errorText, show, type PageContext, type Toast } from '../shared/page-context.js';
+import { clearPendingFields, clearPollTimer } from '../shared/pending-reply.js';
 import { isActive, type SessionRecord } from '../shared/session-records.js';
 import { cookingView, INDICATOR_REFRESH_MS, type WorkflowState } from './cooking-model.js';
 import { createIndicatorWriter, type CookingIndicatorElements } from './cooking-indicator.js';
-import { friendlyError } from './friendly-error.js';
+import { friendlyError } from '../shared/friendly-error.js';
 import { decideAfterLoad, hasPendingReplyArrived, lastReplyCancelled, messageCountBeforeSend, PENDING_REPLY_TIMEOUT_MS, pollInterval, runningTurn } from './reply-check.js';
 
 export const PROMPT_MAX_HEIGHT_PX = 180;
@@ -39,8 +40,6 @@ export interface SendDeps {
   updateWorkflowState(state: WorkflowState): void;
   /** Redraws the attachment row after the attachments were sent. */
   renderAttachments(): void;
-  /** Offered 300 ms after every successful send. */
-  showRetitleModal(): void;
   /** The composer's word count and other text-following aids. */
   afterPromptChange(): void;
   deleteDraft(sessionId: string | null): void;
@@ -57,11 +56,31 @@ export interface QueueLink {
   resetFailures(): void;
 }
 
+/** What the send path calls in the frame, the workspace, the list and the conversation. */
+export interface ComposerPage {
+  toast: Toast;
+  setBusy(value: boolean): void;
+  updateSendButton(): void;
+  syncLayoutClasses(): void;
+  scheduleQueueDrain(): void;
+  chooseWorkspace(): Promise<void>;
+  refreshSessions(silent?: boolean): Promise<void>;
+  markCurrentSession(): void;
+  isArchived(id: string | number | null | undefined): boolean;
+  selectSession(id: string): Promise<void>;
+  loadSession(id: string): Promise<void>;
+  renderConversation(): void;
+  /** True while dictation records or finishes: nothing is sent meanwhile. */
+  voiceActive(): boolean;
+}
+
 export interface SendController {
   sendPrompt(): Promise<void>;
   sendPromptRaw(message: string): Promise<boolean>;
   startPolling(): void;
   stopPolling(): void;
+  /** Polling was stopped from outside: a poll under way schedules no next one. */
+  pollingStopped(): void;
   clearPendingReply(finished?: boolean): void;
   armPendingReplyTimeout(): void;
   cancelReply(): Promise<void>;
@@ -76,11 +95,12 @@ export interface SendController {
 
 export function createSendController(
   ctx: PageContext,
+  ops: ComposerPage,
   deps: SendDeps,
   queue: QueueLink,
   indicator: CookingIndicatorElements | null,
 ): SendController {
-  const { state, clock, ops } = ctx;
+  const { state, clock } = ctx;
   const timeoutMs = deps.timeoutMs ?? PENDING_REPLY_TIMEOUT_MS;
   const writeIndicator = indicator ? createIndicatorWriter(indicator) : null;
   /** Set from Enter until the send starts (the plan card may be asked first): prompts meanwhile queue. */
@@ -154,11 +174,7 @@ export function createSendController(
 
   function clearPendingReply(finished = false): void {
     const was = state.pendingReply;
-    clock.clearTimeout(state.pendingTimeoutTimer);
-    state.pendingTimeoutTimer = null;
-    state.pendingReply = false;
-    state.pendingBaseMessageCount = 0;
-    state.pendingStartedAt = 0;
+    clearPendingFields(state, clock);
     updateCookingIndicator();
     if (finished && was) safely(() => deps.playOvenDing());
   }
@@ -242,8 +258,7 @@ export function createSendController(
   }
 
   function stopPolling(): void {
-    if (state.pollTimer !== null && state.pollTimer !== true) clock.clearTimeout(state.pollTimer);
-    state.pollTimer = null;
+    clearPollTimer(state, clock);
     cycle++;
   }
 
@@ -274,7 +289,7 @@ export function createSendController(
   /** `origin`: the conversation the prompt was typed in; a prompt never goes into another one. */
   async function sendPromptRaw(message: string, origin: string | null = state.currentId): Promise<boolean> {
     const text = typeof message === 'string' ? message.trim() : '';
-    if (!text || ctx.hooks.voiceActive() || !online()) return false;
+    if (!text || ops.voiceActive() || !online()) return false;
     if (state.currentId !== origin) return false;
     if (!ctx.runtime.available()) return false;
     if (!state.currentId && !state.workspace) {
@@ -361,7 +376,8 @@ export function createSendController(
       safely(() => ops.renderConversation());
       void ops.refreshSessions(true).catch(() => undefined);
       startPolling();
-      clock.setTimeout(() => safely(() => deps.showRetitleModal()), 300);
+      const sentInto = state.currentId;
+      safely(() => ctx.events.emit('prompt-sent', { sessionId: sentInto }));
       return true;
     } catch (error) {
       if (!accepted) {
@@ -381,7 +397,7 @@ export function createSendController(
     if (!input) return;
     const text = input.value.trim();
     if (!text) return;
-    if (ctx.hooks.voiceActive() || !online()) return;
+    if (ops.voiceActive() || !online()) return;
     const origin = state.currentId;
     const toQueue = starting || state.busy || state.pendingReply || isActive(state.currentSession);
     input.value = '';
@@ -481,6 +497,7 @@ export function createSendController(
     sendPromptRaw,
     startPolling,
     stopPolling,
+    pollingStopped: () => void cycle++,
     clearPendingReply,
     armPendingReplyTimeout,
     cancelReply,

@@ -1,7 +1,9 @@
 // Opening, loading and starting conversations. Drawing the messages is delegated to the
-// conversation view (`renderMessages`), and the reply bookkeeping after each load to `afterLoad`.
+// conversation view (`renderMessages`); what other features do about a load or a switch they
+// learn from the page's events.
 import type { SessionRecord } from '../shared/session-records.js';
-import { errorText, type PageContext, show } from '../shared/page-context.js';
+import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
+import { dropPendingReply, stopPolling } from '../shared/pending-reply.js';
 
 export interface ConversationControllerOptions {
   /**
@@ -13,8 +15,13 @@ export interface ConversationControllerOptions {
   clearMessages?: (() => void) | null;
 }
 
-export function createConversationController(ctx: PageContext, options: ConversationControllerOptions = {}) {
-  const { state } = ctx;
+export interface ConversationDeps {
+  toast: Toast;
+  syncLayoutClasses(): void;
+}
+
+export function createConversationController(ctx: PageContext, deps: ConversationDeps, options: ConversationControllerOptions = {}) {
+  const { state, events } = ctx;
   /** Counts opens; a load that finishes after another conversation was opened is dropped. */
   let openSeq = 0;
   /** The open whose first draw is still to come. */
@@ -44,8 +51,8 @@ export function createConversationController(ctx: PageContext, options: Conversa
     const opened = firstDrawOf === openSeq;
     firstDrawOf = -1;
     options.renderMessages?.(record, opened);
-    ctx.ops.syncLayoutClasses();
-    ctx.ops.updateSessionChrome();
+    deps.syncLayoutClasses();
+    events.emit('conversation-drawn');
   }
 
   async function loadSession(id: string): Promise<void> {
@@ -58,31 +65,31 @@ export function createConversationController(ctx: PageContext, options: Conversa
       if (!record) throw new Error('The runtime sent no session record.');
       state.currentSession = record;
       renderConversation();
-      ctx.hooks.afterLoad?.(record);
+      events.emit('session-loaded', record);
     } catch (error) {
-      if (seq === openSeq) ctx.ops.toast(errorText(error), { variant: 'error' });
+      if (seq === openSeq) deps.toast(errorText(error), { variant: 'error' });
     }
   }
 
   async function selectSession(id: string): Promise<void> {
     id = String(id);
     if (state.currentId !== id) {
-      ctx.hooks.clearPendingReply();
+      dropPendingReply(ctx);
       openSeq++;
       firstDrawOf = openSeq;
       if (state.currentSession && String(state.currentSession.id) !== id) state.currentSession = null;
     }
     state.currentId = id;
-    ctx.ops.markCurrentSession();
-    ctx.ops.syncLayoutClasses();
-    ctx.ops.updateSessionChrome();
-    ctx.hooks.restoreDraft?.(id);
+    events.emit('current-changed');
+    deps.syncLayoutClasses();
+    events.emit('conversation-opened', { id });
     await loadSession(id);
   }
 
   function newSession(): void {
-    ctx.hooks.stopPolling();
-    ctx.hooks.clearPendingReply();
+    events.emit('new-conversation');
+    stopPolling(ctx);
+    dropPendingReply(ctx);
     openSeq++;
     state.currentId = null;
     state.currentSession = null;
@@ -91,24 +98,17 @@ export function createConversationController(ctx: PageContext, options: Conversa
     showWorkspace('Choose folder');
     options.clearMessages?.();
     show(ctx.el('exportButton'), false);
-    ctx.ops.markCurrentSession();
-    ctx.ops.syncLayoutClasses();
-    ctx.ops.updateSessionChrome();
-    ctx.hooks.restoreDraft?.(null);
+    events.emit('current-changed');
+    deps.syncLayoutClasses();
+    events.emit('conversation-opened', { id: null });
     ctx.el('promptInput')?.focus();
   }
 
   function wire(): void {
     for (const id of ['newSessionButton', 'emptyTitleButton']) {
-      ctx.el(id)?.addEventListener('click', () => newSession());
+      ctx.lifetime.listen(ctx.el(id), 'click', () => newSession());
     }
-    ctx.el('historyButton')?.addEventListener('click', () => {
-      ctx.ops.setView('active');
-      const first = state.sessions.find((session) => !ctx.ops.isArchived(session.id));
-      if (first) void selectSession(String(first.id));
-      else ctx.ops.toast('No conversations yet');
-    });
-    ctx.el('scheduledButton')?.addEventListener('click', () => ctx.ops.toast('Scheduled tasks coming soon'));
+    ctx.lifetime.listen(ctx.el('scheduledButton'), 'click', () => deps.toast('Scheduled tasks coming soon'));
   }
 
   return { selectSession, loadSession, newSession, renderConversation, wire };

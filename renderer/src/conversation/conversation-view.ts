@@ -5,6 +5,7 @@
 // element (and whatever later decoration was applied to it); a message whose text grew only gets
 // its body rewritten. The reader's place is kept while they read further up; the view follows the
 // end while it is pinned there (the reader was at the end) or when asked to.
+import { browserClock, type PageClock } from '../platform/page-clock.js';
 import { renderMarkdown as defaultRenderMarkdown } from '../text/markdown.js';
 import { copyCodeOutcome, messageActionBar, messageStyle, type ActionButton, type MessageAction } from './message-actions.js';
 import { shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
@@ -36,6 +37,8 @@ export interface ConversationViewOptions {
   onRegenerate?: (index: number) => void;
   /** After every draw: decorations, a search to run again. */
   onRendered?: () => void;
+  /** The page's clock; the window's own when not given. */
+  clock?: Pick<PageClock, 'now' | 'setTimeout' | 'clearTimeout' | 'requestFrame' | 'cancelFrame'>;
 }
 
 export interface RenderOptions {
@@ -126,6 +129,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   let entries: Entry[] = [];
   let shown: MessageRecord[] = [];
   const win = doc.defaultView;
+  const clock = options.clock ?? (win ? browserClock(win) : null);
   // Messages out of view are laid out lazily (see the style sheet), so heights keep settling for a
   // few frames after a draw or a scroll. While the reader is at the end the view stays pinned there
   // and every change of size re-pins it; only a move by the reader (or a script scrolling) unpins.
@@ -137,7 +141,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   /** A smooth jump to the end is under way until then: its own scroll steps do not unpin. */
   let jumpingUntil = Number.NEGATIVE_INFINITY;
   const INTENT_MS = 1000;
-  const now = (): number => win?.performance.now() ?? Date.now();
+  const now = (): number => clock?.now() ?? Date.now();
 
   const distanceToEnd = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
 
@@ -176,8 +180,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   let settleFrame = 0;
   const settle = (): void => {
-    if (settleFrame || !win) return;
-    settleFrame = win.requestAnimationFrame(() => {
+    if (settleFrame || !clock) return;
+    settleFrame = clock.requestFrame(() => {
       settleFrame = 0;
       keepPinned();
       updateScrollBottom();
@@ -192,16 +196,16 @@ export function createConversationView(container: HTMLElement, options: Conversa
     : null;
   resizes?.observe(scroller);
 
-  let jumpEndTimer: number | undefined;
+  let jumpEndTimer: ReturnType<PageClock['setTimeout']> | null = null;
   function scrollToEnd(smooth = false): void {
     pinned = true;
-    if (smooth && win) {
+    if (smooth && clock) {
       jumpingUntil = now() + INTENT_MS;
       scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
       // Heights that settle during the animation move the end it aimed at: once it is over, the
       // view goes to the real end (unless the reader took over meanwhile).
-      win.clearTimeout(jumpEndTimer);
-      jumpEndTimer = win.setTimeout(() => {
+      clock.clearTimeout(jumpEndTimer);
+      jumpEndTimer = clock.setTimeout(() => {
         keepPinned();
         updateScrollBottom();
       }, INTENT_MS + 20);
@@ -367,13 +371,13 @@ export function createConversationView(container: HTMLElement, options: Conversa
     updateScrollBottom,
     messages: () => shown,
     dispose() {
-      win?.clearTimeout(jumpEndTimer);
+      clock?.clearTimeout(jumpEndTimer);
       container.removeEventListener('click', onClick);
       scroller.removeEventListener('scroll', onScroll);
       for (const name of INTENT_EVENTS) scroller.removeEventListener(name, onIntent);
       resizes?.disconnect();
       jump.removeEventListener('click', onJump);
-      if (settleFrame && win) win.cancelAnimationFrame(settleFrame);
+      if (settleFrame) clock?.cancelFrame(settleFrame);
       if (madeButton) jump.remove();
     },
   };

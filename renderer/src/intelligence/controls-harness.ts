@@ -2,7 +2,7 @@
 // controls and records what they hand back to the page, so a test can drive and inspect them.
 
 import { buildPlan } from './execution-plan.js';
-import { windowFrameClock } from './frame-clock.js';
+import { browserClock } from '../platform/page-clock.js';
 import { createModelMenu } from './model-menu.js';
 import { fillModelSelect, syncModelSelects } from './model-selects.js';
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, type SpeedMode } from './models.js';
@@ -42,7 +42,7 @@ const log: HarnessLog = { toasts: [], saved: [], resets: 0, skipSession: 0, manu
 const toast = (message: string, options?: { duration?: number }): void => {
   log.toasts.push({ message, ...(options?.duration !== undefined ? { duration: options.duration } : {}) });
 };
-const clock = windowFrameClock(window);
+const clock = browserClock(window);
 
 const harness: Harness = {
   log,

@@ -1,6 +1,5 @@
 // The prompt-intelligence controls in the page: stored settings into the state record, the speed
 // pill with its popover, the model chip's menu and the plan-first card that the send path asks.
-import { windowFrameClock } from './frame-clock.js';
 import {
   manualModelEntry,
   readIntelligenceSettings,
@@ -10,7 +9,7 @@ import {
 } from './intelligence-settings.js';
 import { createModelMenu } from './model-menu.js';
 import { fillModelSelect, readModelSelects, syncModelSelects, type ModelSelectPair } from './model-selects.js';
-import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, shortModelName, type SpeedMode } from './models.js';
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, type SpeedMode } from './models.js';
 import { createPlanCard, type PlanCard } from './plan-card.js';
 import { applyResearchModeUi, wireResearchControls } from './research-chip.js';
 import {
@@ -28,8 +27,8 @@ import { applyModeRadios, mountModeSettingsRows, wireModeRadios } from './mode-s
 import type { CompressionMode, EngineerDepth, PlanningMode, TeammateMode } from './intelligence-settings.js';
 import { createSpeedPopover, MODELS_RESET_MESSAGE, MODELS_RESET_TOAST_MS, type SpeedPopover } from './speed-popover.js';
 import { applySpeedModeUi, wireSpeedPill } from './speed-pill.js';
-import type { PageContext } from '../shared/page-context.js';
-import type { LogEvent } from '../composer/timeline-log.js';
+import type { PageContext, Toast } from '../shared/page-context.js';
+import type { LogEvent } from '../shared/timeline-log.js';
 
 export interface IntelligenceControls {
   /** The plan-first card, when the markup has one. */
@@ -54,7 +53,12 @@ export interface IntelligenceControls {
   closeSpeedPopover(): void;
 }
 
-export interface IntelligenceControlOptions {
+export interface IntelligenceControlDeps {
+  toast: Toast;
+  /** Timeline events of the choices made. */
+  logEvent: LogEvent;
+  /** The live indicator follows the speed and research modes. */
+  updateIndicator(): void;
   /**
    * Counts a choice in the learned preferences (bucket such as "speedModes", key the choice).
    * Its failures never undo the choice.
@@ -64,15 +68,11 @@ export interface IntelligenceControlOptions {
 
 const TEST_AGENT_LABEL = 'Local test agent';
 
-export function installIntelligenceControls(
-  ctx: PageContext,
-  logEvent: LogEvent,
-  updateIndicator: () => void,
-  options: IntelligenceControlOptions = {},
-): IntelligenceControls {
-  const { state, storage, hooks } = ctx;
+export function installIntelligenceControls(ctx: PageContext, deps: IntelligenceControlDeps): IntelligenceControls {
+  const { state, storage, lifetime, clock } = ctx;
+  const { logEvent, updateIndicator } = deps;
+  const options = deps;
   const el = <T extends HTMLElement>(id: string) => ctx.el<T>(id);
-  const clock = windowFrameClock(ctx.win);
   // The mode rows exist before any control below is looked up.
   const general = el('settingsTabGeneral');
   if (general) mountModeSettingsRows(ctx.doc, general, ctx.brand.name);
@@ -97,8 +97,6 @@ export function installIntelligenceControls(
   Object.assign(state, stored);
   const save = (): void => writeSettingsEntries((key, value) => storage.writeStorage(key, value), speedPrefsEntries(coerceIntelligenceSettings(state)));
 
-  hooks.modelChipLabel = () => shortModelName(state.manualModel, ctx.brand.shortName);
-
   const pill = el('speedPill');
   function setSpeedMode(mode: SpeedMode): void {
     if (mode !== 'auto' && mode !== 'fast' && mode !== 'deep') return;
@@ -111,7 +109,7 @@ export function installIntelligenceControls(
   }
   if (pill) {
     applySpeedModeUi({ pill }, stored.speedMode);
-    wireSpeedPill({ pill }, setSpeedMode);
+    lifetime.add(wireSpeedPill({ pill }, setSpeedMode));
   }
 
   const research = { chip: el('researchToggle'), checkbox: el<HTMLInputElement>('researchDepthAuto') };
@@ -120,12 +118,12 @@ export function installIntelligenceControls(
     save();
     applyResearchModeUi(research, state.researchMode);
     logMode(researchModeEvent(state.researchMode));
-    ctx.ops.toast(researchModeToast(state.researchMode));
+    deps.toast(researchModeToast(state.researchMode));
     updateIndicator();
   }
   const toggleResearchMode = (): void => setResearchMode(!state.researchMode);
   applyResearchModeUi(research, stored.researchMode);
-  wireResearchControls(research, { toggle: toggleResearchMode, set: setResearchMode });
+  lifetime.add(wireResearchControls(research, { toggle: toggleResearchMode, set: setResearchMode }));
 
   // The radio-driven modes: each set checks its value, stores it, ticks its radio and saves.
   const applyTeammateMode = (): void => applyModeRadios(ctx.doc, 'teammateMode', state.teammateMode);
@@ -140,28 +138,28 @@ export function installIntelligenceControls(
     save();
     countPreference('teammateModes', mode);
     logMode(teammateModeEvent(mode));
-    ctx.ops.toast(teammateModeToast(mode));
+    deps.toast(teammateModeToast(mode));
   }
   function setPlanningMode(mode: PlanningMode): void {
     if (!isPlanningMode(mode)) return;
     state.planningMode = mode;
     applyPlanningMode();
     save();
-    ctx.ops.toast(planningModeToast(mode));
+    deps.toast(planningModeToast(mode));
   }
   function setEngineerDepth(mode: EngineerDepth): void {
     if (!isEngineerDepth(mode)) return;
     state.engineerDepth = mode;
     applyEngineerDepthUi();
     save();
-    ctx.ops.toast(engineerDepthToast(mode));
+    deps.toast(engineerDepthToast(mode));
   }
   function setContextCompression(mode: CompressionMode): void {
     if (!isCompressionMode(mode)) return;
     state.contextCompression = mode;
     applyCompressionUi();
     save();
-    ctx.ops.toast(compressionToast(mode));
+    deps.toast(compressionToast(mode));
   }
 
   // The order the page brings them in line at start: teammate, plan-first, then research (above),
@@ -176,7 +174,7 @@ export function installIntelligenceControls(
     engineerDepth: (value) => setEngineerDepth(value as EngineerDepth),
     contextCompression: (value) => setContextCompression(value as CompressionMode),
   };
-  for (const [group, set] of Object.entries(setters) as Array<[ModeGroup, (value: string) => void]>) wireModeRadios(ctx.doc, group, set);
+  for (const [group, set] of Object.entries(setters) as Array<[ModeGroup, (value: string) => void]>) lifetime.add(wireModeRadios(ctx.doc, group, set));
 
   // The Settings pair, when the panel has it: kept in line with the popover's pair.
   const settingsFast = el<HTMLSelectElement>('fastModelInput');
@@ -196,8 +194,8 @@ export function installIntelligenceControls(
       syncSettingsPair();
       syncPopoverPair();
     };
-    settingsPair.fast.addEventListener('change', onSettingsChange);
-    settingsPair.deep.addEventListener('change', onSettingsChange);
+    lifetime.listen(settingsPair.fast, 'change', onSettingsChange);
+    lifetime.listen(settingsPair.deep, 'change', onSettingsChange);
   }
 
   function resetSpeedDefaults(): void {
@@ -207,9 +205,9 @@ export function installIntelligenceControls(
     syncSettingsPair();
     syncPopoverPair();
   }
-  el('speedResetButton')?.addEventListener('click', () => {
+  lifetime.listen(el('speedResetButton'), 'click', () => {
     resetSpeedDefaults();
-    ctx.ops.toast(MODELS_RESET_MESSAGE, { duration: MODELS_RESET_TOAST_MS });
+    deps.toast(MODELS_RESET_MESSAGE, { duration: MODELS_RESET_TOAST_MS });
   });
 
   let speedPopover: SpeedPopover | null = null;
@@ -237,10 +235,12 @@ export function installIntelligenceControls(
           save();
         },
         resetModels: resetSpeedDefaults,
-        toast: (message, options) => ctx.ops.toast(message, options),
+        toast: (message, options) => deps.toast(message, options),
         syncOtherSelects: syncSettingsPair,
       },
     );
+    const made = speedPopover;
+    lifetime.add(() => made.dispose());
   }
 
   const selector = el('backendSelector');
@@ -263,10 +263,11 @@ export function installIntelligenceControls(
           // Under the development login the test agent's name stands in for the brand's; a model
           // chosen by hand still shows, since that is the model the test agent is asked to use.
           if (testBanner() && state.manualModel === '') label.textContent = TEST_AGENT_LABEL;
-          ctx.ops.toast(message, options);
+          deps.toast(message, options);
         },
       },
     );
+    lifetime.add(() => menuControl.dispose());
     // A model chosen by hand in an earlier run shows, highlighted, from the start.
     menuControl.updateModelChipLabel();
   }
@@ -293,7 +294,8 @@ export function installIntelligenceControls(
       { clock, onSkipSession: () => void (state.planSkipSession = true) },
     );
     const card = planCard;
-    ctx.win.addEventListener('keydown', (event) => {
+    lifetime.add(() => card.dispose());
+    lifetime.listen(ctx.win, 'keydown', (event) => {
       if (card.handlePlanKey(event)) event.preventDefault();
     });
   }

@@ -1,7 +1,7 @@
 // The plan-first card: a modal that shows the execution plan of a deep prompt and waits for the
 // user. One card at a time; showing a new plan answers the open one with "dismiss".
 
-import type { FrameClock } from './frame-clock.js';
+import type { FrameClock } from '../platform/page-clock.js';
 import type { ExecutionPlan } from './execution-plan.js';
 import { planCardTexts } from './plan-first.js';
 

@@ -1,7 +1,7 @@
 // The speed popover: the fast and deep model selects with Save and Reset, opened from the cog of
 // the speed pill. It closes on a press outside itself and the cog, never on Escape.
 
-import type { FrameClock } from './frame-clock.js';
+import type { FrameClock } from '../platform/page-clock.js';
 import { readModelSelects, syncModelSelects } from './model-selects.js';
 import { SPEED_POPOVER_WIDTH, speedPopoverPosition } from './speed-popover-position.js';
 

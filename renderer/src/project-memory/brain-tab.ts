@@ -1,9 +1,9 @@
 // The Settings panel's Project Brain tab: the hint, eight labelled fields, "Save Project Brain"
 // and "Reload". Opening the tab and Reload fill the fields from the workspace's brain, replacing
 // unsaved edits; Save writes them with what the tab does not show kept from the cached brain.
-import { BRAIN_FIELDS, BRAIN_HINT, brainFromFields, fieldTextsOf } from '../intelligence/brain-fields.js';
+import { BRAIN_FIELDS, BRAIN_HINT, brainFromFields, fieldTextsOf } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
-import { errorText, type PageContext } from '../shared/page-context.js';
+import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 import { NO_WORKSPACE_TOAST, SAVE_FAILED_TOAST, SAVED_TOAST, type ProjectBrainAccess } from './project-brain.js';
 
 const TOAST_MS = 2000;
@@ -36,7 +36,12 @@ function mountBrainTab(doc: Document, area: HTMLElement): void {
   area.append(buttons);
 }
 
-export function createBrainTab(ctx: PageContext, brain: ProjectBrainAccess, log: (message: string) => void = (m) => console.warn(m)): BrainTab {
+export function createBrainTab(
+  ctx: PageContext,
+  brain: ProjectBrainAccess,
+  toast: Toast,
+  log: (message: string) => void = (m) => console.warn(m),
+): BrainTab {
   const area = ctx.el('settingsTabBrain');
   if (area) mountBrainTab(ctx.doc, area);
   const field = (control: string) => ctx.el<HTMLTextAreaElement>(control);
@@ -53,7 +58,7 @@ export function createBrainTab(ctx: PageContext, brain: ProjectBrainAccess, log:
 
   async function saveProjectBrain(): Promise<boolean> {
     if (!ctx.state.workspace) {
-      ctx.ops.toast(NO_WORKSPACE_TOAST, { variant: 'error', duration: TOAST_MS });
+      toast(NO_WORKSPACE_TOAST, { variant: 'error', duration: TOAST_MS });
       return false;
     }
     const texts: Record<string, string> = {};
@@ -63,10 +68,10 @@ export function createBrainTab(ctx: PageContext, brain: ProjectBrainAccess, log:
       await brain.writeProjectBrain(record);
     } catch (error) {
       log(`Failed to save project brain: ${errorText(error)}`);
-      ctx.ops.toast(SAVE_FAILED_TOAST, { variant: 'error', duration: TOAST_MS });
+      toast(SAVE_FAILED_TOAST, { variant: 'error', duration: TOAST_MS });
       return false;
     }
-    ctx.ops.toast(SAVED_TOAST, { variant: 'success', duration: TOAST_MS });
+    toast(SAVED_TOAST, { variant: 'success', duration: TOAST_MS });
     return true;
   }
 
@@ -74,8 +79,8 @@ export function createBrainTab(ctx: PageContext, brain: ProjectBrainAccess, log:
     populateBrainFields,
     saveProjectBrain,
     wire() {
-      ctx.el('brainSave')?.addEventListener('click', () => void saveProjectBrain());
-      ctx.el('brainReload')?.addEventListener('click', () => void populateBrainFields());
+      ctx.lifetime.listen(ctx.el('brainSave'), 'click', () => void saveProjectBrain());
+      ctx.lifetime.listen(ctx.el('brainReload'), 'click', () => void populateBrainFields());
     },
   };
 }

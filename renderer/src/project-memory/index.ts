@@ -3,13 +3,17 @@
 // hands back what the send path and the settings panel call; the awareness panel calls
 // `renderLearnedTab` and `resetPrefs`.
 import type { ProjectBrain } from '../../../src/shared/types.js';
-import { coerceIntelligenceSettings } from '../intelligence/intelligence-settings.js';
-import { createLearnedPrefsStore, type LearnedPrefsStore } from '../intelligence/learned-prefs-store.js';
-import { resolveAgentMode } from '../intelligence/model-resolution.js';
-import type { SendingOptions } from '../composer/install-composer.js';
-import { contextHealth, type ContextHealth } from '../intelligence/context-health.js';
+import {
+  coerceIntelligenceSettings,
+  contextHealth,
+  createLearnedPrefsStore,
+  resolveAgentMode,
+  type ContextHealth,
+  type LearnedPrefsStore,
+} from '../intelligence/index.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
-import type { PageContext } from '../shared/page-context.js';
+import type { ComposerOptions } from '../composer/index.js';
+import type { PageContext, Toast } from '../shared/page-context.js';
 import { createBrainTab } from './brain-tab.js';
 import { createLearnedTab } from './learned-tab.js';
 import { createProjectBrainAccess } from './project-brain.js';
@@ -36,19 +40,21 @@ export interface ProjectMemory {
   wire(): void;
 }
 
-export function installProjectMemory(ctx: PageContext): ProjectMemory {
-  const brain = createProjectBrainAccess(ctx);
-  const tab = createBrainTab(ctx, brain);
+export function installProjectMemory(ctx: PageContext, deps: { toast: Toast }): ProjectMemory {
+  const brain = createProjectBrainAccess(ctx, deps.toast);
+  const tab = createBrainTab(ctx, brain, deps.toast);
   const prefs = createLearnedPrefsStore(
     { read: (key) => ctx.storage.readStorage(key, null), write: (key, value) => ctx.storage.writeStorage(key, value) },
     () => new Date(ctx.clock.now()),
   );
-  const learned = createLearnedTab(ctx, prefs);
+  const learned = createLearnedTab(ctx, prefs, deps.toast);
   const updateStateMachine = createStateMachineUpdater(ctx, mountWorkflowBadge(ctx));
   // The settings panel fills the Brain tab each time it shows it.
-  ctx.hooks.settingsTabShown = (name) => {
-    if (name === 'brain') void tab.populateBrainFields();
-  };
+  ctx.lifetime.add(
+    ctx.events.on('settings-tab-shown', ({ tab: name }) => {
+      if (name === 'brain') void tab.populateBrainFields();
+    }),
+  );
 
   return {
     logEvent: createTimelineLog(ctx),
@@ -72,7 +78,7 @@ export function installProjectMemory(ctx: PageContext): ProjectMemory {
 }
 
 /** What the send path takes from project memory. */
-export function projectMemoryOptions(memory: ProjectMemory): Pick<SendingOptions, 'logEvent' | 'brain' | 'updateWorkflowState' | 'trackMessagePrefs' | 'countPreference'> {
+export function projectMemoryOptions(memory: ProjectMemory): Pick<ComposerOptions, 'logEvent' | 'brain' | 'updateWorkflowState' | 'trackMessagePrefs' | 'countPreference'> {
   return {
     logEvent: (type, detail) => memory.logEvent(type, detail),
     brain: { cached: () => memory.cachedBrain(), load: () => memory.loadProjectBrain() },

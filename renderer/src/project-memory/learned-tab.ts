@@ -1,9 +1,8 @@
 // The Learned tab's drawing and its Reset: the awareness panel calls `renderLearnedTab` when it
 // opens the tab; every key enters the page as plain text.
-import { learnedView } from '../intelligence/learned-view.js';
-import type { LearnedPrefsStore } from '../intelligence/learned-prefs-store.js';
+import { learnedView, type LearnedPrefsStore } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
-import type { PageContext } from '../shared/page-context.js';
+import type { PageContext, Toast } from '../shared/page-context.js';
 
 export const PREFS_RESET_TOAST = 'Learned preferences reset';
 const RESET_TOAST_MS = 1500;
@@ -15,7 +14,7 @@ export interface LearnedTab {
   resetPrefs(): void;
 }
 
-export function createLearnedTab(ctx: PageContext, prefs: LearnedPrefsStore): LearnedTab {
+export function createLearnedTab(ctx: PageContext, prefs: LearnedPrefsStore, toast: Toast): LearnedTab {
   let lastArea: HTMLElement | null = null;
 
   function renderLearnedTab(area: HTMLElement | null = ctx.el('awarenessLearned')): void {
@@ -58,7 +57,7 @@ export function createLearnedTab(ctx: PageContext, prefs: LearnedPrefsStore): Le
   function resetPrefs(): void {
     prefs.reset();
     renderLearnedTab(lastArea ?? ctx.el('awarenessLearned'));
-    ctx.ops.toast(PREFS_RESET_TOAST, { duration: RESET_TOAST_MS });
+    toast(PREFS_RESET_TOAST, { duration: RESET_TOAST_MS });
   }
 
   return { renderLearnedTab, resetPrefs };

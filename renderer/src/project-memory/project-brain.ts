@@ -4,7 +4,7 @@
 // nothing until the new workspace's brain has been read, so another project's brain never
 // travels with a prompt.
 import type { ProjectBrain } from '../../../src/shared/types.js';
-import { errorText, type PageContext } from '../shared/page-context.js';
+import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 
 export const NO_WORKSPACE_TOAST = 'No workspace selected';
 export const LOAD_FAILED_TOAST = 'Failed to load project brain';
@@ -21,7 +21,11 @@ export interface ProjectBrainAccess {
   writeProjectBrain(record: ProjectBrain): Promise<void>;
 }
 
-export function createProjectBrainAccess(ctx: PageContext, log: (message: string) => void = (m) => console.warn(m)): ProjectBrainAccess {
+export function createProjectBrainAccess(
+  ctx: PageContext,
+  toast: Toast,
+  log: (message: string) => void = (m) => console.warn(m),
+): ProjectBrainAccess {
   let cache: { workspace: string; brain: ProjectBrain } | null = null;
   let refreshing: string | null = null;
 
@@ -54,14 +58,14 @@ export function createProjectBrainAccess(ctx: PageContext, log: (message: string
     async loadProjectBrain() {
       const workspace = ctx.state.workspace;
       if (!workspace) {
-        ctx.ops.toast(NO_WORKSPACE_TOAST, { variant: 'error', duration: TOAST_MS });
+        toast(NO_WORKSPACE_TOAST, { variant: 'error', duration: TOAST_MS });
         return null;
       }
       try {
         return await read(workspace);
       } catch (error) {
         log(`Failed to load project brain: ${errorText(error)}`);
-        ctx.ops.toast(LOAD_FAILED_TOAST, { variant: 'error', duration: TOAST_MS });
+        toast(LOAD_FAILED_TOAST, { variant: 'error', duration: TOAST_MS });
         return null;
       }
     },

@@ -1,6 +1,6 @@
 // `logEvent`: one event appended to the current workspace's timeline, without waiting for the
 // host's answer; nothing happens without a workspace, and no failure reaches the caller.
-import { timelineEvent } from '../intelligence/timeline-events.js';
+import { timelineEvent } from '../intelligence/index.js';
 import type { PageContext } from '../shared/page-context.js';
 
 export function createTimelineLog(ctx: PageContext): (type: string, detail: unknown) => void {

@@ -1,6 +1,6 @@
 // The top bar's workflow badge (`stateMachine`, "Assistant state"): a pulsing icon and the label
 // of the current turn's stage, coloured by the state it carries, hidden while idle.
-import { workflowBadge } from '../intelligence/workflow-state.js';
+import { workflowBadge } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
 import type { PageContext } from '../shared/page-context.js';
 

@@ -2,8 +2,9 @@
 // screens, the test-mode banner and model chip, the error banner, and the session chrome.
 import type { RuntimeStatus } from '../../../src/shared/types.js';
 import { describeRuntime, mergeRuntimeStatus } from './runtime-display.js';
-import { errorText, type PageContext, show } from '../shared/page-context.js';
-import { defaultWorkspace } from '../workspace/workspace-path.js';
+import { shortModelName } from '../intelligence/index.js';
+import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
+import { defaultWorkspace } from '../workspace/index.js';
 
 export const TEST_AGENT_LABEL = 'Local test agent';
 
@@ -15,7 +16,7 @@ export function openerFailure(answer: unknown): string | null {
 }
 
 /** Opens the logs folder; a failure of the opener is shown, never dropped. */
-export async function openLogsReporting(ctx: PageContext): Promise<void> {
+export async function openLogsReporting(ctx: Pick<PageContext, 'bridge'>, toast: Toast): Promise<void> {
   const open = ctx.bridge?.openLogs;
   if (!open) return;
   let failure: string | null;
@@ -24,13 +25,22 @@ export async function openLogsReporting(ctx: PageContext): Promise<void> {
   } catch (error) {
     failure = errorText(error).trim() || 'unknown error';
   }
-  if (failure !== null) ctx.ops.toast(`Could not open logs: ${failure}`, { variant: 'error' });
+  if (failure !== null) toast(`Could not open logs: ${failure}`, { variant: 'error' });
 }
 
 type StatusInput = Partial<RuntimeStatus> & { serverDir?: unknown; logsDir?: unknown; auth?: unknown };
 
-export function createRuntimeStatusView(ctx: PageContext) {
-  const { state } = ctx;
+/** What the status view calls in the frame and the session list. */
+export interface RuntimeStatusDeps {
+  toast: Toast;
+  updateSendButton(): void;
+  syncLayoutClasses(): void;
+  scheduleQueueDrain(): void;
+  updateSessionChrome(): void;
+}
+
+export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDeps) {
+  const { state, lifetime } = ctx;
 
   function showWorkspace(): void {
     const label = ctx.el('workspaceLabel');
@@ -55,7 +65,7 @@ export function createRuntimeStatusView(ctx: PageContext) {
     const { auth: _auth, serverDir, logsDir: _logs, ...status } = input;
     const wasOnline = state.runtime?.online === true;
     state.runtime = mergeRuntimeStatus(state.runtime, status);
-    if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) ctx.ops.scheduleQueueDrain();
+    if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
 
     const display = describeRuntime(state.runtime);
     const dot = ctx.el('runtimeDot');
@@ -76,19 +86,19 @@ export function createRuntimeStatusView(ctx: PageContext) {
     }
     adoptDefaultWorkspace(input);
 
-    ctx.ops.updateSendButton();
-    ctx.ops.syncLayoutClasses();
+    deps.updateSendButton();
+    deps.syncLayoutClasses();
 
     const banner = testBannerShown();
     show(ctx.el('testModeBanner'), banner);
     const chip = ctx.el('backendChipLabel');
-    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : ctx.hooks.modelChipLabel();
+    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : shortModelName(state.manualModel, ctx.brand.shortName);
 
     show(ctx.el('runtimeError'), display.errorBanner !== null);
     const errorTextEl = ctx.el('runtimeErrorText');
     if (errorTextEl) errorTextEl.textContent = display.errorBanner ?? '';
 
-    ctx.ops.updateSessionChrome();
+    deps.updateSessionChrome();
   }
 
   async function startRuntimeAndApply(): Promise<void> {
@@ -99,19 +109,19 @@ export function createRuntimeStatusView(ctx: PageContext) {
     try {
       applyRuntime(await start());
     } catch (error) {
-      ctx.ops.toast(errorText(error), { variant: 'error' });
+      deps.toast(errorText(error), { variant: 'error' });
     } finally {
       if (retry) retry.disabled = false;
     }
   }
 
   function wire(): void {
-    ctx.el('retryRuntimeButton')?.addEventListener('click', () => void startRuntimeAndApply());
+    lifetime.listen(ctx.el('retryRuntimeButton'), 'click', () => void startRuntimeAndApply());
     // The footer's status button starts a runtime that is wanted but not running.
-    ctx.el('toggleRuntimeButton')?.addEventListener('click', () => {
+    lifetime.listen(ctx.el('toggleRuntimeButton'), 'click', () => {
       if (state.auth?.signedIn && state.runtime?.online !== true) void startRuntimeAndApply();
     });
-    ctx.el('logsButton')?.addEventListener('click', () => void openLogsReporting(ctx));
+    lifetime.listen(ctx.el('logsButton'), 'click', () => void openLogsReporting(ctx, deps.toast));
   }
 
   return { applyRuntime, showWorkspace, startRuntimeAndApply, wire, testBannerShown };

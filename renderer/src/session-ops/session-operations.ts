@@ -1,11 +1,10 @@
 // Operations on whole sessions: the naming dialog after the first message, forking at a message,
 // regenerating or editing from a message (the history after it is cut on the runtime), and the
 // fast-versus-deep showdown.
-import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT } from '../intelligence/models.js';
-import { stripInjectedContext } from '../intelligence/conversation-digest.js';
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, stripInjectedContext } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
 import type { MessageRecord } from '../shared/normalize-messages.js';
-import { errorText, show, type PageContext } from '../shared/page-context.js';
+import { errorText, show, type ConfirmOptions, type PageContext, type Toast } from '../shared/page-context.js';
 import { findSession, sessionTitle, type SessionRecord } from '../shared/session-records.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
 
@@ -20,6 +19,18 @@ export interface RetitleElements {
   input: HTMLInputElement;
   cancel: HTMLButtonElement;
   save: HTMLButtonElement;
+}
+
+/** What the operations call in the frame, the list and the conversation. */
+export interface SessionOpsPage {
+  toast: Toast;
+  confirmAction(options?: ConfirmOptions): Promise<boolean>;
+  updateSendButton(): void;
+  renderSessions(): void;
+  updateSessionChrome(): void;
+  refreshSessions(silent?: boolean): Promise<void>;
+  selectSession(id: string): Promise<void>;
+  loadSession(id: string): Promise<void>;
 }
 
 export interface SessionOpsDeps {
@@ -74,8 +85,13 @@ export function mountRetitleDialog(doc: Document): RetitleElements {
   };
 }
 
-export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, retitle: RetitleElements | null): SessionOperations {
-  const { state, ops, clock, runtime } = ctx;
+export function createSessionOperations(
+  ctx: PageContext,
+  ops: SessionOpsPage,
+  deps: SessionOpsDeps,
+  retitle: RetitleElements | null,
+): SessionOperations {
+  const { state, clock, runtime, lifetime } = ctx;
 
   // When the user last typed into the prompt field (a key or an edit).
   let lastComposerInputAt = Number.NEGATIVE_INFINITY;
@@ -252,19 +268,19 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
     const noteInput = () => {
       lastComposerInputAt = clock.now();
     };
-    prompt?.addEventListener('keydown', noteInput);
-    prompt?.addEventListener('input', noteInput);
+    lifetime.listen(prompt, 'keydown', noteInput);
+    lifetime.listen(prompt, 'input', noteInput);
     if (retitle) {
       // A press beside the dialog does nothing else than put the focus in its field: keys typed
       // next would otherwise go nowhere, or into the composer hidden behind the dialog.
-      retitle.backdrop.addEventListener('mousedown', (event) => {
+      lifetime.listen(retitle.backdrop, 'mousedown', (event) => {
         if (event.target !== retitle.backdrop) return;
         event.preventDefault();
         if (!retitle.backdrop.contains(document.activeElement)) retitle.input.focus();
       });
-      retitle.save.addEventListener('click', () => void saveRetitleAndClose());
-      retitle.cancel.addEventListener('click', () => closeRetitleModal());
-      retitle.input.addEventListener('keydown', (event) => {
+      lifetime.listen(retitle.save, 'click', () => void saveRetitleAndClose());
+      lifetime.listen(retitle.cancel, 'click', () => closeRetitleModal());
+      lifetime.listen(retitle.input, 'keydown', (event) => {
         if (event.key === 'Enter') {
           event.preventDefault();
           void saveRetitleAndClose();
@@ -276,7 +292,11 @@ export function createSessionOperations(ctx: PageContext, deps: SessionOpsDeps, 
         }
       });
     }
-    ctx.el('showdownToggle')?.addEventListener('click', () => showdownFromComposer());
+    lifetime.listen(ctx.el('showdownToggle'), 'click', () => showdownFromComposer());
+    lifetime.add(() => {
+      clock.clearTimeout(retitleWait);
+      retitleWait = null;
+    });
   }
 
   return {

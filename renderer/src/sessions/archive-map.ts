@@ -65,3 +65,7 @@ export function loadArchiveMap(storage: PageStorage, now: () => number): Archive
   }
   return map;
 }
+
+export function isArchivedIn(archive: ArchiveMap, id: string | number | null | undefined): boolean {
+  return id !== null && id !== undefined && archive.has(String(id));
+}

@@ -10,8 +10,9 @@ import {
   sessionTitle,
   shortId,
 } from '../shared/session-records.js';
-import { saveArchiveMap } from './archive-map.js';
-import { errorText, type ArchiveHintResult, type ArchiveOptions, type PageContext } from '../shared/page-context.js';
+import { isArchivedIn, saveArchiveMap } from './archive-map.js';
+import { dropPendingReply, stopPolling } from '../shared/pending-reply.js';
+import { errorText, type ArchiveHintResult, type ArchiveOptions, type ConfirmOptions, type PageContext, type Toast } from '../shared/page-context.js';
 import type { SessionList } from './session-list.js';
 
 export const ROW_LEAVE_MS = 180;
@@ -37,13 +38,21 @@ export function isGoneOrUnsupported(message: string): boolean {
   return /\b40[45]\b|not found|not allowed/i.test(message);
 }
 
-export function createSessionArchive(ctx: PageContext, list: SessionList) {
-  const { state, archive } = ctx;
+/** What the archive calls in the frame and the open conversation. */
+export interface SessionArchiveDeps {
+  toast: Toast;
+  confirmAction(options?: ConfirmOptions): Promise<boolean>;
+  selectSession(id: string): Promise<void>;
+  newSession(): void;
+  renderConversation(): void;
+}
+
+export function createSessionArchive(ctx: PageContext, list: SessionList, deps: SessionArchiveDeps) {
+  const { state, archive, lifetime } = ctx;
   const isoNow = (): string => new Date(ctx.clock.now()).toISOString();
   const wait = (ms: number): Promise<void> => new Promise((resolve) => ctx.clock.setTimeout(resolve, ms));
   const save = (): void => saveArchiveMap(ctx.storage, archive);
-  const isArchived = (id: string | number | null | undefined): boolean =>
-    id !== null && id !== undefined && archive.has(String(id));
+  const isArchived = (id: string | number | null | undefined): boolean => isArchivedIn(archive, id);
   const isOpen = (id: string): boolean => state.currentId !== null && String(state.currentId) === id;
 
   async function hint(id: string, action: 'archive' | 'unarchive'): Promise<ArchiveHintResult> {
@@ -96,18 +105,18 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     const result = await hint(id, 'archive');
     let opening: Promise<void> | null = null;
     if (isOpen(id)) {
-      ctx.hooks.stopPolling();
-      ctx.hooks.clearPendingReply();
+      stopPolling(ctx);
+      dropPendingReply(ctx);
       state.currentId = null;
       state.currentSession = null;
       const next = activeSessions(state.sessions, archive)[0];
-      if (next) opening = ctx.ops.selectSession(String(next.id));
-      else ctx.ops.newSession();
+      if (next) opening = deps.selectSession(String(next.id));
+      else deps.newSession();
     } else {
       list.renderSessions();
     }
     if (!options.silent) {
-      ctx.ops.toast(`Archived “${cutLabel(entry.title, 40)}”`, {
+      deps.toast(`Archived “${cutLabel(entry.title, 40)}”`, {
         variant: 'success',
         duration: 4000,
         action: { label: 'Undo', run: () => unarchiveSession(id) },
@@ -127,14 +136,14 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     await hint(id, 'unarchive');
     list.renderSessions();
     list.updateSessionChrome();
-    if (isOpen(id)) ctx.ops.renderConversation();
+    if (isOpen(id)) deps.renderConversation();
     if (!options.silent) {
-      ctx.ops.toast(`Restored “${cutLabel(entry.title || 'Conversation', 40)}”`, { variant: 'success', duration: 2400 });
+      deps.toast(`Restored “${cutLabel(entry.title || 'Conversation', 40)}”`, { variant: 'success', duration: 2400 });
     }
   }
 
   async function confirmAndArchive(id: string, row: HTMLElement | null, quotes: QuoteStyle): Promise<void> {
-    if (await ctx.ops.confirmAction(archiveQuestion(labelFor(id), quotes))) {
+    if (await deps.confirmAction(archiveQuestion(labelFor(id), quotes))) {
       await archiveSession(id, { animateFrom: row });
     }
   }
@@ -148,24 +157,24 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     }
     const record = state.currentSession && String(state.currentSession.id) === id ? state.currentSession : findSession(state.sessions, id);
     const label = record ? sessionTitle(record) : 'this conversation';
-    if (await ctx.ops.confirmAction(archiveQuestion(label, 'curly'))) await archiveSession(id);
+    if (await deps.confirmAction(archiveQuestion(label, 'curly'))) await archiveSession(id);
   }
 
   async function archiveAllConversations(): Promise<void> {
     const active = activeSessions(state.sessions, archive);
     const count = active.length;
     if (count === 0) {
-      ctx.ops.toast('No conversations to archive');
+      deps.toast('No conversations to archive');
       return;
     }
-    const yes = await ctx.ops.confirmAction({
+    const yes = await deps.confirmAction({
       title: `Archive all ${count} conversation${plural(count)}?`,
       message: 'Every active conversation will move to Archived. You can restore any of them later.',
       confirmLabel: 'Archive all',
     });
     if (!yes) return;
-    ctx.hooks.stopPolling();
-    ctx.hooks.clearPendingReply();
+    stopPolling(ctx);
+    dropPendingReply(ctx);
     let animated = false;
     for (const session of active) animated = animateOut(list.rowOf(String(session.id))) || animated;
     if (animated) await wait(ROW_LEAVE_MS);
@@ -178,17 +187,17 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     await Promise.allSettled(active.map((session) => hint(String(session.id), 'archive')));
     state.currentId = null;
     state.currentSession = null;
-    ctx.ops.newSession();
-    ctx.ops.toast(`Archived ${count} conversation${plural(count)}`, { variant: 'success', duration: 3000 });
+    deps.newSession();
+    deps.toast(`Archived ${count} conversation${plural(count)}`, { variant: 'success', duration: 3000 });
   }
 
   async function unarchiveAll(): Promise<void> {
     const count = archive.size;
     if (count === 0) {
-      ctx.ops.toast('No archives to restore');
+      deps.toast('No archives to restore');
       return;
     }
-    const yes = await ctx.ops.confirmAction({
+    const yes = await deps.confirmAction({
       title: `Restore all ${count} archived?`,
       message: 'Every archived conversation will move back to your active list.',
       confirmLabel: 'Restore all',
@@ -201,8 +210,8 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     await Promise.allSettled(ids.map((id) => hint(id, 'unarchive')));
     state.view = 'active';
     list.renderSessions();
-    if (state.currentId !== null && ids.includes(String(state.currentId))) ctx.ops.renderConversation();
-    ctx.ops.toast(`Restored ${count} conversation${plural(count)}`, { variant: 'success', duration: 2600 });
+    if (state.currentId !== null && ids.includes(String(state.currentId))) deps.renderConversation();
+    deps.toast(`Restored ${count} conversation${plural(count)}`, { variant: 'success', duration: 2600 });
   }
 
   async function deleteArchivedSession(id: string): Promise<void> {
@@ -210,7 +219,7 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     const entry = archive.get(id);
     if (!entry) return;
     const label = cutLabel(entry.title || `Session ${shortId(id)}`, 80);
-    const yes = await ctx.ops.confirmAction({
+    const yes = await deps.confirmAction({
       title: 'Permanently delete this conversation?',
       message: `"${label}" will be permanently deleted. This cannot be undone.`,
       confirmLabel: 'Delete permanently',
@@ -220,24 +229,24 @@ export function createSessionArchive(ctx: PageContext, list: SessionList) {
     // would bring the conversation back to the active list.
     const failure = await deleteOnRuntime(id);
     if (failure !== null) {
-      ctx.ops.toast(`Could not delete conversation: ${failure}`, { variant: 'error' });
+      deps.toast(`Could not delete conversation: ${failure}`, { variant: 'error' });
       return;
     }
     if (!archive.has(id)) return;
     archive.delete(id);
     save();
     state.sessions = state.sessions.filter((session) => String(session.id) !== id);
-    if (isOpen(id)) ctx.ops.newSession();
+    if (isOpen(id)) deps.newSession();
     list.renderSessions();
     list.updateSessionChrome();
-    ctx.ops.toast('Conversation permanently deleted', { variant: 'success' });
+    deps.toast('Conversation permanently deleted', { variant: 'success' });
   }
 
   function wire(): void {
-    ctx.el('unarchiveAllButton')?.addEventListener('click', () => void unarchiveAll());
-    ctx.el('archiveAllButton')?.addEventListener('click', () => void archiveAllConversations());
-    ctx.el('archiveConversationButton')?.addEventListener('click', () => void archiveCurrentConversation());
-    ctx.el('unarchiveConversationButton')?.addEventListener('click', () => {
+    lifetime.listen(ctx.el('unarchiveAllButton'), 'click', () => void unarchiveAll());
+    lifetime.listen(ctx.el('archiveAllButton'), 'click', () => void archiveAllConversations());
+    lifetime.listen(ctx.el('archiveConversationButton'), 'click', () => void archiveCurrentConversation());
+    lifetime.listen(ctx.el('unarchiveConversationButton'), 'click', () => {
       if (state.currentId !== null) void unarchiveSession(state.currentId);
     });
   }

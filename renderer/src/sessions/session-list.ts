@@ -10,7 +10,8 @@ import {
 } from '../shared/session-records.js';
 import { relativeDate } from '../shared/relative-date.js';
 import { icon, type IconName } from '../shared/icons.js';
-import { errorText, type PageContext, show } from '../shared/page-context.js';
+import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
+import { isArchivedIn } from './archive-map.js';
 
 export interface SessionRowHandlers {
   open(id: string): void;
@@ -21,8 +22,8 @@ export interface SessionRowHandlers {
   rename(id: string, row: HTMLElement): void;
 }
 
-export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers) {
-  const { state, doc } = ctx;
+export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers, toast: Toast) {
+  const { state, doc, lifetime } = ctx;
   /** While a title is being edited, background refreshes leave the list alone. */
   let editing = false;
   /** Signature of the drawn rows without the open session, to tell a marker move from a change. */
@@ -177,10 +178,11 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
       if ((wasEmpty || sig !== state._sessionsSig) && !editing) renderSessions();
       else updateSessionChrome();
     } catch (error) {
-      if (!silent) ctx.ops.toast(errorText(error), { variant: 'error' });
+      if (!silent) toast(errorText(error), { variant: 'error' });
     } finally {
       list?.classList.remove('loading');
     }
+    ctx.events.emit('sessions-loaded');
   }
 
   function updateSessionChrome(): void {
@@ -202,7 +204,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     }
     show(ctx.el('unarchiveAllButton'), state.view === 'archived' && archived > 0);
     const open = state.currentId !== null;
-    const openArchived = open && ctx.ops.isArchived(state.currentId);
+    const openArchived = open && isArchivedIn(ctx.archive, state.currentId);
     show(ctx.el('archivedPill'), openArchived);
     show(ctx.el('archiveConversationButton'), open && state.auth?.signedIn === true && !openArchived);
     show(ctx.el('unarchiveConversationButton'), openArchived);
@@ -216,9 +218,9 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
   }
 
   function wire(): void {
-    ctx.el('tabActive')?.addEventListener('click', () => setView('active'));
-    ctx.el('tabArchived')?.addEventListener('click', () => setView('archived'));
-    ctx.el('searchInput')?.addEventListener('input', () => renderSessions());
+    lifetime.listen(ctx.el('tabActive'), 'click', () => setView('active'));
+    lifetime.listen(ctx.el('tabArchived'), 'click', () => setView('archived'));
+    lifetime.listen(ctx.el('searchInput'), 'input', () => renderSessions());
   }
 
   return {

@@ -1,12 +1,12 @@
 // The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring;
-// a tab's content is told through `settingsTabShown` each time the panel shows it.
-import type { PageContext } from '../shared/page-context.js';
-import { show } from '../shared/page-context.js';
-import { openLogsReporting } from '../runtime-status/runtime-status-view.js';
+// a tab's content hears through the "settings-tab-shown" event each time the panel shows it.
+import { openLogsReporting } from '../runtime-status/index.js';
+import { show, type PageContext, type Toast } from '../shared/page-context.js';
 
 export type SettingsTab = 'general' | 'brain';
 
-export function createSettingsPanel(ctx: PageContext) {
+export function createSettingsPanel(ctx: PageContext, toast: Toast) {
+  const { lifetime } = ctx;
   let lastTab: SettingsTab = 'general';
 
   function switchSettingsTab(tab: string): void {
@@ -20,7 +20,7 @@ export function createSettingsPanel(ctx: PageContext) {
     show(ctx.el('settingsTabGeneral'), name === 'general');
     show(ctx.el('settingsTabBrain'), name === 'brain');
     try {
-      ctx.hooks.settingsTabShown?.(name);
+      ctx.events.emit('settings-tab-shown', { tab: name });
     } catch {
       // What a tab does on showing never keeps the panel from opening.
     }
@@ -37,16 +37,16 @@ export function createSettingsPanel(ctx: PageContext) {
   }
 
   function wire(): void {
-    ctx.el('settingsButton')?.addEventListener('click', () => openSettings('general'));
-    ctx.el('closeSettingsButton')?.addEventListener('click', () => closeSettings());
+    lifetime.listen(ctx.el('settingsButton'), 'click', () => openSettings('general'));
+    lifetime.listen(ctx.el('closeSettingsButton'), 'click', () => closeSettings());
     const panel = ctx.el('settingsPanel');
-    panel?.addEventListener('click', (event) => {
+    lifetime.listen(panel, 'click', (event) => {
       if (event.target === panel) closeSettings();
     });
     for (const button of Array.from(ctx.doc.querySelectorAll<HTMLElement>('[data-settings-tab]'))) {
-      button.addEventListener('click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
+      lifetime.listen(button, 'click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
     }
-    ctx.el('settingsLogsButton')?.addEventListener('click', () => void openLogsReporting(ctx));
+    lifetime.listen(ctx.el('settingsLogsButton'), 'click', () => void openLogsReporting(ctx, toast));
   }
 
   return { openSettings, closeSettings, switchSettingsTab, wire };

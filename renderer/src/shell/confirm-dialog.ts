@@ -1,6 +1,7 @@
 // The one shared confirmation dialog. At most one question is open; asking a second answers the
 // first with no. Keys are answered through `handleConfirmKey`, which the window's key handling calls.
-import type { ConfirmOptions, PageClock } from '../shared/page-context.js';
+import type { PageClock } from '../platform/page-clock.js';
+import type { ConfirmOptions } from '../shared/page-context.js';
 
 export interface ConfirmElements {
   backdrop: HTMLElement | null;
@@ -16,11 +17,14 @@ export interface ConfirmDialog {
   isOpen(): boolean;
   /** Escape answers no; Enter answers yes unless the cancel button has the focus. True when handled. */
   handleConfirmKey(event: Pick<KeyboardEvent, 'key'>): boolean;
+  /** Answers an open question with no and stops its timer. */
+  dispose(): void;
 }
 
 export const CONFIRM_FOCUS_DELAY_MS = 40;
 
-export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: PageClock): ConfirmDialog {
+/** `signal` removes the dialog's listeners when it aborts. */
+export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: PageClock, signal?: AbortSignal): ConfirmDialog {
   let waiting: ((answer: boolean) => void) | null = null;
   let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -37,12 +41,16 @@ export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: 
     resolve?.(result === true);
   };
 
-  els.ok?.addEventListener('click', () => closeConfirm(true));
-  els.cancel?.addEventListener('click', () => closeConfirm(false));
-  els.backdrop?.addEventListener('click', (event) => {
-    // Only the dimmed area answers; clicks inside the dialog itself do not.
-    if (event.target === els.backdrop) closeConfirm(false);
-  });
+  els.ok?.addEventListener('click', () => closeConfirm(true), { signal });
+  els.cancel?.addEventListener('click', () => closeConfirm(false), { signal });
+  els.backdrop?.addEventListener(
+    'click',
+    (event) => {
+      // Only the dimmed area answers; clicks inside the dialog itself do not.
+      if (event.target === els.backdrop) closeConfirm(false);
+    },
+    { signal },
+  );
 
   return {
     confirmAction(options = {}) {
@@ -70,6 +78,13 @@ export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: 
     },
     closeConfirm,
     isOpen: () => waiting !== null,
+    dispose() {
+      clock.clearTimeout(focusTimer);
+      focusTimer = null;
+      const resolve = waiting;
+      waiting = null;
+      resolve?.(false);
+    },
     handleConfirmKey(event) {
       if (!waiting) return false;
       if (event.key === 'Escape') {

@@ -1,6 +1,6 @@
 // Which screens show, the layout classes, the collapsible sidebar, the send button rule and the
 // busy flag.
-import { windowScreen } from '../runtime-status/runtime-display.js';
+import { windowScreen } from '../runtime-status/index.js';
 import { type PageContext, show } from '../shared/page-context.js';
 import { KEY_SIDEBAR_COLLAPSED } from '../platform/storage-keys.js';
 import { flagText } from '../platform/storage.js';
@@ -56,10 +56,7 @@ export function createLayout(ctx: PageContext) {
 
   /** Queue drains run after the current step, never inside it. */
   function scheduleQueueDrain(): void {
-    ctx.clock.setTimeout(() => {
-      const drain = ctx.hooks.drainQueue;
-      if (drain) void Promise.resolve(drain()).catch(() => undefined);
-    }, 0);
+    ctx.clock.setTimeout(() => ctx.events.emit('drain-wanted'), 0);
   }
 
   function setBusy(value: boolean): void {

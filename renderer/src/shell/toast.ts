@@ -1,5 +1,6 @@
 // The single notice, bottom right. A new notice replaces the one on screen; they never stack.
-import type { PageClock, ToastOptions } from '../shared/page-context.js';
+import type { PageClock } from '../platform/page-clock.js';
+import type { Toast } from '../shared/page-context.js';
 
 export const TOAST_DEFAULT_MS = 4000;
 const VARIANTS = new Set(['error', 'success']);
@@ -38,7 +39,7 @@ export function createToast(
   clock: PageClock,
   /** The element the notice must not cover (the composer), when shown. */
   avoid: () => HTMLElement | null = () => null,
-): (message: string, options?: ToastOptions) => void {
+): Toast & { hide(): void } {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const hide = (): void => {
     clock.clearTimeout(timer);
@@ -54,7 +55,7 @@ export function createToast(
     const lift = liftAbove(els.root.getBoundingClientRect(), composer.getBoundingClientRect(), view.innerHeight);
     if (lift !== null) els.root.style.bottom = `${lift}px`;
   };
-  return (message, options = {}) => {
+  const toast: Toast = (message, options = {}) => {
     const duration = typeof options.duration === 'number' && options.duration > 0 ? options.duration : TOAST_DEFAULT_MS;
     clock.clearTimeout(timer);
     els.message.textContent = String(message);
@@ -89,4 +90,5 @@ export function createToast(
     place();
     timer = clock.setTimeout(hide, duration);
   };
+  return Object.assign(toast, { hide });
 }

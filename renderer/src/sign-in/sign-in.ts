@@ -1,12 +1,22 @@
 // The sign-in screen's buttons, the development entry, and signing out from the settings panel.
 import type { AuthStatus } from '../../../src/shared/types.js';
-import { errorText, type PageContext, show } from '../shared/page-context.js';
+import type { RuntimeStatus } from '../../../src/shared/types.js';
+import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 
 export const LOGIN_BUTTON_IDS = ['googleLoginButton', 'appleLoginButton', 'testEnterButton'] as const;
 export const TEST_USER_ID = 'test-user-windows';
 
-export function createSignIn(ctx: PageContext) {
-  const { state } = ctx;
+/** What signing in and out calls in the frame, the status view, the list and the conversation. */
+export interface SignInDeps {
+  toast: Toast;
+  syncLayoutClasses(): void;
+  applyRuntime(status: Partial<RuntimeStatus>): void;
+  refreshSessions(silent?: boolean): Promise<void>;
+  newSession(): void;
+}
+
+export function createSignIn(ctx: PageContext, deps: SignInDeps) {
+  const { state, lifetime } = ctx;
 
   function setStatusLine(text: string): void {
     const line = ctx.el('onboardingStatus');
@@ -33,10 +43,10 @@ export function createSignIn(ctx: PageContext) {
   async function enterMainWindow(auth: AuthStatus): Promise<void> {
     state.auth = auth;
     const report = await ctx.bridge?.runtimeStatus?.();
-    if (report) ctx.ops.applyRuntime(report);
-    else ctx.ops.syncLayoutClasses();
-    await ctx.ops.refreshSessions(false);
-    ctx.ops.newSession();
+    if (report) deps.applyRuntime(report);
+    else deps.syncLayoutClasses();
+    await deps.refreshSessions(false);
+    deps.newSession();
   }
 
   async function startLogin(): Promise<void> {
@@ -57,7 +67,7 @@ export function createSignIn(ctx: PageContext) {
 
   async function startTestEnter(): Promise<void> {
     if (state.features?.allowTestLogin !== true) {
-      ctx.ops.toast('Test login is only available when running from source.');
+      deps.toast('Test login is only available when running from source.');
       return;
     }
     setStatusLine('Entering with test account…');
@@ -68,7 +78,7 @@ export function createSignIn(ctx: PageContext) {
       const auth = await enter();
       setAccountText(`${auth.userId || TEST_USER_ID} (test · local agent)`);
       await enterMainWindow(auth);
-      ctx.ops.toast(`Test mode: local agent enabled (no ${ctx.brand.name} cloud).`);
+      deps.toast(`Test mode: local agent enabled (no ${ctx.brand.name} cloud).`);
     } catch (error) {
       setStatusLine(errorText(error));
     } finally {
@@ -82,24 +92,24 @@ export function createSignIn(ctx: PageContext) {
     try {
       state.auth = await leave();
     } catch (error) {
-      ctx.ops.toast(`Could not sign out: ${errorText(error)}`, { variant: 'error' });
+      deps.toast(`Could not sign out: ${errorText(error)}`, { variant: 'error' });
       return;
     }
     setAccountText('Not signed in');
     state.sessions = [];
     state._sessionsSig = null;
-    ctx.ops.newSession();
-    ctx.ops.closeSettings();
+    deps.newSession();
+    ctx.events.emit('signed-out');
     const report = await ctx.bridge?.runtimeStatus?.().catch(() => null);
-    if (report) ctx.ops.applyRuntime(report);
-    else ctx.ops.syncLayoutClasses();
+    if (report) deps.applyRuntime(report);
+    else deps.syncLayoutClasses();
   }
 
   function wire(): void {
-    ctx.el('googleLoginButton')?.addEventListener('click', () => void startLogin());
-    ctx.el('appleLoginButton')?.addEventListener('click', () => void startLogin());
-    ctx.el('testEnterButton')?.addEventListener('click', () => void startTestEnter());
-    ctx.el('signOutButton')?.addEventListener('click', () => void signOut());
+    lifetime.listen(ctx.el('googleLoginButton'), 'click', () => void startLogin());
+    lifetime.listen(ctx.el('appleLoginButton'), 'click', () => void startLogin());
+    lifetime.listen(ctx.el('testEnterButton'), 'click', () => void startTestEnter());
+    lifetime.listen(ctx.el('signOutButton'), 'click', () => void signOut());
   }
 
   return { startLogin, startTestEnter, signOut, setLoginButtonsDisabled, applyTestLoginUi, setAccountText, wire };

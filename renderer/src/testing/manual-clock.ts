@@ -1,5 +1,8 @@
 // A clock for tests in the browser: timers run only when the test advances time.
-import type { PageClock } from '../shared/page-context.js';
+import type { PageClock } from '../platform/page-clock.js';
+
+/** A display frame on this clock comes this long after it was asked for. */
+export const MANUAL_FRAME_MS = 16;
 
 interface Timer {
   id: number;
@@ -32,6 +35,8 @@ export function createManualClock(start: number): ManualClock {
     setInterval: (run, ms) => add(run, ms, Math.max(1, ms)) as unknown as ReturnType<typeof setInterval>,
     clearInterval: clear,
     nextFrame: () => Promise.resolve(),
+    requestFrame: (run) => add(run, MANUAL_FRAME_MS, null),
+    cancelFrame: clear,
     advance(ms: number) {
       const end = now + ms;
       for (;;) {

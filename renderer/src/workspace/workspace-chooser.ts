@@ -1,6 +1,6 @@
 // Choosing the folder new sessions start in, remembering it across starts, and opening it in
 // the system's file manager.
-import { errorText, type PageContext } from '../shared/page-context.js';
+import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 import { KEY_WORKSPACE } from '../platform/storage-keys.js';
 
 function showFolder(ctx: PageContext, folder: string): void {
@@ -20,8 +20,8 @@ export function restoreChosenWorkspace(ctx: PageContext): void {
   showFolder(ctx, folder);
 }
 
-export function createWorkspaceChooser(ctx: PageContext) {
-  const { state } = ctx;
+export function createWorkspaceChooser(ctx: PageContext, toast: Toast) {
+  const { state, lifetime } = ctx;
 
   async function chooseWorkspace(): Promise<void> {
     const pick = ctx.bridge?.pickFolder;
@@ -30,7 +30,7 @@ export function createWorkspaceChooser(ctx: PageContext) {
     try {
       folder = await pick();
     } catch (error) {
-      ctx.ops.toast(`Could not choose folder: ${errorText(error)}`, { variant: 'error' });
+      toast(`Could not choose folder: ${errorText(error)}`, { variant: 'error' });
       return;
     }
     if (typeof folder !== 'string' || folder === '') return;
@@ -41,9 +41,9 @@ export function createWorkspaceChooser(ctx: PageContext) {
   }
 
   function wire(): void {
-    ctx.el('workspaceButton')?.addEventListener('click', () => void chooseWorkspace());
-    ctx.el('attachChip')?.addEventListener('click', () => void chooseWorkspace());
-    ctx.el('openFolderButton')?.addEventListener('click', () => {
+    lifetime.listen(ctx.el('workspaceButton'), 'click', () => void chooseWorkspace());
+    lifetime.listen(ctx.el('attachChip'), 'click', () => void chooseWorkspace());
+    lifetime.listen(ctx.el('openFolderButton'), 'click', () => {
       if (state.workspace) void ctx.bridge?.openPath?.(state.workspace).catch(() => undefined);
     });
   }

@@ -4,6 +4,7 @@
 // during a drain cannot make the drain drop the wrong item.
 import { makeElement, type ElementParts } from '../../shared/make-element.js';
 import { errorText, show, type PageContext } from '../../shared/page-context.js';
+import type { ComposerPage } from '../send-controller.js';
 import { isActive } from '../../shared/session-records.js';
 import {
   BACKOFF_WARN_STREAK,
@@ -75,11 +76,12 @@ export interface OutgoingQueueOptions {
 
 export function createOutgoingQueue(
   ctx: PageContext,
+  ops: Pick<ComposerPage, 'toast' | 'scheduleQueueDrain' | 'selectSession' | 'isArchived'>,
   send: QueueSendLink,
   els: QueueStripElements | null,
   options: OutgoingQueueOptions = {},
 ): OutgoingQueue {
-  const { state, clock, ops, doc } = ctx;
+  const { state, clock, doc } = ctx;
   const persist = options.persist !== false;
   const queue = (): QueueItem[] => state.messageQueue;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -201,7 +203,7 @@ export function createOutgoingQueue(
    */
   function targetOf(item: QueueItem): string | null | undefined {
     const target = item.targetSessionId;
-    if (!target || ctx.ops.isArchived(target)) return state.currentId;
+    if (!target || ops.isArchived(target)) return state.currentId;
     if (target === state.currentId) return target;
     if (state.sessions.some((session) => String(session.id) === target)) return target;
     // A session the runtime no longer lists cannot take the prompt; the open one does.

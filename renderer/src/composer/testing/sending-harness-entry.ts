@@ -2,12 +2,13 @@
 // a manual clock and a scripted runtime whose answers a test sets up, for the states and timings
 // the real runtime cannot be asked for (a send answered with its reply, refusals on cue).
 import type { HostBridge, ProjectBrain, RuntimeStatus, TimelineEvent } from '../../../../src/shared/types.js';
-import { installProjectMemory, projectMemoryOptions, type ProjectMemory } from '../../project-memory/index.js';
-import { createConversationView, type ConversationView } from '../../conversation/conversation-view.js';
-import { normalizeMessages } from '../../shared/normalize-messages.js';
+import type { ProjectMemory } from '../../project-memory/index.js';
+import type { Page } from '../../page.js';
 import { createHarnessPage } from '../../testing/harness-page-deps.js';
 import { createManualClock, type ManualClock } from '../../testing/manual-clock.js';
-import { installSending, type Sending } from '../install-composer.js';
+import type { OutgoingQueue, SendController } from '../index.js';
+import type { IntelligenceControls } from '../../intelligence/index.js';
+import type { SessionOps } from '../../session-ops/index.js';
 
 export interface ScriptedSession {
   id: string;
@@ -18,9 +19,26 @@ export interface ScriptedSession {
   workspace?: string;
 }
 
+/** What the tests call of the send path: sending, the queue, the controls, the session operations and the view's message actions. */
+export interface HarnessSending {
+  send: SendController;
+  queue: OutgoingQueue;
+  intelligence: IntelligenceControls;
+  operations: SessionOps;
+  viewActions: {
+    onRetry(index: number, text: string): void;
+    onFork(index: number): void;
+    onEdit(index: number, text: string): void;
+    onRegenerate(index: number): void;
+  };
+}
+
 export interface SendingHarness {
   clock: ManualClock;
-  sending: Sending;
+  page: Page;
+  sending: HarnessSending;
+  /** Subscriptions to the host's status events still in place. */
+  statusListeners: number;
   sessions: ScriptedSession[];
   calls: string[];
   /** The bodies of the POSTs, in order. */
@@ -58,6 +76,7 @@ window.__startSending = async (options) => {
     sessions: options.sessions ?? [],
     calls: [] as string[],
     posts: [] as SendingHarness['posts'],
+    statusListeners: 0,
     dings: 0,
     brains: {},
     timelines: {},
@@ -83,7 +102,14 @@ window.__startSending = async (options) => {
     authStatus: async () => ({ signedIn: true, userId: 'u1', savedAt: '', testMode: false }),
     runtimeStatus: async () => ({ ...status, auth: { signedIn: true, userId: 'u1', savedAt: '', testMode: false }, serverDir: '/s', logsDir: '/l' }),
     startRuntime: async () => ({ ...status }),
-    onStatus: () => () => undefined,
+    onStatus: () => {
+      harness.statusListeners++;
+      let subscribed = true;
+      return () => {
+        if (subscribed) harness.statusListeners--;
+        subscribed = false;
+      };
+    },
     readBrain: async (workspace) => {
       if (harness.brainError) throw new Error(harness.brainError);
       return harness.brains[workspace] ?? { workspace };
@@ -125,23 +151,24 @@ window.__startSending = async (options) => {
       return { session: JSON.parse(JSON.stringify(record)) as ScriptedSession };
     },
   };
-  let view: ConversationView | null = null;
   const page = createHarnessPage(bridge, clock, {
-    conversation: {
-      renderMessages: (session, opened) => view?.render(normalizeMessages(session), { toEnd: opened }),
-      clearMessages: () => view?.clear(),
+    composer: { playOvenDing: () => void harness.dings++, persistQueue: false },
+  });
+  const { composer, sessionOps, memory } = page.features;
+  harness.page = page;
+  harness.memory = memory!;
+  harness.sending = {
+    send: composer!.send,
+    queue: composer!.queue,
+    intelligence: composer!.intelligence,
+    operations: sessionOps!,
+    viewActions: {
+      onRetry: (index, text) => composer!.retry(index, text),
+      onFork: (index) => void sessionOps!.forkBranchAtMessage(index),
+      onEdit: (index, text) => sessionOps!.editFrom(index, text),
+      onRegenerate: (index) => void sessionOps!.regenerateFromMessageIndex(index),
     },
-  });
-  harness.memory = installProjectMemory(page.ctx);
-  harness.sending = installSending(page.ctx, {
-    ...projectMemoryOptions(harness.memory),
-    playOvenDing: () => void harness.dings++,
-    persistQueue: false,
-    shownMessages: () => view?.messages() ?? [],
-  });
-  view = createConversationView(document.getElementById('messages')!, { ...harness.sending.viewActions });
-  harness.sending.wire();
-  harness.memory.wire();
+  };
   window.__sending = harness;
   await page.start();
 };

@@ -1,27 +1,28 @@
-// Attaches sending, reply polling, the outgoing queue and the session operations to an assembled
-// page: builds their parts of the markup when missing, fills the page's hooks, wires the controls
-// and hands back what the conversation view's action bars and other features call.
+// The composer: sending, reply polling, the outgoing queue, the drafts and the prompt
+// intelligence controls. Builds its parts of the markup when missing, wires the controls and
+// follows the page's events (a list loaded, a conversation loaded or left, a drain wanted).
 import type { ProjectBrain } from '../../../src/shared/types.js';
-import type { ConfidenceEstimate } from '../text/confidence-scorer.js';
-import { brainHasContext } from '../intelligence/brain-digest.js';
-import type { AssistantState } from '../intelligence/workflow-state.js';
-import { coerceIntelligenceSettings } from '../intelligence/intelligence-settings.js';
-import { maybePlanFirst } from '../intelligence/plan-first-flow.js';
-import type { PlanCardChoice } from '../intelligence/plan-card.js';
-import type { ExecutionPlan } from '../intelligence/execution-plan.js';
-import { gatherPromptInputs, preparePrompt } from '../intelligence/prepare-prompt.js';
+import {
+  brainHasContext,
+  coerceIntelligenceSettings,
+  gatherPromptInputs,
+  installIntelligenceControls,
+  maybePlanFirst,
+  preparePrompt,
+  type ConfidenceEstimate,
+  type ExecutionPlan,
+  type IntelligenceControls,
+  type AssistantState,
+  type PlanCardChoice,
+} from '../intelligence/index.js';
 import { normalizeMessages, shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
 import type { PageContext } from '../shared/page-context.js';
-import type { SessionRecord } from '../shared/session-records.js';
-import { createOutgoingQueue, mountQueueStrip, type OutgoingQueue } from './queue/outgoing-queue.js';
-import { createSessionOperations, mountRetitleDialog, type SessionOperations } from '../session-ops/session-operations.js';
+import { noTimeline, type LogEvent } from '../shared/timeline-log.js';
 import { createComposerDraft } from './composer-draft.js';
 import { mountCookingIndicator } from './cooking-indicator.js';
-import { displayAgentContent } from './friendly-error.js';
 import { browserAudioContext, createOvenDing } from './oven-ding.js';
-import { installIntelligenceControls, type IntelligenceControls } from '../intelligence/page-controls.js';
-import { createSendController, type OutgoingPrompt, type SendController } from './send-controller.js';
-import { noTimeline, type LogEvent } from './timeline-log.js';
+import { createOutgoingQueue, mountQueueStrip, type OutgoingQueue } from './queue/outgoing-queue.js';
+import { createSendController, type ComposerPage, type OutgoingPrompt, type SendController } from './send-controller.js';
 
 /** Where the composition and the confidence score take the project brain from. */
 export interface BrainSource {
@@ -31,7 +32,7 @@ export interface BrainSource {
   load(): Promise<ProjectBrain | null>;
 }
 
-export interface SendingOptions {
+export interface ComposerOptions {
   /** Timeline events (the project timeline attaches here). */
   logEvent?: LogEvent;
   /** The project brain (default: none). */
@@ -47,32 +48,30 @@ export interface SendingOptions {
   countPreference?: (bucket: string, key: string) => void | Promise<void>;
   renderAttachments?: () => void;
   afterPromptChange?: () => void;
-  /** The shown messages of the conversation view (the action bars' indexes). */
-  shownMessages?: () => readonly MessageRecord[];
   /** Keep the outgoing queue in the page's store (default true). */
   persistQueue?: boolean;
   timeoutMs?: number;
 }
 
-export interface Sending {
+export interface ComposerDeps extends ComposerPage {
+  /** The messages the conversation view shows. */
+  shownMessages(): readonly MessageRecord[];
+}
+
+export interface Composer {
   send: SendController;
   queue: OutgoingQueue;
   intelligence: IntelligenceControls;
-  operations: SessionOperations;
-  /** For the conversation view's action bars. */
-  viewActions: {
-    onRetry(index: number, text: string): void;
-    onFork(index: number): void;
-    onEdit(index: number, text: string): void;
-    onRegenerate(index: number): void;
-    agentContent(text: string): string;
-  };
-  /** Wires the controls and takes back the kept queue; call before the page starts. */
-  wire(): void;
+  /** Sends a shown user message again (its action bar's retry). */
+  retry(index: number, text: string): void;
+  /** What the prompt field holds now. */
+  promptText(): string;
+  /** Takes back the kept queue and wires the window's Escape; call before the page starts. */
+  start(): void;
 }
 
-export function installSending(ctx: PageContext, options: SendingOptions = {}): Sending {
-  const { state, doc, ops, hooks } = ctx;
+export function createComposer(ctx: PageContext, page: ComposerDeps, options: ComposerOptions = {}): Composer {
+  const { state, doc, events, lifetime } = ctx;
   const logEvent = options.logEvent ?? noTimeline;
   const draft = createComposerDraft(ctx.storage);
   // The conversation whose draft the composer holds (undefined until the first restore or edit).
@@ -81,27 +80,29 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
   const promptText = (): string => ctx.el<HTMLTextAreaElement>('promptInput')?.value ?? '';
 
-  const intelligence = installIntelligenceControls(ctx, logEvent, () => send.updateCookingIndicator(), {
+  const intelligence = installIntelligenceControls(ctx, {
+    toast: page.toast,
+    logEvent,
+    updateIndicator: () => send.updateCookingIndicator(),
     countPreference: options.countPreference,
   });
   const indicatorRoot = ctx.el('cookingIndicator');
   const indicator = indicatorRoot ? mountCookingIndicator(doc, indicatorRoot) : null;
   const stripRoot = ctx.el('messageQueue');
   const strip = stripRoot ? mountQueueStrip(doc, stripRoot) : null;
-  const retitle = doc.body ? mountRetitleDialog(doc) : null;
 
   // Queued prompts wait for the first list from the runtime before they decide where they go.
   let listLoaded = false;
-  const refreshSessions = ops.refreshSessions;
-  ops.refreshSessions = async (silent) => {
-    await refreshSessions(silent);
-    if (state.runtime?.online === true) listLoaded = true;
-  };
+  lifetime.add(
+    events.on('sessions-loaded', () => {
+      if (state.runtime?.online === true) listLoaded = true;
+    }),
+  );
 
   let send!: SendController;
-  let operations!: SessionOperations;
   const queue = createOutgoingQueue(
     ctx,
+    page,
     {
       sendPromptRaw: (text) => send.sendPromptRaw(text),
       startPolling: () => send.startPolling(),
@@ -144,6 +145,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
 
   send = createSendController(
     ctx,
+    page,
     {
       prepare,
       planFirst: (text) =>
@@ -154,7 +156,7 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
           setLastConfidence: (confidence: ConfidenceEstimate) => {
             state.lastConfidence = { ...confidence };
           },
-          toast: (message, toastOptions) => ops.toast(message, toastOptions),
+          toast: (message, toastOptions) => page.toast(message, toastOptions),
           logEvent,
           showPlanCard:
             options.showPlanCard ?? (intelligence.planCard ? intelligence.planCard.showPlanCard : async () => 'confirm' as const),
@@ -165,7 +167,6 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
       celebrateReply: options.celebrateReply ?? (() => undefined),
       updateWorkflowState: options.updateWorkflowState ?? (() => undefined),
       renderAttachments: options.renderAttachments ?? (() => undefined),
-      showRetitleModal: () => operations.showRetitleModal(),
       afterPromptChange: () => {
         const input = ctx.el<HTMLTextAreaElement>('promptInput');
         if (input) {
@@ -196,30 +197,36 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
     indicator,
   );
 
-  const shown = options.shownMessages ?? (() => shownMessages(openMessages()));
-  operations = createSessionOperations(
-    ctx,
-    { shownMessages: () => shown(), sendPrompt: () => send.sendPrompt(), setPromptText: (text, focus) => send.setPromptText(text, focus), promptText },
-    retitle,
-  );
-
   // Prompts kept for one account never go out under the next one: signing out closes the
   // conversation, and the queue goes with it.
-  const newSession = ops.newSession;
-  ops.newSession = () => {
-    if (state.auth !== null && state.auth.signedIn !== true) queue.discard();
-    newSession();
-  };
+  lifetime.add(
+    events.on('new-conversation', () => {
+      if (state.auth !== null && state.auth.signedIn !== true) queue.discard();
+    }),
+  );
+  lifetime.add(events.on('polling-stopped', () => send.pollingStopped()));
+  lifetime.add(events.on('pending-reply-dropped', () => send.updateCookingIndicator()));
+  lifetime.add(events.on('session-loaded', (record) => send.afterLoad(record)));
+  lifetime.add(events.on('drain-wanted', () => void queue.drainQueue().catch(() => undefined)));
+  lifetime.add(
+    events.on('conversation-opened', ({ id }) => {
+      // Set first: putting the text in the field saves it again, under this same conversation.
+      draftOwner = id;
+      send.setPromptText(draft.read(id), false);
+    }),
+  );
 
-  hooks.drainQueue = () => queue.drainQueue();
-  hooks.stopPolling = () => send.stopPolling();
-  hooks.clearPendingReply = () => send.clearPendingReply(false);
-  hooks.afterLoad = (session) => send.afterLoad(session as SessionRecord);
-  hooks.restoreDraft ??= (sessionId) => {
-    // Set first: putting the text in the field saves it again, under this same conversation.
-    draftOwner = sessionId;
-    send.setPromptText(draft.read(sessionId), false);
-  };
+  function retry(_index: number, text: string): void {
+    send.clearPendingReply(false);
+    void send.sendPromptRaw(text).then((sent) => {
+      if (sent) page.toast('Message resent', { duration: 1500 });
+    });
+  }
+  lifetime.add(
+    events.on('message-action', (action) => {
+      if (action.kind === 'retry') retry(action.index, action.text);
+    }),
+  );
 
   const dialogOpen = (): boolean =>
     ['confirmBackdrop', 'retitleBackdrop', 'planBackdrop', 'settingsPanel'].some((id) => {
@@ -231,35 +238,15 @@ export function installSending(ctx: PageContext, options: SendingOptions = {}): 
     send,
     queue,
     intelligence,
-    operations,
-    viewActions: {
-      onRetry: (_index, text) => {
-        send.clearPendingReply(false);
-        void send.sendPromptRaw(text).then((sent) => {
-          if (sent) ops.toast('Message resent', { duration: 1500 });
-        });
-      },
-      onFork: (index) => void operations.forkBranchAtMessage(index),
-      onEdit: (index, text) => {
-        // What the user was typing is not thrown away for the edit: it comes back if the edit is
-        // not confirmed, and stays below the edited text if it is.
-        const typed = promptText();
-        send.setPromptText(text);
-        void operations.regenerateFromMessageIndex(index).then((cut) => {
-          if (typed.trim() === '' || typed.trim() === text.trim()) return;
-          if (!cut) send.setPromptText(typed, false);
-          else if (promptText() === text) send.setPromptText(`${text}\n\n${typed}`);
-        });
-      },
-      onRegenerate: (index) => void operations.regenerateFromMessageIndex(index),
-      agentContent: (text) => displayAgentContent(text, ctx.brand.name),
-    },
-    wire() {
+    retry,
+    promptText,
+    start() {
       send.wire();
       queue.wire();
-      operations.wire();
+      lifetime.add(() => send.dispose());
+      lifetime.add(() => queue.dispose());
       queue.restore();
-      ctx.win.addEventListener('keydown', (event) => {
+      lifetime.listen(ctx.win, 'keydown', (event) => {
         if (event.key === 'Escape' && !event.defaultPrevented && state.pendingReply && !dialogOpen()) void send.cancelReply();
       });
     },

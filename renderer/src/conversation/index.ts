@@ -1,0 +1,69 @@
+// The open conversation: opening, loading and starting one, and the view that draws it. The
+// view's message actions go out as page events for the features that carry them out.
+import { stripInjectedContext } from '../intelligence/index.js';
+import { displayAgentContent } from '../shared/friendly-error.js';
+import { normalizeMessages, shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
+import type { PageContext } from '../shared/page-context.js';
+import { createConversationController, type ConversationControllerOptions, type ConversationDeps } from './conversation-controller.js';
+import { createConversationView, type ConversationView } from './conversation-view.js';
+
+export { createConversationView, type ConversationView, type ConversationViewOptions } from './conversation-view.js';
+export type { ConversationControllerOptions, ConversationDeps } from './conversation-controller.js';
+
+export interface ConversationOptions extends ConversationControllerOptions {
+  /** Offer retry, branch, edit and regenerate on the messages (the send path carries them out). */
+  messageActions?: boolean;
+}
+
+export interface Conversation {
+  selectSession(id: string): Promise<void>;
+  loadSession(id: string): Promise<void>;
+  newSession(): void;
+  renderConversation(): void;
+  /** The messages the view shows; a message action's index points into them. */
+  shownMessages(): readonly MessageRecord[];
+  /** The view, when the page has a message list and no drawing of its own was given. */
+  view: ConversationView | null;
+}
+
+export function installConversation(ctx: PageContext, deps: ConversationDeps, options: ConversationOptions = {}): Conversation {
+  const { events } = ctx;
+  let view: ConversationView | null = null;
+  const drawing: ConversationControllerOptions =
+    options.renderMessages || options.clearMessages
+      ? options
+      : {
+          renderMessages: (session, opened) => view?.render(normalizeMessages(session), { toEnd: opened }),
+          clearMessages: () => view?.clear(),
+        };
+  const controller = createConversationController(ctx, deps, drawing);
+  const list = drawing === options ? null : ctx.el('messages');
+  if (list) {
+    const actions = options.messageActions
+      ? {
+          onRetry: (index: number, text: string) => events.emit('message-action', { kind: 'retry', index, text }),
+          onFork: (index: number) => events.emit('message-action', { kind: 'fork', index }),
+          onEdit: (index: number, text: string) => events.emit('message-action', { kind: 'edit', index, text }),
+          onRegenerate: (index: number) => events.emit('message-action', { kind: 'regenerate', index }),
+        }
+      : {};
+    const made = createConversationView(list, {
+      toast: (message, toastOptions) => deps.toast(message, toastOptions),
+      userContent: stripInjectedContext,
+      agentContent: (text) => displayAgentContent(text, ctx.brand.name),
+      clock: ctx.clock,
+      ...actions,
+    });
+    ctx.lifetime.add(() => made.dispose());
+    view = made;
+  }
+  controller.wire();
+  return {
+    selectSession: controller.selectSession,
+    loadSession: controller.loadSession,
+    newSession: controller.newSession,
+    renderConversation: controller.renderConversation,
+    shownMessages: () => view?.messages() ?? shownMessages(normalizeMessages(ctx.state.currentSession)),
+    view,
+  };
+}

@@ -1,0 +1,51 @@
+// What a feature's wiring leaves running (listeners, subscriptions, timers, observers), kept in
+// one store so that the page's teardown ends all of it.
+
+export interface Disposables {
+  /** Aborted on dispose: listeners added with it are removed then. */
+  readonly signal: AbortSignal;
+  /** Runs `dispose` at teardown (latest first). */
+  add(dispose: () => void): void;
+  /** Adds a listener that teardown removes. */
+  listen<K extends keyof HTMLElementEventMap>(
+    target: EventTarget | null | undefined,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): void;
+  readonly disposed: boolean;
+  dispose(): void;
+}
+
+export function createDisposables(): Disposables {
+  const abort = new AbortController();
+  const ends: Array<() => void> = [];
+  let disposed = false;
+  return {
+    signal: abort.signal,
+    add(dispose) {
+      if (disposed) dispose();
+      else ends.push(dispose);
+    },
+    listen(target, type, listener, options = {}) {
+      target?.addEventListener(type, listener as EventListener, { ...options, signal: abort.signal });
+    },
+    get disposed() {
+      return disposed;
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      abort.abort();
+      const errors: unknown[] = [];
+      for (const end of ends.splice(0).reverse()) {
+        try {
+          end();
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      if (errors.length > 0) throw new AggregateError(errors, 'Some parts of the page did not end cleanly.');
+    },
+  };
+}
