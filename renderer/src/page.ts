@@ -73,7 +73,7 @@ export interface Page {
 
 export function assemblePage(deps: PageDeps): Page {
   const doc = deps.doc;
-  const lifetime = createDisposables();
+  const lifetime = createDisposables(deps.clock);
   const ctx: PageContext = {
     doc,
     win: deps.win,

@@ -1,5 +1,6 @@
 // What a feature's wiring leaves running (listeners, subscriptions, timers, observers), kept in
 // one store so that the page's teardown ends all of it.
+import type { PageClock, TimerHandle } from './page-clock.js';
 
 export interface Disposables {
   /** Aborted on dispose: listeners added with it are removed then. */
@@ -13,13 +14,16 @@ export interface Disposables {
     listener: (event: HTMLElementEventMap[K]) => void,
     options?: AddEventListenerOptions,
   ): void;
+  /** A one-off timer on the page clock that teardown cancels if it has not run yet. */
+  timeout(run: () => void, ms: number): TimerHandle;
   readonly disposed: boolean;
   dispose(): void;
 }
 
-export function createDisposables(): Disposables {
+export function createDisposables(clock: Pick<PageClock, 'setTimeout' | 'clearTimeout'>): Disposables {
   const abort = new AbortController();
   const ends: Array<() => void> = [];
+  const timers = new Set<TimerHandle>();
   let disposed = false;
   return {
     signal: abort.signal,
@@ -30,6 +34,14 @@ export function createDisposables(): Disposables {
     listen(target, type, listener, options = {}) {
       target?.addEventListener(type, listener as EventListener, { ...options, signal: abort.signal });
     },
+    timeout(run, ms) {
+      const handle = clock.setTimeout(() => {
+        timers.delete(handle);
+        run();
+      }, ms);
+      timers.add(handle);
+      return handle;
+    },
     get disposed() {
       return disposed;
     },
@@ -37,6 +49,8 @@ export function createDisposables(): Disposables {
       if (disposed) return;
       disposed = true;
       abort.abort();
+      for (const handle of timers) clock.clearTimeout(handle);
+      timers.clear();
       const errors: unknown[] = [];
       for (const end of ends.splice(0).reverse()) {
         try {

@@ -16,7 +16,7 @@ export interface SessionOps extends Omit<SessionOperations, 'wire'> {
 }
 
 export function installSessionOps(ctx: PageContext, page: SessionOpsPage, deps: SessionOpsDeps): SessionOps {
-  const { events, lifetime, clock } = ctx;
+  const { events, lifetime } = ctx;
   const retitle = ctx.doc.body ? mountRetitleDialog(ctx.doc) : null;
   const { wire, ...operations } = createSessionOperations(ctx, page, deps, retitle);
 
@@ -37,19 +37,15 @@ export function installSessionOps(ctx: PageContext, page: SessionOpsPage, deps: 
     editFrom,
     start() {
       wire();
-      const offers = new Set<ReturnType<typeof clock.setTimeout>>();
-      lifetime.add(() => offers.forEach((offer) => clock.clearTimeout(offer)));
       lifetime.add(
         events.on('prompt-sent', () => {
-          const offer = clock.setTimeout(() => {
-            offers.delete(offer);
+          lifetime.timeout(() => {
             try {
               operations.showRetitleModal();
             } catch {
               // The naming dialog never breaks the send that offered it.
             }
           }, RETITLE_OFFER_MS);
-          offers.add(offer);
         }),
       );
       lifetime.add(

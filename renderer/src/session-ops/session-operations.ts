@@ -206,7 +206,7 @@ export function createSessionOperations(
   function resendThroughField(text: string): void {
     const typed = deps.promptText();
     deps.setPromptText(text);
-    clock.setTimeout(() => {
+    lifetime.timeout(() => {
       const sending = deps.sendPrompt();
       if (typed.trim() !== '') {
         // Taken by the send: the typed text comes back. Not taken (voice busy, runtime offline):

@@ -50,7 +50,7 @@ export interface SessionArchiveDeps {
 export function createSessionArchive(ctx: PageContext, list: SessionList, deps: SessionArchiveDeps) {
   const { state, archive, lifetime } = ctx;
   const isoNow = (): string => new Date(ctx.clock.now()).toISOString();
-  const wait = (ms: number): Promise<void> => new Promise((resolve) => ctx.clock.setTimeout(resolve, ms));
+  const wait = (ms: number): Promise<void> => new Promise((resolve) => ctx.lifetime.timeout(resolve, ms));
   const save = (): void => saveArchiveMap(ctx.storage, archive);
   const isArchived = (id: string | number | null | undefined): boolean => isArchivedIn(archive, id);
   const isOpen = (id: string): boolean => state.currentId !== null && String(state.currentId) === id;

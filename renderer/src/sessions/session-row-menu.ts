@@ -68,7 +68,7 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
       if (other.target instanceof Node && menu.contains(other.target)) return;
       closeMenu();
     };
-    ctx.clock.setTimeout(() => {
+    ctx.lifetime.timeout(() => {
       if (!closeListener) return;
       doc.addEventListener('click', closeListener, true);
       doc.addEventListener('contextmenu', closeListener, true);

@@ -56,7 +56,7 @@ export function createLayout(ctx: PageContext) {
 
   /** Queue drains run after the current step, never inside it. */
   function scheduleQueueDrain(): void {
-    ctx.clock.setTimeout(() => ctx.events.emit('drain-wanted'), 0);
+    ctx.lifetime.timeout(() => ctx.events.emit('drain-wanted'), 0);
   }
 
   function setBusy(value: boolean): void {

@@ -17,6 +17,8 @@ export interface HarnessOptions {
   editHtml?: (html: string) => string;
   /** Serve the page style sheet too. */
   styles?: boolean;
+  /** A script that runs before any of the page's own (served as probe.js). */
+  probe?: string;
 }
 
 export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<HarnessFiles> {
@@ -29,11 +31,13 @@ export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<H
     logLevel: 'silent',
     loader: { '.css': 'empty' },
   });
-  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  let html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  if (options.probe !== undefined) html = html.replace('<script type="module" src="harness.js">', '<script src="probe.js"></script><script type="module" src="harness.js">');
   const files: HarnessFiles = {
     '/index.html': { body: options.editHtml ? options.editHtml(html) : html, type: 'text/html' },
     '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
   };
+  if (options.probe !== undefined) files['/probe.js'] = { body: options.probe, type: 'text/javascript' };
   if (options.styles) files['/styles.css'] = { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' };
   return files;
 }
