@@ -1,6 +1,7 @@
 // The layers point one way: pure text functions import nothing, the page never reaches host code
-// (but the shared bridge types), the platform layer knows nothing of the runtime, and the agent
-// runtime shares no code with the client but the configuration's types.
+// (but the shared bridge types), the page's features reach one another only through their
+// index.ts, the platform layer knows nothing of the runtime, and the agent runtime shares no code
+// with the client but the configuration's types, the route table and the page's text functions.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +45,49 @@ function violations(folder: string, allowed: (target: string, spec: string) => b
   return bad;
 }
 
+const PAGE = 'renderer/src/';
+/** The page's features: each reaches another only through its index.ts. */
+const FEATURES = ['shell', 'sessions', 'conversation', 'session-ops', 'composer', 'runtime-status', 'workspace', 'sign-in', 'settings', 'project-memory', 'intelligence', 'voice'];
+const folderOf = (target: string): string | null => (target.startsWith(PAGE) ? (target.slice(PAGE.length).split('/')[0] ?? null) : null);
+const isIndexOf = (target: string, folder: string): boolean => target === `${PAGE}${folder}/index.js` || target === `${PAGE}${folder}/index.ts`;
+
+/** What a file of `folder` may import, as a reason it may not, or null when it may. */
+function pageRule(folder: string, target: string, spec: string): string | null {
+  if (target.startsWith('src/shared/')) return null;
+  const to = folderOf(target);
+  if (to === null) return 'only page code and the shared bridge types';
+  if (to === folder) return null;
+  if (to === 'text') return null;
+  const seams = folder === 'platform' ? ['shared'] : folder === 'runtime-api' ? ['shared'] : ['shared', 'platform'];
+  if (seams.includes(to)) return null;
+  if (to === 'runtime-api' && folder !== 'platform') return isIndexOf(target, to) ? null : 'the runtime client only through runtime-api/index.ts';
+  if (FEATURES.includes(to) && FEATURES.includes(folder)) return isIndexOf(target, to) ? null : `another feature only through ${to}/index.ts`;
+  return `nothing of ${to}/ (${spec})`;
+}
+
 describe('layering', () => {
+  it('page features import shared/, the platform seams and the runtime client, and other features only through their index.ts', () => {
+    const bad: string[] = [];
+    for (const folder of [...FEATURES, 'shared', 'platform', 'runtime-api']) {
+      for (const file of sourceFiles(path.join(root, PAGE, folder))) {
+        for (const spec of imports(file)) {
+          const reason = pageRule(folder, resolved(file, spec), spec);
+          if (reason !== null) bad.push(`${path.relative(root, file)} imports ${spec}: ${folder}/ may import ${reason}`);
+        }
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('the layering rules name what they refuse', () => {
+    expect(pageRule('composer', 'renderer/src/sessions/session-list.js', '../sessions/session-list.js')).toBe('another feature only through sessions/index.ts');
+    expect(pageRule('composer', 'renderer/src/sessions/index.js', '../sessions/index.js')).toBeNull();
+    expect(pageRule('shared', 'renderer/src/composer/index.js', '../composer/index.js')).toBe('nothing of composer/ (../composer/index.js)');
+    expect(pageRule('platform', 'renderer/src/runtime-api/index.js', '../runtime-api/index.js')).toBe('nothing of runtime-api/ (../runtime-api/index.js)');
+    expect(pageRule('sessions', 'renderer/src/runtime-api/answers.js', '../runtime-api/answers.js')).toBe('the runtime client only through runtime-api/index.ts');
+    expect(pageRule('voice', 'src/host/app.js', '../../../src/host/app.js')).toBe('only page code and the shared bridge types');
+  });
+
   it('pure text functions import only each other', () => {
     expect(violations('renderer/src/text', (t) => t.startsWith('renderer/src/text/'))).toEqual([]);
   });
@@ -73,7 +116,7 @@ describe('layering', () => {
     expect(found).toEqual([]);
   });
 
-  it('the agent runtime shares no code with the client but the configuration types, the route table and the key proof', () => {
+  it('the agent runtime shares no code with the client but the configuration types, the route table, the key proof and the page text functions', () => {
     // The model wire libraries are bundled into the runtime; no other package is.
     const runtimeLibraries = /^(openai|@anthropic-ai\/sdk)(\/|$)/;
     expect(
@@ -83,7 +126,9 @@ describe('layering', () => {
           spec.startsWith('node:') ||
           t.startsWith('agent-runtime/') ||
           ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js'].includes(t) ||
-          runtimeLibraries.test(spec),
+          runtimeLibraries.test(spec) ||
+          // A page the runtime serves may show text the way the desktop page does.
+          t.startsWith('renderer/src/text/'),
       ),
     ).toEqual([]);
   });

@@ -2,18 +2,28 @@
 // start-up and runtime status, the session list, the conversation, sending and polling, the
 // outgoing queue, session operations, prompt intelligence and the composer.
 import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
-import type { QueueItem } from '../composer/queue/queue-model.js';
+import type { IntervalHandle, TimerHandle } from '../platform/page-clock.js';
 import type { SessionRecord, SessionView } from './session-records.js';
 
-export type { QueueItem };
+/** A prompt waiting in the outgoing queue. */
+export interface QueueItem {
+  /** "q{number}_{time}": the running number and the time of queuing in ms. */
+  id: string;
+  /** The prompt, trimmed, never empty. */
+  text: string;
+  /** The session open when it was queued, or null. */
+  targetSessionId: string | null;
+  /** Time of queuing in ms. */
+  createdAt: number;
+  /** True while the item is being sent. */
+  sending: boolean;
+}
 
 /** A file {type "file"} or a pasted image {type "image"} attached to the composer. */
 export type Attachment =
   | { type: 'file'; path: string; name: string }
   | { type: 'image'; name: string; data: string; mime: string };
 
-/** Opaque handle of a running timer, as returned by the injected timer functions. */
-export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface ClientState {
   // Start-up and runtime status
@@ -21,7 +31,7 @@ export interface ClientState {
   auth: AuthStatus | null;
   features?: Features;
   workspace: string;
-  refreshTimer: ReturnType<typeof setInterval> | null;
+  refreshTimer: IntervalHandle | null;
   busy: boolean;
   // Session list
   sessions: SessionRecord[];

@@ -1,19 +1,9 @@
 // The outgoing queue's pure rules: item ids, the back-off schedule, chip texts, the list
 // signature and the strip's labels.
 
-/** A prompt waiting in the page's outgoing queue. */
-export interface QueueItem {
-  /** "q{number}_{time}": the running number and the time of queuing in ms. */
-  id: string;
-  /** The prompt, trimmed, never empty. */
-  text: string;
-  /** The session open when it was queued, or null. */
-  targetSessionId: string | null;
-  /** Time of queuing in ms. */
-  createdAt: number;
-  /** True while the item is being sent. */
-  sending: boolean;
-}
+import type { QueueItem } from '../../shared/state.js';
+
+export type { QueueItem };
 
 export const BACKOFF_FIRST_MS = 400;
 export const BACKOFF_MAX_MS = 8000;
