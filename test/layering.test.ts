@@ -61,6 +61,8 @@ function pageRule(folder: string, target: string, spec: string): string | null {
   const seams = folder === 'platform' ? ['shared'] : folder === 'runtime-api' ? ['shared'] : ['shared', 'platform'];
   if (seams.includes(to)) return null;
   if (to === 'runtime-api' && folder !== 'platform') return isIndexOf(target, to) ? null : 'the runtime client only through runtime-api/index.ts';
+  // The phone page the runtime serves shares the text functions, the records and the runtime client, no desktop feature.
+  if (folder === 'phone') return `nothing of the desktop page's ${to}/ (${spec})`;
   if (FEATURES.includes(to) && FEATURES.includes(folder)) return isIndexOf(target, to) ? null : `another feature only through ${to}/index.ts`;
   return `nothing of ${to}/ (${spec})`;
 }
@@ -68,7 +70,7 @@ function pageRule(folder: string, target: string, spec: string): string | null {
 describe('layering', () => {
   it('page features import shared/, the platform seams and the runtime client, and other features only through their index.ts', () => {
     const bad: string[] = [];
-    for (const folder of [...FEATURES, 'shared', 'platform', 'runtime-api']) {
+    for (const folder of [...FEATURES, 'shared', 'platform', 'runtime-api', 'phone']) {
       for (const file of sourceFiles(path.join(root, PAGE, folder))) {
         for (const spec of imports(file)) {
           const reason = pageRule(folder, resolved(file, spec), spec);
@@ -86,6 +88,8 @@ describe('layering', () => {
     expect(pageRule('platform', 'renderer/src/runtime-api/index.js', '../runtime-api/index.js')).toBe('nothing of runtime-api/ (../runtime-api/index.js)');
     expect(pageRule('sessions', 'renderer/src/runtime-api/answers.js', '../runtime-api/answers.js')).toBe('the runtime client only through runtime-api/index.ts');
     expect(pageRule('voice', 'src/host/app.js', '../../../src/host/app.js')).toBe('only page code and the shared bridge types');
+    expect(pageRule('phone', 'renderer/src/text/markdown.js', '../text/markdown.js')).toBeNull();
+    expect(pageRule('phone', 'renderer/src/composer/index.js', '../composer/index.js')).toBe("nothing of the desktop page's composer/ (../composer/index.js)");
   });
 
   it('pure text functions import only each other', () => {

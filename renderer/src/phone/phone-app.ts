@@ -3,7 +3,7 @@
 // one, cancelling, and the runtime's queue. It owns its one timer; `dispose` ends it.
 import type { SessionRecord } from '../shared/session-records.js';
 import { sessionTitle } from '../shared/session-records.js';
-import { createPhoneClient, exchangePairingCode, NotPairedError, type FetchLike, type PhoneClient } from '../runtime-api/phone-access.js';
+import { createPhoneClient, exchangePairingCode, NotPairedError, type FetchLike, type PhoneClient } from '../runtime-api/index.js';
 import { conversationModel, modelSignature } from './phone-model.js';
 import { deviceNameFrom, pairingCodeFromHash } from './pairing-link.js';
 import { createPhoneScreens, type PhoneScreens } from './phone-screens.js';
