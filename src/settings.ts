@@ -15,6 +15,14 @@ export interface HostSettings {
   speechModelUrl: string;
   /** Expected SHA-256 (hex) of the speech model archive; empty skips the check. */
   speechModelSha256: string;
+  /** An installed tunnel client to use instead of the payload's or a downloaded one. */
+  tunnelClientPath: string;
+  /** Version of the official tunnel client that is downloaded when the payload has none. */
+  tunnelClientVersion: string;
+  /** Its address; "{version}" and "{asset}" (the platform's file name) are filled in. */
+  tunnelClientUrl: string;
+  /** Its SHA-256 (hex); without it nothing is downloaded. */
+  tunnelClientSha256: string;
   /** A model back-end from BRAMBLE_MODEL_*; when set it wins over the one saved in Settings. */
   modelBackend: ModelBackendConfig | null;
   /** Why the BRAMBLE_MODEL_* values were not taken, for the host's warning; null when fine. */
@@ -92,6 +100,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
       'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8.tar.bz2',
     ),
     speechModelSha256: pick('BRAMBLE_SPEECH_MODEL_SHA256', ''),
+    tunnelClientPath: pick('BRAMBLE_TUNNEL_CLIENT', ''),
+    tunnelClientVersion: pick('BRAMBLE_TUNNEL_CLIENT_VERSION', '2024.12.2'),
+    tunnelClientUrl: pick('BRAMBLE_TUNNEL_CLIENT_URL', 'https://github.com/cloudflare/cloudflared/releases/download/{version}/{asset}'),
+    tunnelClientSha256: pick('BRAMBLE_TUNNEL_CLIENT_SHA256', '').toLowerCase(),
     modelBackend: model.backend,
     modelBackendProblem: model.problem,
   };

@@ -22,6 +22,7 @@ import {
 import { claimNode, persistPublicTunnel, startCloudflared, unregisterNode, waitForTunnel, type ClaimOptions } from './tunnel.js';
 import { buildHostVisibilitySnapshot, isPublicHttpsUrl, tunnelUrlFilePath } from './host-registration.js';
 import { publicAddressAnswers, type AddressCheckOptions } from './public-address.js';
+import { resolveTunnelClient, type TunnelClientChoice } from './tunnel-client.js';
 import { archKey, platformNames, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
 import { createHostLog, type HostLog } from './host-log.js';
 import { initialStatus, mergeStatus } from './status-record.js';
@@ -176,6 +177,8 @@ export class RuntimeManager {
   private lastStopGraceMs: number | undefined;
   /** Children told to end that have not exited yet; a later, shorter stop hurries them. */
   private readonly endingChildren = new Set<ManagedProcess>();
+  /** Why a start had no tunnel client has been logged in this run of the host. */
+  private tunnelNoteSaid = false;
   /** The claim of the start under way, while it runs. */
   private runningClaim: RunningClaim | null = null;
 
@@ -304,6 +307,7 @@ export class RuntimeManager {
     let parts: TokenParts;
     let config: RuntimeConfig;
     let tunnelUrl = '';
+    let tunnelNote = '';
     try {
       parts = decodeInstallToken(token, this.brand.name);
       // Processes this supervisor still holds from an earlier start (a tunnel whose runtime
@@ -314,7 +318,9 @@ export class RuntimeManager {
       const files = await step(this.ensureRuntimeFiles());
       config = await step(this.writeConfig(parts));
       this.emit('starting', `Connecting this PC to ${this.brand.name}…`, { online: false });
-      const tunnel = startCloudflared(this.ctx, files.cloudflaredExe);
+      const client = await step(this.chooseTunnelClient(files.cloudflaredExe));
+      tunnelNote = client.note;
+      const tunnel = client.exe ? startCloudflared(this.ctx, client.exe) : null;
       if (tunnel) this.holdTunnel(tunnel.process);
       tunnelUrl = await step(
         waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) }),
@@ -367,7 +373,35 @@ export class RuntimeManager {
       publicUrl,
       claimed: listed,
       mobileListable: snapshot.mobileListable,
+      tunnelNote,
     });
+  }
+
+  /**
+   * The tunnel client of this start; a download shows its progress in the status. Why there is
+   * none is logged once per run of the host, not at every restart.
+   */
+  private async chooseTunnelClient(installedExe: string): Promise<TunnelClientChoice> {
+    let shown = -1;
+    const choice = await resolveTunnelClient({
+      settings: this.settings,
+      installedExe,
+      downloadsDir: path.join(this.paths.runtimeDir, 'tunnel-client'),
+      platform: this.platform,
+      arch: this.arch,
+      onProgress: ({ received, total }) => {
+        const percent = total > 0 ? Math.floor((received / total) * 100) : -1;
+        if (percent === shown) return;
+        shown = percent;
+        const amount = percent >= 0 ? `${percent}%` : `${(received / 1_048_576).toFixed(1)} MB`;
+        this.emit('starting', `Downloading the tunnel client… ${amount}`, { online: false });
+      },
+    });
+    if (choice.note !== '' && !this.tunnelNoteSaid) {
+      this.tunnelNoteSaid = true;
+      this.log('tunnel-client-missing', { detail: choice.note });
+    }
+    return choice;
   }
 
   /** Holds the tunnel client; when it ends on its own, its address is no longer reported. */

@@ -37,6 +37,8 @@ export interface RuntimeStatus {
   claimed?: boolean;
   mobileListable?: boolean;
   managed?: boolean;
+  /** Why this start has no tunnel client (how to name one), or "". */
+  tunnelNote?: string;
 }
 
 /** What `runtimeStatus` answers: the status plus where the runtime lives. */

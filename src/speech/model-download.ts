@@ -1,139 +1,19 @@
-// Streams one file from an http(s) URL to disk: redirects followed, progress reported per
-// chunk, back-pressure respected, SHA-256 computed on the way. A transfer that ends early
-// is a failure, so a cut-off archive never passes for a complete one.
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+// The speech model's download: the shared streamed download, failing in the speech engine's words.
+import {
+  redirectTarget as redirectTargetWith,
+  streamToFile,
+  type DownloadOptions,
+  type DownloadProgress,
+  type DownloadResult,
+} from '../platform/streamed-download.js';
 import { downloadFailedMessage } from './speech-messages.js';
 
-export interface DownloadProgress {
-  received: number;
-  /** Content length, 0 when unknown. */
-  total: number;
-}
+export type { DownloadOptions, DownloadProgress, DownloadResult };
 
-export interface DownloadOptions {
-  /** Called after every chunk written. */
-  onProgress?: (progress: DownloadProgress) => void;
-  maxRedirects?: number;
-  /** No data for this long fails the transfer. */
-  idleTimeoutMs?: number;
-}
-
-export interface DownloadResult {
-  bytes: number;
-  sha256: string;
-}
-
-const DEFAULT_MAX_REDIRECTS = 10;
-const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-
-function contentLength(header: string | undefined): number {
-  const n = Number(header);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** Where a redirect leads; an https download never continues over plain http. */
 export function redirectTarget(current: URL, location: string): URL {
-  let next: URL;
-  try {
-    next = new URL(location, current);
-  } catch {
-    throw new Error(downloadFailedMessage('invalid redirect'));
-  }
-  if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(downloadFailedMessage('insecure redirect'));
-  return next;
+  return redirectTargetWith(current, location, downloadFailedMessage);
 }
 
-function asDownloadError(error: Error): Error {
-  return error.message.startsWith('Speech model download failed') ? error : new Error(downloadFailedMessage(error.message));
-}
-
-function open(url: URL, idleTimeoutMs: number): Promise<http.IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-  if (!client) return Promise.reject(new Error(downloadFailedMessage(`unsupported address ${url.protocol}`)));
-  return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers: { 'user-agent': 'bramble-desktop', accept: '*/*' } }, resolve);
-    request.setTimeout(idleTimeoutMs, () => request.destroy(new Error(downloadFailedMessage('timed out'))));
-    request.once('error', (error) => reject(asDownloadError(error)));
-  });
-}
-
-async function follow(url: URL, options: Required<Omit<DownloadOptions, 'onProgress'>>): Promise<http.IncomingMessage> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    const response = await open(current, options.idleTimeoutMs);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && location) {
-      response.resume();
-      if (hop >= options.maxRedirects) throw new Error(downloadFailedMessage('too many redirects'));
-      current = redirectTarget(current, location);
-      continue;
-    }
-    const noBody = status === 204 || status === 205 || response.headers['content-length'] === '0';
-    if (status < 200 || status >= 300 || noBody) {
-      response.resume();
-      throw new Error(downloadFailedMessage(status));
-    }
-    return response;
-  }
-}
-
-/** Downloads `url` into `target`. The caller decides what to do with a failed target file. */
-export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(downloadFailedMessage('invalid address'));
-  }
-  const response = await follow(parsed, {
-    maxRedirects: options.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
-    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
-  });
-  const total = contentLength(response.headers['content-length']);
-  const hash = createHash('sha256');
-  const file = createWriteStream(target, { flags: 'w' });
-  let received = 0;
-  let complete = false;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const fail = (error: Error) => {
-        response.destroy();
-        reject(error);
-      };
-      file.once('error', fail);
-      response.once('error', () => fail(new Error(downloadFailedMessage('connection lost'))));
-      response.once('aborted', () => fail(new Error(downloadFailedMessage('connection lost'))));
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        hash.update(chunk);
-        if (!file.write(chunk)) {
-          response.pause();
-          file.once('drain', () => response.resume());
-        }
-        options.onProgress?.({ received, total });
-      });
-      response.once('end', () => {
-        // `end` also fires after a premature close on some Node versions: check the count.
-        if (!response.complete || (total > 0 && received < total)) {
-          reject(new Error(downloadFailedMessage('incomplete transfer')));
-          return;
-        }
-        complete = true;
-        resolve();
-      });
-    });
-  } finally {
-    // Closed whether or not the transfer completed.
-    await new Promise<void>((resolve) => {
-      if (file.closed) return resolve();
-      file.end(() => resolve());
-      file.once('error', () => resolve());
-    });
-  }
-  if (!complete) throw new Error(downloadFailedMessage('incomplete transfer'));
-  return { bytes: received, sha256: hash.digest('hex') };
+export function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  return streamToFile(url, target, downloadFailedMessage, options);
 }
