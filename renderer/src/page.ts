@@ -38,7 +38,7 @@ export interface PageDeps {
 }
 
 /** Every operation the features hand out, for the entry and the test harnesses. */
-export type PageOps = Shell &
+export type PageOps = Omit<Shell, 'start'> &
   Pick<Workspace, 'chooseWorkspace'> &
   Pick<RuntimeStatusView, 'applyRuntime'> &
   Omit<Sessions, 'restoreArchive'> &
@@ -139,8 +139,9 @@ export function assemblePage(deps: PageDeps): Page {
     });
   }
 
+  const { start: startShell, ...shellOps } = shell;
   const ops: PageOps = {
-    ...shell,
+    ...shellOps,
     chooseWorkspace: workspace.chooseWorkspace,
     applyRuntime: runtimeStatus.applyRuntime,
     applyAuth: (auth) => {
@@ -184,7 +185,7 @@ export function assemblePage(deps: PageDeps): Page {
     sessionOps?.start();
     memory?.wire();
     sessions.restoreArchive();
-    shell.start();
+    startShell();
     runtimeStatus.showWorkspace();
     const unsubscribe = bridge?.onStatus?.((status) => runtimeStatus.applyRuntime(status));
     if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);

@@ -70,7 +70,7 @@ export interface Composer {
   start(): void;
 }
 
-export function createComposer(ctx: PageContext, page: ComposerDeps, options: ComposerOptions = {}): Composer {
+export function installComposer(ctx: PageContext, page: ComposerDeps, options: ComposerOptions = {}): Composer {
   const { state, doc, events, lifetime } = ctx;
   const logEvent = options.logEvent ?? noTimeline;
   const draft = createComposerDraft(ctx.storage);
