@@ -243,6 +243,37 @@ describe('redrawing', () => {
     expect(result).toEqual({ same: true, last: '<p>Working<br>on it</p>' });
   });
 
+  it('renders every body again in place when the renderer changes, keeping the elements', async () => {
+    const result = await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow & { shout?: boolean; drawnAgain?: number };
+      w.view.dispose();
+      const messages = document.getElementById('messages')!;
+      messages.replaceChildren();
+      w.shout = false;
+      w.drawnAgain = 0;
+      w.view = w.harness.createConversationView(messages, {
+        renderMarkdown: (text) => `<p>${w.shout ? text.toUpperCase() : text}</p>`,
+        onRendered: () => {
+          w.drawnAgain!++;
+        },
+      });
+      w.view.render([
+        { role: 'user', content: 'one' },
+        { role: 'agent', content: 'two' },
+      ]);
+      const before = Array.from(document.querySelectorAll('#messages > .message'));
+      w.shout = true;
+      w.view.rerender();
+      const after = Array.from(document.querySelectorAll('#messages > .message'));
+      return {
+        kept: after.length === 2 && after.every((node, i) => node === before[i]),
+        bodies: after.map((node) => node.querySelector('.message-body')!.innerHTML),
+        drawnAgain: w.drawnAgain,
+      };
+    });
+    expect(result).toEqual({ kept: true, bodies: ['<p>ONE</p>', '<p>TWO</p>'], drawnAgain: 2 });
+  });
+
   it('rebuilds only what changed, and removes messages that are gone', async () => {
     await draw(conversation('Working'));
     await page.evaluate(() => {

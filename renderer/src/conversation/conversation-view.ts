@@ -48,6 +48,8 @@ export interface RenderOptions {
 
 export interface ConversationView {
   render(messages: readonly MessageRecord[], options?: RenderOptions): void;
+  /** Renders every shown body again, in place (the Markdown renderer's mode changed). */
+  rerender(): void;
   /** Removes every message (no conversation open). */
   clear(): void;
   scrollToEnd(smooth?: boolean): void;
@@ -355,8 +357,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
   for (const name of INTENT_EVENTS) scroller.addEventListener(name, onIntent, { passive: true });
   jump.addEventListener('click', onJump);
 
+  function rerender(): void {
+    releaseIfReaderMoved();
+    for (const entry of entries) entry.body.innerHTML = render(entry.shown);
+    keepPinned();
+    updateScrollBottom();
+    settle();
+    options.onRendered?.();
+  }
+
   return {
     render: draw,
+    rerender,
     clear() {
       for (const entry of entries) {
         resizes?.unobserve(entry.element);

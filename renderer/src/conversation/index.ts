@@ -6,6 +6,8 @@ import { normalizeMessages, shownMessages, type MessageRecord } from '../shared/
 import type { PageContext } from '../shared/page-context.js';
 import { createConversationController, type ConversationControllerOptions, type ConversationDeps } from './conversation-controller.js';
 import { createConversationView, type ConversationView } from './conversation-view.js';
+import { installMessageFormatSetting } from './message-format.js';
+import { renderMarkdown } from '../text/markdown.js';
 
 export { createConversationView, type ConversationView, type ConversationViewOptions } from './conversation-view.js';
 export type { ConversationControllerOptions, ConversationDeps } from './conversation-controller.js';
@@ -47,7 +49,11 @@ export function installConversation(ctx: PageContext, deps: ConversationDeps, op
           onRegenerate: (index: number) => events.emit('message-action', { kind: 'regenerate', index }),
         }
       : {};
+    // Rich or Plain, from the Settings row; a change draws the open conversation again at once.
+    const format = installMessageFormatSetting(ctx.doc, ctx.storage, () => view?.rerender());
+    ctx.lifetime.add(() => format.dispose());
     const made = createConversationView(list, {
+      renderMarkdown: (text) => renderMarkdown(text, { mode: format.current() }),
       toast: (message, toastOptions) => deps.toast(message, toastOptions),
       userContent: stripInjectedContext,
       agentContent: (text) => displayAgentContent(text, ctx.brand.name),

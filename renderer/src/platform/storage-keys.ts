@@ -21,6 +21,8 @@ export const KEY_FOCUS_MODE = 'bramble.focusMode';
 export const KEY_THEME = 'bramble.theme';
 export const KEY_MATRIX_RAIN = 'bramble.matrixRain';
 export const KEY_CELEBRATE_REPLIES = 'bramble.celebrateReplies';
+/** How messages are drawn: "rich" (headings, lists, tables and the rest) or "plain". */
+export const KEY_MESSAGE_FORMAT = 'bramble.messageFormat';
 /** The folder the user last chose for new sessions; absent until one is chosen. */
 export const KEY_WORKSPACE = 'bramble.workspace';
 
@@ -45,4 +47,5 @@ export const STORAGE_DEFAULTS = {
   [KEY_THEME]: 'dark',
   [KEY_MATRIX_RAIN]: '1',
   [KEY_CELEBRATE_REPLIES]: '0',
+  [KEY_MESSAGE_FORMAT]: 'rich',
 } as const satisfies Record<string, string>;

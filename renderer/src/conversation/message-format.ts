@@ -1,0 +1,58 @@
+// The "Message formatting" setting, the Settings row of how messages are drawn: Rich draws the
+// Markdown models write, Plain only the small fixed dialect. Stored under its key the moment it
+// changes; Rich when nothing (or anything else) is stored.
+import type { MarkdownMode } from '../text/markdown.js';
+import type { PageStorage } from '../platform/storage.js';
+import { KEY_MESSAGE_FORMAT, STORAGE_DEFAULTS } from '../platform/storage-keys.js';
+
+export type MessageFormat = MarkdownMode;
+
+const DEFAULT_FORMAT = STORAGE_DEFAULTS[KEY_MESSAGE_FORMAT];
+
+export function isMessageFormat(value: unknown): value is MessageFormat {
+  return value === 'rich' || value === 'plain';
+}
+
+export function readMessageFormat(storage: PageStorage): MessageFormat {
+  const stored = storage.readStorage(KEY_MESSAGE_FORMAT, DEFAULT_FORMAT);
+  return isMessageFormat(stored) ? stored : DEFAULT_FORMAT;
+}
+
+export interface MessageFormatSetting {
+  current(): MessageFormat;
+  /** Stores and applies a format; the same one again changes nothing. */
+  set(format: MessageFormat): void;
+  dispose(): void;
+}
+
+/**
+ * Keeps the Settings row's radios (when the page has them) and the stored value in line, and
+ * calls `apply` whenever the format changes.
+ */
+export function installMessageFormatSetting(doc: Document, storage: PageStorage, apply: (format: MessageFormat) => void): MessageFormatSetting {
+  let format = readMessageFormat(storage);
+  const inputs = Array.from(doc.querySelectorAll<HTMLInputElement>('input[name="messageFormat"]'));
+  const show = (): void => {
+    for (const input of inputs) input.checked = input.value === format;
+  };
+  const set = (next: MessageFormat): void => {
+    if (next === format) return;
+    format = next;
+    storage.writeStorage(KEY_MESSAGE_FORMAT, next);
+    show();
+    apply(next);
+  };
+  const onChange = (event: Event): void => {
+    const input = event.currentTarget as HTMLInputElement;
+    if (input.checked && isMessageFormat(input.value)) set(input.value);
+  };
+  for (const input of inputs) input.addEventListener('change', onChange);
+  show();
+  return {
+    current: () => format,
+    set,
+    dispose() {
+      for (const input of inputs) input.removeEventListener('change', onChange);
+    },
+  };
+}
