@@ -42,7 +42,7 @@ async function openConversation(page: Page, id: string): Promise<void> {
 async function chooseFormat(page: Page, format: 'Rich' | 'Plain'): Promise<void> {
   await page.click('#settingsButton');
   await page.locator('#settingsPanel').waitFor({ state: 'visible' });
-  await page.click(`label:has(> #messageFormat${format})`);
+  await page.selectOption('#messageFormatSelect', format.toLowerCase());
   await page.click('#closeSettingsButton');
   await page.locator('#settingsPanel').waitFor({ state: 'hidden' });
 }
@@ -111,7 +111,8 @@ describe('message formatting', () => {
     await page.locator('#settingsPanel').waitFor({ state: 'visible' });
     const row = page.locator('[data-setting-row="messageFormat"]');
     expect(await row.locator('strong').first().textContent()).toBe('Message formatting');
-    expect(await page.isChecked('#messageFormatRich')).toBe(true);
+    expect(await page.inputValue('#messageFormatSelect')).toBe('rich');
+    expect(await page.$$eval('#messageFormatSelect option', (options) => options.map((o) => o.textContent))).toEqual(['Rich', 'Plain']);
     await shot(page, 'message-formatting-settings');
     await page.click('#closeSettingsButton');
     await chooseFormat(page, 'Plain');
@@ -127,7 +128,7 @@ describe('message formatting', () => {
     await openConversation(page, id);
     expect((await outline(page)).headings).toEqual([]);
     await page.click('#settingsButton');
-    expect(await page.isChecked('#messageFormatPlain')).toBe(true);
+    expect(await page.inputValue('#messageFormatSelect')).toBe('plain');
     await page.click('#closeSettingsButton');
 
     await chooseFormat(page, 'Rich');

@@ -26,14 +26,15 @@ export interface MessageFormatSetting {
 }
 
 /**
- * Keeps the Settings row's radios (when the page has them) and the stored value in line, and
+ * Keeps the Settings row's choice (when the page has it) and the stored value in line, and
  * calls `apply` whenever the format changes.
  */
 export function installMessageFormatSetting(doc: Document, storage: PageStorage, apply: (format: MessageFormat) => void): MessageFormatSetting {
   let format = readMessageFormat(storage);
-  const inputs = Array.from(doc.querySelectorAll<HTMLInputElement>('input[name="messageFormat"]'));
+  const select = doc.getElementById('messageFormatSelect');
+  const choice = select instanceof HTMLSelectElement ? select : null;
   const show = (): void => {
-    for (const input of inputs) input.checked = input.value === format;
+    if (choice) choice.value = format;
   };
   const set = (next: MessageFormat): void => {
     if (next === format) return;
@@ -42,17 +43,16 @@ export function installMessageFormatSetting(doc: Document, storage: PageStorage,
     show();
     apply(next);
   };
-  const onChange = (event: Event): void => {
-    const input = event.currentTarget as HTMLInputElement;
-    if (input.checked && isMessageFormat(input.value)) set(input.value);
+  const onChange = (): void => {
+    if (choice && isMessageFormat(choice.value)) set(choice.value);
   };
-  for (const input of inputs) input.addEventListener('change', onChange);
+  choice?.addEventListener('change', onChange);
   show();
   return {
     current: () => format,
     set,
     dispose() {
-      for (const input of inputs) input.removeEventListener('change', onChange);
+      choice?.removeEventListener('change', onChange);
     },
   };
 }

@@ -63,8 +63,9 @@ describe('storage keys', () => {
     const names = Object.entries(keys)
       .filter(([name]) => name.startsWith('KEY_'))
       .map(([, value]) => value as string);
-    expect(names).toHaveLength(18);
+    expect(names).toHaveLength(19);
     expect(names).toContain('bramble.workspace');
+    expect(names).toContain('bramble.messageFormat');
     for (const key of names) expect(key).toMatch(/^bramble\.[a-z][A-Za-z]*$/);
     for (const key of Object.keys(STORAGE_DEFAULTS)) expect(key.startsWith(STORAGE_PREFIX)).toBe(true);
   });
