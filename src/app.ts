@@ -8,6 +8,7 @@ import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type Bridge
 import { HostLifecycle, QUIT_WAIT_MS, superviseRuntime, type SupervisedRuntime } from './host/lifecycle.js';
 import type { AppFolders } from './platform/app-folders.js';
 import { AppWindow } from './platform/app-window.js';
+import { claimInstance, type InstanceLock } from './platform/single-instance.js';
 import type { Dialogs } from './platform/dialogs.js';
 import type { Shell } from './platform/shell.js';
 import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
@@ -114,8 +115,31 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     // The runtime and tunnel are told to end at once (killed if slow), and the last timeline events
     // are written; give them a moment, never more.
     await Promise.race([Promise.all([closing, stopping, options.stores.settled?.()]), sleep(QUIT_WAIT_MS)]);
+    await instance?.release().catch(() => undefined);
     options.onExit(code);
   };
+
+  // 3. One instance per user: a later start shows the running window and leaves, before it
+  // touches the runtime's marker, the browser profile or any other file of the running one.
+  let instance: InstanceLock | null = null;
+  try {
+    const claim = await claimInstance(options.folders.appData, () => {
+      io.warn('[window] another start of the program brought this window to the front');
+      if (windowAlive()) win!.bringToFront().catch((error: unknown) => io.warn(`[window] could not come to the front: ${message(error)}`));
+    });
+    if (claim.kind === 'running') {
+      io.out(`${options.brand.name} is already running for this user: its window was brought to the front.`);
+      exiting = true;
+      options.onExit(0);
+      return { window: null, runtime, lifecycle, features, started: Promise.resolve(), quit: async () => undefined };
+    }
+    instance = claim.lock;
+  } catch (error) {
+    io.err(`Could not make sure only one ${options.brand.name} runs: ${message(error)}`);
+    exiting = true;
+    options.onExit(1);
+    return { window: null, runtime, lifecycle, features, started: Promise.resolve(), quit: async () => undefined };
+  }
 
   // 4. Runtime diagnostic mode: prepare the runtime files before any window exists.
   if (env.BRAMBLE_RUNTIME_TEST === '1') {
@@ -126,6 +150,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       io.err(`BRAMBLE_RUNTIME_FAIL ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       await sleep(500);
       exiting = true;
+      await instance.release().catch(() => undefined);
       options.onExit(1);
       return {
         window: null,

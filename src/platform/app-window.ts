@@ -239,6 +239,14 @@ export class AppWindow {
     return true;
   }
 
+  /** Shows the window in front of the others, restoring it when it was minimised. */
+  async bringToFront(): Promise<void> {
+    const windowId = await this.getWindowId();
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
   async capturePng(): Promise<Buffer> {
     const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
