@@ -53,7 +53,13 @@ export interface AppOptions<R extends HostRuntime = HostRuntime> {
   onExit(code: number): void;
   /** Where the window's bounds are kept (defaults to "window-bounds.json" in the app data folder). */
   boundsStore?: BoundsStore;
+  /** How the page is watched for a hang (default: asked every 5 s, lost after 20 s without an answer). */
+  pageWatch?: { intervalMs: number; timeoutMs: number };
 }
+
+/** More losses of the page than this within `PAGE_LOSS_WINDOW_MS` end the program instead of another reload. */
+const MAX_PAGE_LOSSES = 5;
+const PAGE_LOSS_WINDOW_MS = 120_000;
 
 export interface App<R extends HostRuntime = HostRuntime> {
   readonly window: AppWindow | null;
@@ -204,14 +210,13 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     }, 500);
   };
 
-  const firstLoad = (async () => {
-    await mkdir(options.folders.appData, { recursive: true });
-    win = await AppWindow.open({
+  const openWindow = (windowBounds: typeof bounds) =>
+    AppWindow.open({
       browserPath: options.browserPath,
       profileDir: path.join(options.folders.appData, 'browser-profile'),
       headless: options.headless,
       rootDir: options.rendererDir,
-      bounds,
+      bounds: windowBounds,
       minSize: { width: MIN_WIDTH, height: MIN_HEIGHT },
       brandArg: brandArgument(options.brand),
       pageBridgeBundle: options.pageBridgeBundle,
@@ -220,9 +225,42 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       onCall: dispatch,
       onBoundsChanged,
       onClosed: () => void exit(0),
+      onPageLost: (why) => void reopenWindow(why),
+      ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
       openExternal: (url) => void options.shell.openExternal(url),
       warn: io.warn,
     });
+
+  // A crashed or hung page is not a quit: the window is opened again on the same profile, whose
+  // stores keep the drafts and the queue. Only a page that keeps failing ends the program.
+  const losses: number[] = [];
+  const reopenWindow = async (why: 'crashed' | 'hung') => {
+    if (exiting) return;
+    const now = Date.now();
+    losses.push(now);
+    while (losses.length && losses[0]! < now - PAGE_LOSS_WINDOW_MS) losses.shift();
+    if (losses.length > MAX_PAGE_LOSSES) {
+      io.err(`The window's page ${why === 'crashed' ? 'crashed' : 'stopped responding'} ${losses.length} times in a row; quitting.`);
+      await exit(1);
+      return;
+    }
+    io.warn(`[window] the page ${why === 'crashed' ? 'crashed' : 'stopped responding'}; opening it again`);
+    const lost = win;
+    win = null;
+    await lost?.close();
+    if (exiting) return;
+    try {
+      win = await openWindow(await boundsStore.load());
+      io.warn('[window] the page is back');
+    } catch (error) {
+      io.err(`Could not open the window again: ${message(error)}`);
+      await exit(1);
+    }
+  };
+
+  const firstLoad = (async () => {
+    await mkdir(options.folders.appData, { recursive: true });
+    win = await openWindow(bounds);
     // A first size below the minimum (from an old bounds file) is grown at once.
     await win.enforceMinimumSize().catch(() => false);
   })();

@@ -55,6 +55,8 @@ export interface HostOptions {
   onSpeechStatus?(status: SpeechStatus): void;
   /** A stand-in for the speech engine (window tests). */
   createSpeech?: AppOptions['createSpeech'];
+  /** How the page is watched for a hang (default in the application). */
+  pageWatch?: AppOptions['pageWatch'];
 }
 
 /** Starts the host with the real runtime supervisor. */
@@ -116,5 +118,6 @@ export function startHost(options: HostOptions & { createRuntime?: RuntimeFactor
     io: options.io,
     onExit: (code) => options.onExit(code),
     ...(options.boundsStore ? { boundsStore: options.boundsStore } : {}),
+    ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
   });
 }

@@ -39,8 +39,12 @@ export interface AppWindowOptions {
   onCall(name: string, args: unknown[]): Promise<unknown> | unknown;
   /** The window was resized or moved (debounce in the caller). */
   onBoundsChanged?(): void;
-  /** The window is gone (closed by the user, the window manager or a crash). */
+  /** The window is gone: closed by the user or the window manager. */
   onClosed(): void;
+  /** The page crashed, or stopped answering (`hung`); the window is to be opened again. */
+  onPageLost?(why: 'crashed' | 'hung'): void;
+  /** How often the page is asked whether it still answers, and how long it may take (default 5 s and 20 s). */
+  pageWatch?: { intervalMs: number; timeoutMs: number };
   /** An http(s) address the page tried to open in a new window or navigate to. */
   openExternal(url: string): void;
   warn?(message: string): void;
@@ -76,6 +80,7 @@ function isWebAddress(url: string): boolean {
 export class AppWindow {
   private closed = false;
   private windowId: number | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -154,14 +159,47 @@ export class AppWindow {
     const onGone = () => {
       if (this.closed) return;
       this.closed = true;
+      this.stopWatch();
       options.onClosed();
     };
+    // A crashed page is no quit: the window is opened again (its stores keep drafts and queue).
+    const onLost = (why: 'crashed' | 'hung') => {
+      if (this.closed) return;
+      if (!options.onPageLost) return onGone();
+      this.closed = true;
+      this.stopWatch();
+      options.onPageLost(why);
+    };
+    page.on('crash', () => onLost('crashed'));
     page.on('close', onGone);
     context.on('close', () => void this.socket.close());
-    page.on('crash', onGone);
     context.on('close', onGone);
 
     await page.goto(APP_URL, { waitUntil: 'load' });
+    this.watch(() => onLost('hung'));
+  }
+
+  /** Asks the page now and then whether it still answers; one that does not in time is lost. */
+  private watch(onHung: () => void): void {
+    const { intervalMs, timeoutMs } = this.options.pageWatch ?? { intervalMs: 5000, timeoutMs: 20000 };
+    let asking = false;
+    this.watchTimer = setInterval(() => {
+      if (asking || this.closed) return;
+      asking = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+      void Promise.race([this.page.evaluate(() => true).then(() => 'answered' as const, () => 'answered' as const), late]).then((outcome) => {
+        clearTimeout(timer);
+        asking = false;
+        if (outcome === 'late' && !this.closed) onHung();
+      });
+    }, intervalMs);
+    this.watchTimer.unref?.();
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   private async onRoute(route: Route, serve: ReturnType<typeof createStaticServer>): Promise<void> {
@@ -254,6 +292,7 @@ export class AppWindow {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopWatch();
     await this.context.close().catch(() => undefined);
     await this.socket.close();
   }

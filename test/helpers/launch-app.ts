@@ -34,6 +34,8 @@ export interface LaunchOptions {
   hub?: boolean;
   dialogs?: Partial<Dialogs>;
   fakeMedia?: boolean;
+  /** How the page is watched for a hang. */
+  pageWatch?: { intervalMs: number; timeoutMs: number };
 }
 
 export interface LaunchedApp {
@@ -129,6 +131,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     shell,
     io: { out: (l) => out.push(l), err: (l) => out.push(l), warn: (l) => warnings.push(l) },
     onExit: (code) => resolveExit(code),
+    ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
   });
   const waitForStatus = (predicate: (s: RuntimeStatus) => boolean, timeoutMs = 30000) =>
     new Promise<RuntimeStatus>((resolve, reject) => {
