@@ -81,6 +81,8 @@ export class AppWindow {
   private closed = false;
   private windowId: number | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
+  /** The page stopped answering; its renderer is being ended. */
+  private hangSeen = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -170,7 +172,7 @@ export class AppWindow {
       this.stopWatch();
       options.onPageLost(why);
     };
-    page.on('crash', () => onLost('crashed'));
+    page.on('crash', () => onLost(this.hangSeen ? 'hung' : 'crashed'));
     page.on('close', onGone);
     context.on('close', () => void this.socket.close());
     context.on('close', onGone);
@@ -188,10 +190,16 @@ export class AppWindow {
       asking = true;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
-      void Promise.race([this.page.evaluate(() => true).then(() => 'answered' as const, () => 'answered' as const), late]).then((outcome) => {
+      void Promise.race([this.page.evaluate(() => true).then(() => 'answered' as const, () => 'answered' as const), late]).then(async (outcome) => {
         clearTimeout(timer);
         asking = false;
-        if (outcome === 'late' && !this.closed) onHung();
+        if (outcome !== 'late' || this.closed) return;
+        this.stopWatch();
+        this.hangSeen = true;
+        // The hung renderer is ended first, so the browser then closes cleanly and writes the
+        // page's stores (drafts, queue) to disk instead of being killed with them unsaved.
+        await Promise.race([this.cdp.send('Page.crash').catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000))]);
+        onHung();
       });
     }, intervalMs);
     this.watchTimer.unref?.();
