@@ -7,6 +7,7 @@ import { isWindowsPlatform } from './workspace/index.js';
 // Bundled into app.css beside app.js.
 import './intelligence/intelligence-controls.css';
 import './project-memory/project-memory.css';
+import './awareness/awareness.css';
 
 declare global {
   interface Window {

@@ -2,6 +2,7 @@
 // features it calls, the start sequence and the teardown. Side effects come in through
 // `PageDeps`, so the product and the test harnesses run this same function.
 import type { Brand, HostBridge } from '../../src/shared/types.js';
+import { installAwareness, type AwarenessPanel } from './awareness/index.js';
 import { installComposer, type Composer, type ComposerOptions } from './composer/index.js';
 import { installConversation, type Conversation, type ConversationControllerOptions } from './conversation/index.js';
 import { createDisposables } from './platform/disposables.js';
@@ -62,6 +63,7 @@ export interface Page {
     settings: Settings;
     voice: VoiceController | null;
     memory: ProjectMemory | null;
+    awareness: AwarenessPanel | null;
     composer: Composer | null;
     sessionOps: SessionOps | null;
   };
@@ -118,10 +120,12 @@ export function assemblePage(deps: PageDeps): Page {
   }
 
   let memory: ProjectMemory | null = null;
+  let awareness: AwarenessPanel | null = null;
   let composer: Composer | null = null;
   let sessionOps: SessionOps | null = null;
   if (deps.composer !== false) {
     memory = installProjectMemory(ctx, { toast });
+    awareness = installAwareness(ctx, { ...shell, memory });
     const page = {
       ...shell,
       ...workspace,
@@ -200,7 +204,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, composer, sessionOps },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps },
     start,
     dispose: () => lifetime.dispose(),
   };

@@ -49,6 +49,8 @@ export function createLearnedTab(ctx: PageContext, prefs: LearnedPrefsStore, toa
       }
       area.append(box);
     }
+    // The awareness panel has its own Reset beside the tab's hint; an area drawn elsewhere gets one.
+    if (doc.getElementById('prefsReset')) return;
     const reset = makeElement(doc, 'button', { id: 'prefsReset', type: 'button', className: 'learned-reset', text: 'Reset' });
     reset.addEventListener('click', () => resetPrefs());
     area.append(reset);

@@ -2,6 +2,7 @@
 // a tab's content hears through the "settings-tab-shown" event each time the panel shows it.
 import { openLogsReporting } from '../runtime-status/index.js';
 import { show, type PageContext, type Toast } from '../shared/page-context.js';
+import { wireThemeDots } from './theme-dots.js';
 
 export type SettingsTab = 'general' | 'brain';
 
@@ -47,6 +48,7 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
       lifetime.listen(button, 'click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
     }
     lifetime.listen(ctx.el('settingsLogsButton'), 'click', () => void openLogsReporting(ctx, toast));
+    lifetime.add(wireThemeDots(ctx.doc, ctx.storage));
   }
 
   return { openSettings, closeSettings, switchSettingsTab, wire };
