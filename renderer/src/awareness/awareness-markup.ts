@@ -29,8 +29,6 @@ export interface AwarenessElements {
   failure: MemoryFields;
   learned: HTMLElement;
   prefsReset: HTMLButtonElement;
-  /** The top-bar button; null when the page has no slot for it. */
-  button: HTMLButtonElement | null;
 }
 
 function hint(doc: Document, ...parts: Array<string | HTMLElement>): HTMLElement {
@@ -59,7 +57,7 @@ function memorySection(doc: Document, title: string, ids: [string, string, strin
   return { section, fields: { what, why, add, list } };
 }
 
-/** Builds the panel into the page (once) and returns its parts. */
+/** Builds the panel into the page and returns its parts. */
 export function mountAwarenessPanel(doc: Document, brandName: string): AwarenessElements {
   const panel = makeElement(doc, 'div', { id: 'awarenessPanel', className: 'overlay awareness-panel hidden', role: 'dialog' });
   panel.setAttribute('aria-modal', 'true');
@@ -116,19 +114,21 @@ export function mountAwarenessPanel(doc: Document, brandName: string): Awareness
   body.append(head, tabs, ...AWARENESS_TABS.map((tab) => panes[tab]));
   panel.append(body);
   doc.body.append(panel);
+  return { panel, close, tabButtons, panes, context, timeline, timelineClear, decision: decisions.fields, failure: failures.fields, learned, prefsReset };
+}
 
-  let button: HTMLButtonElement | null = null;
+/** The top-bar button in its slot; null when the page has no slot for it. */
+export function mountAwarenessButton(doc: Document): HTMLButtonElement | null {
   const slot = doc.getElementById('awarenessSlot');
-  if (slot) {
-    button = makeElement(doc, 'button', { id: 'awarenessButton', type: 'button', className: 'icon-button awareness-button' });
-    button.title = AWARENESS_BUTTON_TITLE;
-    button.setAttribute('aria-label', AWARENESS_BUTTON_TITLE);
-    button.setAttribute('aria-haspopup', 'dialog');
-    button.append(awarenessIcon(doc));
-    slot.append(button);
-  }
-
-  return { panel, close, tabButtons, panes, context, timeline, timelineClear, decision: decisions.fields, failure: failures.fields, learned, prefsReset, button };
+  if (!slot) return null;
+  const button = makeElement(doc, 'button', { id: 'awarenessButton', type: 'button', className: 'icon-button awareness-button' });
+  button.title = AWARENESS_BUTTON_TITLE;
+  button.setAttribute('aria-label', AWARENESS_BUTTON_TITLE);
+  button.setAttribute('aria-haspopup', 'dialog');
+  button.setAttribute('aria-expanded', 'false');
+  button.append(awarenessIcon(doc));
+  slot.append(button);
+  return button;
 }
 
 /** An eye in a ring: what the assistant sees. */

@@ -8,7 +8,7 @@ import { CONTEXT_HEALTH_TITLE, contextHealthValue, type ContextHealth } from '..
 import { makeElement } from '../shared/make-element.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
 import { show, type ConfirmOptions, type PageContext, type Toast } from '../shared/page-context.js';
-import { AWARENESS_TABS, mountAwarenessPanel, type AwarenessElements, type AwarenessTab, type MemoryFields } from './awareness-markup.js';
+import { AWARENESS_TABS, mountAwarenessButton, mountAwarenessPanel, type AwarenessElements, type AwarenessTab, type MemoryFields } from './awareness-markup.js';
 import { contextRows } from './context-rows.js';
 import { EMPTY_LIST_TEXT, memoryCards, withEntry, withoutEntry, type MemoryCard, type MemoryKind } from './memory-entries.js';
 import { timelineRows } from './timeline-view.js';
@@ -65,7 +65,9 @@ export function focusInTextField(doc: Document): boolean {
 
 export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, memory: AwarenessMemory): AwarenessPanel {
   const { doc, state, clock } = ctx;
-  const els: AwarenessElements = mountAwarenessPanel(doc, ctx.brand.name);
+  const button = mountAwarenessButton(doc);
+  // The panel's markup is built the first time it is needed.
+  let built: AwarenessElements | null = null;
   let tab: AwarenessTab = 'context';
   let timer: ReturnType<typeof setInterval> | null = null;
   let returnFocus: Element | null = null;
@@ -75,7 +77,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   // write over the entry the other just stored.
   let brainWork: Promise<unknown> = Promise.resolve();
 
-  const isOpen = (): boolean => !els.panel.classList.contains('hidden');
+  const isOpen = (): boolean => built !== null && !built.panel.classList.contains('hidden');
   const now = (): number => clock.now();
   const { toast } = shell;
   const { lifetime } = ctx;
@@ -108,6 +110,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   }
 
   function renderContextTab(): void {
+    const els = panel();
     const health = memory.contextHealth();
     const rows = contextRows({
       workspace: state.workspace,
@@ -158,7 +161,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
 
   async function renderTimelineTab(): Promise<void> {
     const draw = ++timelineDraw;
-    const area = els.timeline;
+    const area = panel().timeline;
     area.replaceChildren(makeElement(doc, 'p', { className: 'awareness-note', text: 'Loading…' }));
     let events: unknown[] = [];
     try {
@@ -212,7 +215,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   // ---- Memory ---------------------------------------------------------------------------------
 
   function memoryList(kind: MemoryKind, brain: ProjectBrain | null): void {
-    const area = els[kind].list;
+    const area = panel()[kind].list;
     const cards = memoryCards(brain, kind, now(), ctx.locale);
     if (cards.length === 0) {
       area.replaceChildren(makeElement(doc, 'p', { className: 'awareness-note', text: EMPTY_LIST_TEXT[kind] }));
@@ -254,7 +257,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   }
 
   function addMemoryEntry(kind: MemoryKind): Promise<void> {
-    const fields: MemoryFields = els[kind];
+    const fields: MemoryFields = panel()[kind];
     const what = fields.what.value.trim();
     const why = fields.why.value.trim();
     if (what === '') {
@@ -305,6 +308,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   // ---- Opening, closing, tabs -----------------------------------------------------------------
 
   function switchAwarenessTab(name: string): void {
+    const els = panel();
     tab = (AWARENESS_TABS as readonly string[]).includes(name) ? (name as AwarenessTab) : 'context';
     for (const one of AWARENESS_TABS) {
       const active = one === tab;
@@ -319,9 +323,10 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   }
 
   function openAwarenessPanel(toTab?: AwarenessTab): void {
+    const els = panel();
     if (!isOpen()) returnFocus = doc.activeElement;
     show(els.panel, true);
-    els.button?.setAttribute('aria-expanded', 'true');
+    button?.setAttribute('aria-expanded', 'true');
     switchAwarenessTab(toTab ?? tab);
     stopTimer();
     timer = clock.setInterval(() => {
@@ -333,9 +338,11 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
 
   function closeAwarenessPanel(): void {
     stopTimer();
+    const els = built;
+    if (!els) return;
     const wasOpen = isOpen();
     show(els.panel, false);
-    els.button?.setAttribute('aria-expanded', 'false');
+    button?.setAttribute('aria-expanded', 'false');
     // The focus goes back to where it was before the panel took it.
     const focused = doc.activeElement;
     if (wasOpen && focused instanceof HTMLElement && els.panel.contains(focused)) {
@@ -366,30 +373,41 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
     }
   }
 
-  lifetime.listen(els.button, 'click', () => toggleAwarenessPanel());
-  lifetime.listen(els.close, 'click', () => closeAwarenessPanel());
-  lifetime.listen(els.panel, 'click', (event) => {
-    if (event.target === els.panel) closeAwarenessPanel();
-  });
-  for (const one of AWARENESS_TABS) lifetime.listen(els.tabButtons[one], 'click', () => switchAwarenessTab(one));
-  lifetime.listen(els.timelineClear, 'click', () => void clearTimeline());
-  lifetime.listen(els.prefsReset, 'click', () => memory.resetPrefs());
-  for (const kind of ['decision', 'failure'] as const) {
-    lifetime.listen(els[kind].add, 'click', () => void addMemoryEntry(kind));
-    lifetime.listen(els[kind].list, 'click', (event) => {
-      const button = (event.target as Element | null)?.closest('.memory-delete');
-      const card = button ? shownCards.get(button) : undefined;
-      if (card) void deleteMemoryEntry(kind, card.index, card);
+  function wirePanel(els: AwarenessElements): void {
+    lifetime.listen(els.close, 'click', () => closeAwarenessPanel());
+    lifetime.listen(els.panel, 'click', (event) => {
+      if (event.target === els.panel) closeAwarenessPanel();
     });
-    // Enter adds from the reason field only; in the first field it does nothing.
-    lifetime.listen(els[kind].why, 'keydown', (event) => {
-      if (event.key === 'Enter' && !event.isComposing) {
-        event.preventDefault();
-        void addMemoryEntry(kind);
-      }
-    });
+    for (const one of AWARENESS_TABS) lifetime.listen(els.tabButtons[one], 'click', () => switchAwarenessTab(one));
+    lifetime.listen(els.timelineClear, 'click', () => void clearTimeline());
+    lifetime.listen(els.prefsReset, 'click', () => memory.resetPrefs());
+    for (const kind of ['decision', 'failure'] as const) {
+      lifetime.listen(els[kind].add, 'click', () => void addMemoryEntry(kind));
+      lifetime.listen(els[kind].list, 'click', (event) => {
+        const button = (event.target as Element | null)?.closest('.memory-delete');
+        const card = button ? shownCards.get(button) : undefined;
+        if (card) void deleteMemoryEntry(kind, card.index, card);
+      });
+      // Enter adds from the reason field only; in the first field it does nothing.
+      lifetime.listen(els[kind].why, 'keydown', (event) => {
+        if (event.key === 'Enter' && !event.isComposing) {
+          event.preventDefault();
+          void addMemoryEntry(kind);
+        }
+      });
+    }
   }
-  lifetime.listen(ctx.win as unknown as EventTarget, 'keydown', onKey, { capture: true });
+
+  function panel(): AwarenessElements {
+    if (!built) {
+      built = mountAwarenessPanel(doc, ctx.brand.name);
+      wirePanel(built);
+    }
+    return built;
+  }
+
+  lifetime.listen(button, 'click', () => toggleAwarenessPanel());
+  lifetime.listen(ctx.win, 'keydown', onKey, { capture: true });
   lifetime.add(stopTimer);
 
   return {

@@ -29,7 +29,8 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
 
   /** The sidebar button always opens on General; other openers keep the last tab. */
   function openSettings(tab: SettingsTab | 'last' = 'general'): void {
-    switchSettingsTab(tab === 'last' ? lastTab : tab);
+    // The last tab is shown as it was left: the Brain tab keeps its unsaved edits.
+    if (tab !== 'last') switchSettingsTab(tab);
     show(ctx.el('settingsPanel'), true);
   }
 
