@@ -4,7 +4,7 @@
 // closed by its ×, the backdrop and Escape outside text fields. Everything from the stores and the
 // runtime enters the page as text.
 import type { ProjectBrain } from '../../../src/shared/types.js';
-import { CONTEXT_HEALTH_TITLE, contextHealthValue, type ContextHealth } from '../intelligence/context-health.js';
+import { CONTEXT_HEALTH_TITLE, contextHealthValue, type ContextHealth } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
 import { show, type ConfirmOptions, type PageContext, type Toast } from '../shared/page-context.js';

@@ -1,8 +1,7 @@
 // The Context tab's sixteen rows: what the assistant is working with right now, as name and
 // value texts computed from a snapshot of the page state. Pure.
 import type { ProjectBrain } from '../../../src/shared/types.js';
-import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT } from '../intelligence/models.js';
-import { normalizeModelId } from '../intelligence/intelligence-settings.js';
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, normalizeModelId } from '../intelligence/index.js';
 import { clip } from '../text/clip.js';
 
 export const OBJECTIVE_MAX = 160;

@@ -1,7 +1,7 @@
 // The Timeline tab's rows: events newest first, each with the colour of its dot, its label, its
 // detail and its time (relative, or the stored text when that is not a date). Pure.
 import type { TimelineEvent } from '../../../src/shared/types.js';
-import { prettyEventType } from '../intelligence/timeline-events.js';
+import { prettyEventType } from '../intelligence/index.js';
 import { relativeDate } from '../shared/relative-date.js';
 
 export type DotTone = 'reply' | 'danger' | 'decision' | 'soft' | 'accent';
