@@ -123,9 +123,16 @@ describe('the awareness panel', () => {
     expect(during).toMatchObject({ 'Speed mode': 'auto → fast', Objective: HOSTILE });
     expect(during.Conversation).toMatch(/^[12] messages?$/);
     await shot(page, 'awareness-context-pending');
+    // Escape closes the panel first; the pending reply goes on.
+    await page.keyboard.press('Escape');
+    expect(await panelShown()).toBe(false);
+    await page.keyboard.press('Control+Shift+A');
+    expect(await panelShown()).toBe(true);
 
     const id = await openId(page);
-    await waitIdle(page, id, 2);
+    const record = await waitIdle(page, id, 2);
+    expect(record.messages.at(-1)).toMatchObject({ role: 'agent' });
+    expect(record.messages.some((m) => m.cancelled)).toBe(false);
     await expect.poll(() => contextValue('Running task')).toBe('Idle');
     await expect.poll(() => contextValue('Conversation')).toBe('2 messages');
     const after = await contextValues();
