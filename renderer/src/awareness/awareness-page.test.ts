@@ -173,8 +173,30 @@ describe('the Settings panel', () => {
   });
 });
 
-describe('adding to the memory without a workspace', () => {
-  it('says "No workspace selected" and then "Could not save failure", and stores nothing', async () => {
+describe('adding to the memory', () => {
+  it('stores a decision and a failure added at the same moment, and a double press of Add once', async () => {
+    await start();
+    await page().evaluate((ws) => {
+      window.__sending!.brains[ws] = { vision: 'kept', decisions: [{ what: 'Older', why: '', at: '2026-01-01T00:00:00.000Z' }] };
+    }, WS);
+    await page().evaluate(() => window.__sending!.page.features.awareness!.openAwarenessPanel('memory'));
+    await settle();
+    await page().fill('#decisionWhat', 'Use SQLite');
+    await page().fill('#failureAttempt', 'Sharding');
+    await page().evaluate(() => {
+      for (const id of ['decisionAdd', 'decisionAdd', 'failureAdd']) document.getElementById(id)!.click();
+    });
+    await settle();
+    await settle();
+    const brain = await page().evaluate((ws) => window.__sending!.brains[ws]!, WS);
+    expect(brain.vision).toBe('kept');
+    expect((brain.decisions as Array<{ what: string }>).map((d) => d.what)).toEqual(['Older', 'Use SQLite']);
+    expect((brain.failures as Array<{ what: string }>).map((d) => d.what)).toEqual(['Sharding']);
+    expect(await page().$$eval('#decisionsList .memory-what', (els) => els.map((e) => e.textContent))).toEqual(['Use SQLite', 'Older']);
+  });
+
+
+  it('without a workspace says "No workspace selected" and then "Could not save failure", and stores nothing', async () => {
     await start();
     await setState({ workspace: '' });
     await page().evaluate(() => window.__sending!.page.features.awareness!.openAwarenessPanel('memory'));
@@ -193,5 +215,18 @@ describe('adding to the memory without a workspace', () => {
     expect(await page().evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter(Boolean))).toEqual(['No workspace selected', 'Could not save failure']);
     expect(await page().evaluate(() => Object.keys(window.__sending!.brains))).toEqual([]);
     expect(await page().inputValue('#failureAttempt')).toBe('Caching everything');
+  });
+});
+
+describe('the Timeline tab without a workspace', () => {
+  it('shows no events and its Clear asks nothing', async () => {
+    await start();
+    await setState({ workspace: '' });
+    await page().evaluate(() => window.__sending!.page.features.awareness!.openAwarenessPanel('timeline'));
+    await settle();
+    expect(await page().textContent('#awarenessTimeline')).toBe('No events logged yet. Send a message to get started.');
+    await page().click('#timelineClear');
+    await settle();
+    expect(await page().isVisible('#confirmBackdrop')).toBe(false);
   });
 });

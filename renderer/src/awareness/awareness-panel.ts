@@ -76,6 +76,8 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   // Adds and deletes each read, change and write the whole brain: one at a time, or one would
   // write over the entry the other just stored.
   let brainWork: Promise<unknown> = Promise.resolve();
+  // A second press of Add while the entry is being stored would store it twice.
+  const adding = new Set<MemoryKind>();
 
   const isOpen = (): boolean => built !== null && !built.panel.classList.contains('hidden');
   const now = (): number => clock.now();
@@ -264,6 +266,8 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
       toast(MISSING_WHAT_TOAST[kind], { variant: 'error', duration: MISSING_WHAT_TOAST_MS });
       return Promise.resolve();
     }
+    if (adding.has(kind)) return Promise.resolve();
+    adding.add(kind);
     return serialized(async () => {
       const brain = await memory.loadProjectBrain();
       // A brain that cannot be read is never replaced by one that holds only the new entry.
@@ -283,7 +287,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
       memory.logEvent(kind, what);
       toast(RECORDED_TOAST[kind], { variant: 'success', duration: RECORDED_TOAST_MS });
       drawMemory(memory.cachedBrain());
-    });
+    }).finally(() => adding.delete(kind));
   }
 
   function deleteMemoryEntry(kind: MemoryKind, index: number, shown?: Pick<MemoryCard, 'what'>): Promise<void> {
