@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startScriptedApp } from '../test/helpers/scripted-app.js';
+import { startScriptedApp } from '../testing/scripted-app.js';
 import { median, percentile, report } from './report.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { downsampleAudio } from '../renderer/src/voice/audio-math.js';
 import { MODEL_FOLDER_NAME } from '../src/speech/model-layout.js';
 import { SpeechManager } from '../src/speech/speech-manager.js';
-import { voicedSamples } from '../src/speech/test-fixtures/tiny-model.js';
+import { voicedSamples } from '../src/speech/testing/tiny-model.js';
 import { median, report } from './report.js';
 
 function downsampleMs(): number {

@@ -1,29 +1,25 @@
 // Quitting the whole host (window, bridge, real supervisor): the runtime is stopped once, and
 // a runtime that ignores SIGTERM is gone by the time the host reports its exit.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './host/start-host.js';
 import { DEFAULT_BRAND } from './shared/types.js';
-import { findBrowser } from './platform/browser-finder.js';
 import { processExists } from './platform/child-process.js';
 import { runtimePaths } from './runtime-manager/runtime-layout.js';
 import { customPayload, freePortBlock, SERVER_IGNORING_SIGTERM, testSettings, until, writeTestLogin } from './runtime-manager/testing/runtime-fixtures.js';
 import { cleanupsAfterEach } from './runtime-manager/testing/test-hooks.js';
-import { buildRenderer, bundlePageBridge } from '../scripts/build.mjs';
+import { testBrowserPath } from '../testing/browser.js';
+import { builtPage, pageBridgeBundle } from '../testing/page-bundle.js';
 
 const { cleanups, home } = cleanupsAfterEach();
 
 describe('quitting the host', () => {
   it('stops the runtime once and leaves no runtime behind when it reports its exit', async () => {
-    const browser = findBrowser(process.env);
-    if (!browser.path) throw new Error(browser.message);
+    const browserPath = testBrowserPath();
     const dir = home();
-    const pageDir = await mkdtemp(path.join(os.tmpdir(), 'bramble-quit-page-'));
-    cleanups.push(() => rm(pageDir, { recursive: true, force: true }));
-    const rendererDir = await buildRenderer(pageDir);
+    const rendererDir = await builtPage();
     const payloadRoot = await customPayload(path.join(dir, 'p'), SERVER_IGNORING_SIGTERM);
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
@@ -42,8 +38,8 @@ describe('quitting the host', () => {
       packaged: false,
       settings: testSettings(),
       rendererDir,
-      pageBridgeBundle: await bundlePageBridge(),
-      browserPath: browser.path,
+      pageBridgeBundle: await pageBridgeBundle(),
+      browserPath,
       headless: true,
       runtimeOptions: {
         home: dir,

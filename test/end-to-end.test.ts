@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge, RuntimeStatus } from '../src/shared/types.js';
-import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
+import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 
 type W = Window & { bramble: HostBridge };
 

@@ -14,7 +14,8 @@ function sourceFiles(dir: string): string[] {
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) {
-      if (name !== 'testing' && name !== 'test-fixtures' && name !== 'test-support') out.push(...sourceFiles(full));
+      // Test support lives in testing/ folders, outside the layers.
+      if (name !== 'testing') out.push(...sourceFiles(full));
     } else if (/\.ts$/.test(name) && !/\.test\.ts$/.test(name) && !/\.d\.ts$/.test(name)) {
       out.push(full);
     }

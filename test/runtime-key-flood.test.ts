@@ -6,11 +6,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestLogEntry } from '../agent-runtime/src/server.js';
 import { makeTempDir, startTestRuntime, type TestRuntime } from '../agent-runtime/src/testing/runtime-harness.js';
-import { findBrowser } from '../src/platform/browser-finder.js';
+import { launchTestBrowser } from '../testing/browser.js';
 
 const FLOOD = 60;
 let temp: { dir: string; remove: () => Promise<void> };
@@ -23,7 +23,7 @@ beforeAll(async () => {
   temp = await makeTempDir();
   // The product's own limit: 20 failures a minute.
   rt = await startTestRuntime(temp.dir, { maxKeyFailures: 20, rateWindowMs: 60_000, logRequest: (entry) => answered.push(entry) });
-  browser = await chromium.launch({ executablePath: findBrowser().path ?? '/usr/bin/chromium', headless: true });
+  browser = await launchTestBrowser();
   siteServer = createServer((_req, res) => res.end('<!doctype html><title>some local site</title>'));
   await new Promise<void>((resolve) => siteServer.listen(0, '127.0.0.1', resolve));
 });

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_FOLDER_NAME } from '../src/speech/model-layout.js';
-import { buildTinyModel, TINY_MODEL_TRANSCRIPT } from '../src/speech/test-fixtures/tiny-model.js';
-import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
+import { buildTinyModel, TINY_MODEL_TRANSCRIPT } from '../src/speech/testing/tiny-model.js';
+import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 
 describe('voice input in the window', () => {
   let h: LaunchedApp;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/bridge/operations.js';
 import type { HostBridge } from '../src/shared/types.js';
 import { ProjectStores } from '../src/stores/project-stores.js';
-import { startScriptedApp, type ScriptedApp } from './helpers/scripted-app.js';
+import { startScriptedApp, type ScriptedApp } from '../testing/scripted-app.js';
 
 // The page's own declaration of `(window as unknown as W).bramble` is looser; tests see the full bridge.
 type W = Window & { bramble: HostBridge; __events: unknown[] };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowBounds } from '../src/window-bounds.js';
-import { startScriptedApp, type ScriptedApp } from './helpers/scripted-app.js';
+import { startScriptedApp, type ScriptedApp } from '../testing/scripted-app.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

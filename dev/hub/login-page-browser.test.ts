@@ -1,24 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import type { Browser } from 'playwright-core';
 import path from 'node:path';
+import { launchTestBrowser } from '../../testing/browser.js';
+import { tempFolderSync } from '../../testing/temp-folders.js';
 import { startDevHub, type DevHub } from './dev-hub.js';
 import { decodeInstallToken, readLogin, runDeviceLogin } from '../../src/runtime-manager/auth.js';
-import { makeTestContext } from '../../src/runtime-manager/test-supervisor-context.js';
+import { makeTestContext } from '../../src/runtime-manager/testing/test-supervisor-context.js';
 
 let browser: Browser;
 let hub: DevHub;
-const shots = mkdtempSync(path.join(os.tmpdir(), 'bramble-hub-page-'));
+const shotsFolder = tempFolderSync('bramble-hub-page-', { keep: Boolean(process.env.BRAMBLE_KEEP_SHOTS) });
+const shots = shotsFolder.dir;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  browser = await launchTestBrowser();
   hub = await startDevHub({ gatewayKey: 'k', pollIntervalMs: 50 });
 });
 afterAll(async () => {
   await browser?.close();
   await hub?.close();
-  if (!process.env.BRAMBLE_KEEP_SHOTS) rmSync(shots, { recursive: true, force: true });
+  if (!process.env.BRAMBLE_KEEP_SHOTS) await shotsFolder.remove();
 });
 
 /** The desktop's sign-in with the hub page opened in a real browser, where a click decides. */

@@ -2,9 +2,10 @@
 // reuse what the page has. Checked in Chromium on a blank page and on one with partial markup.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../testing/browser.js';
+import { bundleForPage } from '../../testing/page-bundle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -38,16 +39,8 @@ let browser: Browser;
 let script = '';
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: here, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  script = bundle.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  script = await bundleForPage({ source: entry, resolveDir: here }, { format: 'iife' });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {

@@ -12,8 +12,8 @@ import {
   TEST_LOGIN_DISABLED_MESSAGE,
   writeDevelopmentLogin,
 } from './auth.js';
-import { makeTestContext, type TestContext, type TestContextOptions } from './test-supervisor-context.js';
-import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './test-http-server.js';
+import { makeTestContext, type TestContext, type TestContextOptions } from './testing/test-supervisor-context.js';
+import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './testing/test-http-server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

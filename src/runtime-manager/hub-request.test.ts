@@ -8,7 +8,7 @@ import {
   parseHubAnswer,
   REQUEST_CANCELLED_MESSAGE,
 } from './hub-request.js';
-import { refusedUrl, serveScripted, type ScriptedServer } from './test-http-server.js';
+import { refusedUrl, serveScripted, type ScriptedServer } from './testing/test-http-server.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const servers: ScriptedServer[] = [];

@@ -15,8 +15,8 @@ import {
   unregisterNode,
   waitForTunnel,
 } from './tunnel.js';
-import { makeTestContext, type TestContext, type TestContextOptions } from './test-supervisor-context.js';
-import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './test-http-server.js';
+import { makeTestContext, type TestContext, type TestContextOptions } from './testing/test-supervisor-context.js';
+import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './testing/test-http-server.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const GATEWAY_KEY = 'quiet-harbor-7310-gateway';

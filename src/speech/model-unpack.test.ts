@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultTarCommand, unpackModelArchive } from './model-unpack.js';
-import { packArchive } from './test-fixtures/tiny-model.js';
+import { packArchive } from './testing/tiny-model.js';
 
 let work: string;
 let src: string;

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_FOLDER_NAME } from './model-layout.js';
-import { startModelServer, type ModelServer } from './test-fixtures/model-server.js';
-import { buildTinyModel, packArchive } from './test-fixtures/tiny-model.js';
+import { startModelServer, type ModelServer } from './testing/model-server.js';
+import { buildTinyModel, packArchive } from './testing/tiny-model.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let work: string;

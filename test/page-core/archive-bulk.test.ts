@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageApp, type PageApp } from './page-app.js';
-import { archiveFromRow, row, rowTitles, runtimeTitles, signedInWith, waitForRows } from './helpers.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { archiveFromRow, row, rowTitles, runtimeTitles, signedInWith, waitForRows } from './testing/helpers.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

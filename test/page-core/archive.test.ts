@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageApp } from './page-app.js';
-import { archiveFromRow, row, rowTitles, signedInWith, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import type { PageApp } from './testing/page-app.js';
+import { archiveFromRow, row, rowTitles, signedInWith, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, row, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { createSession, row, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

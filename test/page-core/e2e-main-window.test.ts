@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { archiveFromRow, row, rowTitles, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { archiveFromRow, row, rowTitles, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 type W = Window & { bramble: HostBridge; __labels?: string[] };
 

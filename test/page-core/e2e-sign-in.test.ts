@@ -1,7 +1,7 @@
 // The interactive sign-in end to end: the host opens the hub's page in the system browser, the
 // user answers there (the test posts the answer to the development hub), the window follows.
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
 
 let h: LaunchedApp | null = null;
 afterEach(async () => {

@@ -3,10 +3,10 @@
 // which shows the same reply in the small dialect, is kept across a reload, and switches back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, waitForRows } from './helpers.js';
-import { LONG_REPLY } from './long-reply.js';
-import { shot } from './shots.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { createSession, waitForRows } from './testing/helpers.js';
+import { LONG_REPLY } from './testing/long-reply.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

@@ -3,9 +3,9 @@
 // Real host, runtime and local test agent.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { api, openId, send, signIn, waitIdle, waitStreaming } from '../sending/helpers.js';
-import { shot } from './shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { api, openId, send, signIn, waitIdle, waitStreaming } from '../sending/testing/helpers.js';
+import { shot } from './testing/shots.js';
 import { distanceFromEnd } from '../../renderer/src/conversation/testing/distance-from-end.js';
 
 let h: LaunchedApp;

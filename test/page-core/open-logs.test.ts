@@ -9,7 +9,7 @@ import { createShell } from '../../src/platform/shell.js';
 import { RuntimeManager } from '../../src/runtime-manager/index.js';
 import { loadSettings } from '../../src/settings.js';
 import { DEFAULT_BRAND } from '../../src/shared/types.js';
-import { startScriptedApp, type ScriptedApp } from '../helpers/scripted-app.js';
+import { startScriptedApp, type ScriptedApp } from '../../testing/scripted-app.js';
 
 let app: ScriptedApp | null = null;
 let dir: string | null = null;

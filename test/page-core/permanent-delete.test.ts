@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import type { PageApp } from './page-app.js';
-import { archiveFromRow, row, rowTitles, signedInWithSessions, waitForRows } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import type { PageApp } from './testing/page-app.js';
+import { archiveFromRow, row, rowTitles, signedInWithSessions, waitForRows } from './testing/helpers.js';
 
 type W = Window & { bramble: HostBridge };
 

@@ -1,8 +1,8 @@
 // Renaming with the keyboard: every key typed lands in the title field, Space included.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageApp } from './page-app.js';
-import { row, rowTitles, runtimeTitles, signedInWithSessions } from './helpers.js';
-import { shot } from './shots.js';
+import type { PageApp } from './testing/page-app.js';
+import { row, rowTitles, runtimeTitles, signedInWithSessions } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { startPageApp, type PageApp } from './page-app.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
 
 type W = Window & { bramble: HostBridge };
 type Listed = Array<{ id: string; workspace?: string }>;

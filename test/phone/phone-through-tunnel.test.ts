@@ -1,13 +1,13 @@
 // A phone continues the PC's conversations through the tunnel stand-in: the real payload's
 // runtime and tunnel client started by the supervisor, the desktop's pairing code, and the phone
 // page in Chromium with a phone's viewport and touch. Every step the user takes is a tap.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRealPayload, freePortBlock, makeManager, tempDir, writeTestLogin, type ManagerHarness } from '../../src/runtime-manager/testing/runtime-fixtures.js';
 import { pairingLink } from '../../renderer/src/phone/pairing-link.js';
+import { launchTestBrowser } from '../../testing/browser.js';
+import { tempFolderSync } from '../../testing/temp-folders.js';
 
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -16,7 +16,8 @@ let harness: ManagerHarness;
 let browser: Browser;
 let publicUrl = '';
 let cleanup: () => void = () => undefined;
-const shots = mkdtempSync(path.join(os.tmpdir(), 'bramble-phone-shots-'));
+const shotsFolder = tempFolderSync('bramble-phone-shots-', { keep: Boolean(process.env.BRAMBLE_KEEP_SHOTS) });
+const shots = shotsFolder.dir;
 
 interface Session {
   id: string;
@@ -53,7 +54,7 @@ beforeAll(async () => {
   expect(online).toMatchObject({ phase: 'online', mobileListable: false });
   publicUrl = online.publicUrl ?? '';
   expect(publicUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  browser = await launchTestBrowser();
   cleanup = temp.cleanup;
 }, 60000);
 
@@ -61,7 +62,7 @@ afterAll(async () => {
   await browser?.close();
   await harness?.manager.stop();
   cleanup();
-  if (!process.env.BRAMBLE_KEEP_SHOTS) rmSync(shots, { recursive: true, force: true });
+  if (!process.env.BRAMBLE_KEEP_SHOTS) await shotsFolder.remove();
 });
 
 interface Phone {

@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveAppFolders } from '../../src/platform/app-folders.js';
 import { ProjectStores } from '../../src/stores/project-stores.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
 
 let project = '';
 let home = '';

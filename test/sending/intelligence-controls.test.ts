@@ -2,9 +2,9 @@
 // window against the real runtime.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { closeRetitle, openId, send, session, signIn, userTexts, waitIdle } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { closeRetitle, openId, send, session, signIn, userTexts, waitIdle } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -2,8 +2,8 @@
 // message element. Also the pending reply when the open conversation changes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { api, countTones, dingCount, openId, send, session, signIn, userTexts, waitIdle } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { api, countTones, dingCount, openId, send, session, signIn, userTexts, waitIdle } from './testing/helpers.js';
 
 type Marked = HTMLElement & { __mark?: number };
 

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINEER_DIRECTIVE, OPERATING_CHARTER } from '../../renderer/src/intelligence/instruction-blocks.js';
 import { computeConfidence } from '../../renderer/src/text/confidence-scorer.js';
 import { classifyPromptComplexity } from '../../renderer/src/text/prompt-classifier.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './deep-prompts.js';
-import { api, closeRetitle, openId, send, session, signIn, waitIdle, type RuntimeSession } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './testing/deep-prompts.js';
+import { api, closeRetitle, openId, send, session, signIn, waitIdle, type RuntimeSession } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;
@@ -263,20 +263,14 @@ describe('the mode setters handed to other code', () => {
   const modes = <T>(run: (m: Modes) => T) => bare.evaluate(`(${run.toString()})(window.__modes)`) as Promise<T>;
 
   beforeAll(async () => {
-    const { build } = await import('esbuild');
-    const { readFile } = await import('node:fs/promises');
     const path = await import('node:path');
-    const renderer = path.resolve(import.meta.dirname, '../../renderer');
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: path.join(renderer, 'src'), loader: 'ts' },
-      bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'silent', loader: { '.css': 'empty' },
-    });
+    const { bundleForPage, pageFile, RENDERER_DIR } = await import('../../testing/page-bundle.js');
+    const { launchTestBrowser } = await import('../../testing/browser.js');
     files = {
-      '/index.html': (await readFile(path.join(renderer, 'index.html'), 'utf8')).replace('src="app.js"', 'src="modes.js"'),
-      '/modes.js': bundle.outputFiles[0]!.text,
+      '/index.html': (await pageFile('index.html')).replace('src="app.js"', 'src="modes.js"'),
+      '/modes.js': await bundleForPage({ source: ENTRY, resolveDir: path.join(RENDERER_DIR, 'src') }),
     };
-    const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => browser?.close());
 

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINEER_DIRECTIVE, OPERATING_CHARTER, RESEARCH_DIRECTIVE } from '../../renderer/src/intelligence/instruction-blocks.js';
 import { computeConfidence } from '../../renderer/src/text/confidence-scorer.js';
 import { classifyPromptComplexity } from '../../renderer/src/text/prompt-classifier.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './deep-prompts.js';
-import { closeRetitle, openId, seen, send, session, signIn, userTexts, waitIdle, watchText, type RuntimeSession } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { CONFIDENT_DEEP, UNCERTAIN_DEEP } from './testing/deep-prompts.js';
+import { closeRetitle, openId, seen, send, session, signIn, userTexts, waitIdle, watchText, type RuntimeSession } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { chipTexts, closeRetitle, openId, runtimeLog, send, session, seen, signIn, userTexts, waitIdle, watchText } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { chipTexts, closeRetitle, openId, runtimeLog, send, session, seen, signIn, userTexts, waitIdle, watchText } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -3,9 +3,9 @@
 // time counted from the turn's start, and cancelling then works. Real host, runtime and test agent.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { api, countTones, dingCount, openId, send, session, signIn, waitIdle, waitStreaming } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { api, countTones, dingCount, openId, send, session, signIn, waitIdle, waitStreaming } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -2,8 +2,8 @@
 // clock (Playwright's clock control) while the real runtime answers in real time.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { api, chipTexts, closeRetitle, countTones, dingCount, openId, send, session, signIn, userTexts, waitIdle } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { api, chipTexts, closeRetitle, countTones, dingCount, openId, send, session, signIn, userTexts, waitIdle } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { chipTexts, closeRetitle, openId, send, session, signIn, userTexts, waitIdle, waitStreaming } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { chipTexts, closeRetitle, openId, send, session, signIn, userTexts, waitIdle, waitStreaming } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

@@ -2,9 +2,9 @@
 // the real runtime and its local test agent.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { chipTexts, closeRetitle, countTones, dingCount, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen, waitStreaming } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { chipTexts, closeRetitle, countTones, dingCount, openId, send, session, sessionList, signIn, userTexts, waitIdle, watchText, seen, waitStreaming } from './testing/helpers.js';
 
 type W = Window & { __lengths?: number[] };
 

@@ -2,8 +2,8 @@
 // checked by what the runtime's sessions hold afterwards.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { api, closeRetitle, openId, send, session, sessionList, signIn, userTexts, waitIdle } from './helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { api, closeRetitle, openId, send, session, sessionList, signIn, userTexts, waitIdle } from './testing/helpers.js';
 
 let h: LaunchedApp;
 let page: Page;

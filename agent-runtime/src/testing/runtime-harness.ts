@@ -1,18 +1,15 @@
 // Helpers for tests: a runtime server in a temporary folder, raw HTTP calls with full control
 // over headers, and an agent whose turns the test drives step by step.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { Agent, AgentTurn, TextSink } from '../agents/agent.js';
 import type { RuntimeConfig } from '../config.js';
 import { startRuntimeServer, type RuntimeServer, type RuntimeServerOptions } from '../server.js';
+import { tempFolder } from '../../../testing/temp-folders.js';
 
 export const TEST_KEY = 'a'.repeat(64);
 
 export async function makeTempDir(prefix = 'agent-runtime-'): Promise<{ dir: string; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return tempFolder(prefix);
 }
 
 export interface HttpAnswer {

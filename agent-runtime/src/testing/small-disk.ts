@@ -2,11 +2,10 @@
 // that a test fills up, empties again, or remounts read-only. Needs root (mount); `available`
 // says whether this machine allows it.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import { open, rm, rmdir } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { tempFolderSync } from '../../../testing/temp-folders.js';
 
 const run = promisify(execFile);
 
@@ -24,7 +23,7 @@ export interface SmallDisk {
 }
 
 export async function mountSmallDisk(sizeKb = 512): Promise<SmallDisk> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'small-disk-'));
+  const { dir } = tempFolderSync('small-disk-');
   await run('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k,mode=0700`, 'tmpfs', dir]);
   const filler = path.join(dir, 'filler.bin');
   return {

@@ -1,28 +1,21 @@
 // The ding rendered by Chromium's own audio engine (an offline context), then measured.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../testing/browser.js';
+import { bundleForPage } from '../../../testing/page-bundle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'oven-ding.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'ding',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  const bundle = await bundleForPage(path.join(here, 'oven-ding.ts'), { format: 'iife', globalName: 'ding' });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>ding</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle });
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 // The controls in the real Chromium: a bare page with the controls' markup and styles, and a
 // bundle of the modules driven through the page.
-import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Harness } from './controls-harness.js';
+import { launchTestBrowser } from '../../../testing/browser.js';
+import { bundleForPage } from '../../../testing/page-bundle.js';
+import type { Harness } from './testing/controls-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCREENSHOTS = process.env.BRAMBLE_SCREENSHOT_DIR;
@@ -69,16 +70,8 @@ async function freshPage(width = 1000, height = 700): Promise<void> {
 const harnessLog = () => page.evaluate(() => (window as unknown as { harness: Harness }).harness.log);
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.join(here, 'controls-harness.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  bundle = result.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  bundle = await bundleForPage(path.join(here, 'testing/controls-harness.ts'), { format: 'iife' });
+  browser = await launchTestBrowser();
   html = await pageHtml();
 });
 

@@ -1,31 +1,21 @@
 // Node side of the page-module harness: bundles the harness entry, serves it with the real page
-// markup and style sheet from a made-up origin, and opens it in the system Chromium.
-import { readFile } from 'node:fs/promises';
+// markup and style sheet from a made-up origin, and opens it in the test browser.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../testing/browser.js';
+import { bundleForPage, pageFile } from '../../../testing/page-bundle.js';
+import { serveFiles, type ServedFiles } from '../../../testing/served-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../..');
 export const HARNESS_ORIGIN = 'https://harness.bramble.invalid';
 
-type Files = Record<string, { body: string; type: string }>;
-
-async function harnessFiles(): Promise<Files> {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'harness-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+async function harnessFiles(): Promise<ServedFiles> {
+  const html = (await pageFile('index.html')).replace('src="app.js"', 'src="harness.js"');
   return {
     '/index.html': { body: html, type: 'text/html' },
-    '/styles.css': { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' },
-    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
+    '/styles.css': { body: await pageFile('styles.css'), type: 'text/css' },
+    '/harness.js': { body: await bundleForPage(path.join(here, 'harness-entry.ts')), type: 'text/javascript' },
   };
 }
 
@@ -38,17 +28,13 @@ export interface HarnessBrowser {
 
 export async function launchHarness(): Promise<HarnessBrowser> {
   const files = await harnessFiles();
-  const browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  const browser = await launchTestBrowser();
   return {
     browser,
     async open() {
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.route('**/*', (route) => {
-        const url = new URL(route.request().url());
-        const file = url.origin === HARNESS_ORIGIN ? files[url.pathname] : undefined;
-        return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-      });
+      await serveFiles(page, HARNESS_ORIGIN, files);
       await page.goto(`${HARNESS_ORIGIN}/index.html`);
       return { context, page };
     },

@@ -2,7 +2,8 @@
 // Chromium's HTML parser, which must build exactly the tree that was written, out of the allowed
 // elements only, with every code block's text equal to its body.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../testing/browser.js';
 import { renderMarkdown } from './markdown.js';
 import { pick, seededRandom } from './testing/seeded-random.js';
 
@@ -56,7 +57,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>markup</title>');
 });

@@ -3,9 +3,10 @@
 // Chromium's HTML parser, which must build exactly the tree that was written, out of the
 // allow-listed elements and attributes only, with every code block's text equal to its body.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../testing/browser.js';
 import { languageNames } from './highlight-languages.js';
-import { markupProblem } from './markdown-allow-list.js';
+import { markupProblem } from './testing/markdown-allow-list.js';
 import { renderMarkdown } from './markdown.js';
 import { pick, seededRandom } from './testing/seeded-random.js';
 
@@ -83,7 +84,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>markup</title>');
 });

@@ -1,6 +1,6 @@
 // Shared set-up for the supervisor's integration tests: temporary homes, blocks of free
 // loopback ports, payload folders made to order, and a manager wired for fast waits.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { symlinkSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -17,6 +17,7 @@ import { encodeInstallToken, writeLoginFile } from '../auth.js';
 import { RuntimeManager, type RuntimeManagerOptions } from '../runtime-manager.js';
 import { archKey, platformNames } from '../runtime-layout.js';
 import { ensurePayload } from '../../../scripts/build-payload.mjs';
+import { tempFolderSync } from '../../../testing/temp-folders.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const realPayloadDir = path.join(repoRoot, 'payload');
@@ -28,8 +29,8 @@ export async function ensureRealPayload(): Promise<string> {
 }
 
 export function tempDir(prefix = 'bramble-rt-'): { dir: string; cleanup(): void } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  const folder = tempFolderSync(prefix);
+  return { dir: folder.dir, cleanup: () => folder.removeSync() };
 }
 
 function canListen(port: number): Promise<boolean> {

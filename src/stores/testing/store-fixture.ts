@@ -1,8 +1,7 @@
 // Stores on a fresh temporary data folder, with a settable clock and the error lines kept.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { ProjectStores } from '../project-stores.js';
+import { tempFolder } from '../../../testing/temp-folders.js';
 
 export interface StoreFixture {
   appData: string;
@@ -13,8 +12,8 @@ export interface StoreFixture {
 }
 
 export async function storeFixture(): Promise<StoreFixture> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'bramble-stores-'));
-  const appData = path.join(root, 'bramble-desktop');
+  const root = await tempFolder('bramble-stores-');
+  const appData = path.join(root.dir, 'bramble-desktop');
   let now = new Date('2026-03-01T10:00:00.000Z');
   const errors: string[] = [];
   const stores = new ProjectStores({ appData, now: () => now, errorOutput: (line) => errors.push(line) });
@@ -27,7 +26,7 @@ export async function storeFixture(): Promise<StoreFixture> {
     },
     dispose: async () => {
       await stores.settled();
-      await rm(root, { recursive: true, force: true });
+      await root.remove();
     },
   };
 }

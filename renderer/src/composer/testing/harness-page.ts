@@ -1,16 +1,15 @@
 // The page's own markup with the sending harness bundle in place of the page script, served in
 // Chromium from a made-up origin: shared by the Chromium tests of the send path.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, pageFile } from '../../../../testing/page-bundle.js';
+import { serveFiles, type ServedFiles } from '../../../../testing/served-page.js';
 import type { ScriptedSession } from './sending-harness-entry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../../..');
 
-export type HarnessFiles = Record<string, { body: string; type: string }>;
+export type HarnessFiles = ServedFiles;
 
 export interface HarnessOptions {
   /** Changes to the page's markup before it is served. */
@@ -22,23 +21,15 @@ export interface HarnessOptions {
 }
 
 export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<HarnessFiles> {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'sending-harness-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'silent',
-    loader: { '.css': 'empty' },
-  });
-  let html = (await readFile(path.join(rendererDir, 'index.html'), 'utf8')).replace('src="app.js"', 'src="harness.js"');
+  const bundle = await bundleForPage(path.join(here, 'sending-harness-entry.ts'));
+  let html = (await pageFile('index.html')).replace('src="app.js"', 'src="harness.js"');
   if (options.probe !== undefined) html = html.replace('<script type="module" src="harness.js">', '<script src="probe.js"></script><script type="module" src="harness.js">');
   const files: HarnessFiles = {
     '/index.html': { body: options.editHtml ? options.editHtml(html) : html, type: 'text/html' },
-    '/harness.js': { body: bundle.outputFiles[0]!.text, type: 'text/javascript' },
+    '/harness.js': { body: bundle, type: 'text/javascript' },
   };
   if (options.probe !== undefined) files['/probe.js'] = { body: options.probe, type: 'text/javascript' };
-  if (options.styles) files['/styles.css'] = { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' };
+  if (options.styles) files['/styles.css'] = { body: await pageFile('styles.css'), type: 'text/css' };
   return files;
 }
 
@@ -46,11 +37,7 @@ export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<H
 export async function openHarnessPage(browser: Browser, origin: string, files: HarnessFiles): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === origin ? files[url.pathname] : undefined;
-    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
-  });
+  await serveFiles(page, origin, files);
   await page.goto(`${origin}/index.html`);
   return { page, close: () => context.close() };
 }

@@ -1,6 +1,7 @@
 // Test hooks over the send-path harness: one browser for a test file, a fresh page per test.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { launchTestBrowser } from '../../../../testing/browser.js';
 import { buildHarnessFiles, openHarnessPage, type HarnessFiles, type HarnessOptions } from './harness-page.js';
 
 /**
@@ -13,7 +14,7 @@ export function useHarnessPage(origin: string, options: HarnessOptions = {}): ()
   let page: Page | undefined;
   beforeAll(async () => {
     files = await buildHarnessFiles(options);
-    browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => browser?.close());
   beforeEach(async () => {

@@ -1,13 +1,13 @@
 // For tests and benchmarks: the conversation view bundled into a page of its own, served to the
 // real Chromium through request interception from a made-up origin, with the page's style sheets.
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../../testing/browser.js';
+import { bundleForPage, pageFile } from '../../../../testing/page-bundle.js';
+import { serveFiles, type ServedFiles } from '../../../../testing/served-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.resolve(here, '../../..');
 export const HARNESS_ORIGIN = 'https://app.bramble.invalid';
 
 const ENTRY = `
@@ -47,31 +47,17 @@ export interface ViewHarness {
 }
 
 export async function openViewHarness(viewport = { width: 900, height: 640 }): Promise<ViewHarness> {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'harness-entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const files = new Map<string, { body: string; type: string }>([
-    ['/', { body: PAGE, type: 'text/html' }],
-    ['/harness.js', { body: bundle.outputFiles[0]!.text, type: 'text/javascript' }],
-    ['/harness.css', { body: HARNESS_CSS, type: 'text/css' }],
-    ['/styles.css', { body: await readFile(path.join(rendererDir, 'styles.css'), 'utf8'), type: 'text/css' }],
-    ['/styles/conversation.css', { body: await readFile(path.join(rendererDir, 'styles/conversation.css'), 'utf8'), type: 'text/css' }],
-  ]);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const files: ServedFiles = {
+    '/': { body: PAGE, type: 'text/html' },
+    '/harness.js': { body: await bundleForPage({ source: ENTRY, resolveDir: here, name: 'harness-entry.ts' }, { format: 'iife' }), type: 'text/javascript' },
+    '/harness.css': { body: HARNESS_CSS, type: 'text/css' },
+    '/styles.css': { body: await pageFile('styles.css'), type: 'text/css' },
+    '/styles/conversation.css': { body: await pageFile('styles/conversation.css'), type: 'text/css' },
+  };
+  const browser = await launchTestBrowser();
   const context = await browser.newContext({ viewport });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: HARNESS_ORIGIN });
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === HARNESS_ORIGIN ? files.get(url.pathname) : undefined;
-    if (file) await route.fulfill({ status: 200, contentType: file.type, body: file.body });
-    else await route.abort();
-  });
+  await serveFiles(context, HARNESS_ORIGIN, files, 'abort');
   const page = await context.newPage();
   await page.goto(`${HARNESS_ORIGIN}/`);
   return { browser, context, page, close: () => browser.close() };

@@ -1,16 +1,15 @@
 // Starts the real host application (real Chromium window, real bridge) with a scripted runtime
 // and speech engine, for tests of the window and bridge themselves.
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App, HostRuntime, HostSpeech } from '../../src/app.js';
-import { startHost, type HostOptions, type RuntimeFactory } from '../../src/host/start-host.js';
-import { findBrowser } from '../../src/platform/browser-finder.js';
-import type { Shell } from '../../src/platform/shell.js';
-import { ProjectStores } from '../../src/stores/project-stores.js';
-import { DEFAULT_BRAND, type AuthStatus, type RuntimeStatus, type SpeechStatus } from '../../src/shared/types.js';
-import { builtRenderer, pageBridgeBundle } from './host-assets.js';
+import type { App, HostRuntime, HostSpeech } from '../src/app.js';
+import { startHost, type HostOptions, type RuntimeFactory } from '../src/host/start-host.js';
+import type { Shell } from '../src/platform/shell.js';
+import { ProjectStores } from '../src/stores/project-stores.js';
+import { DEFAULT_BRAND, type AuthStatus, type RuntimeStatus, type SpeechStatus } from '../src/shared/types.js';
+import { testBrowserPath } from './browser.js';
+import { builtPage, pageBridgeBundle } from './page-bundle.js';
+import { tempFolder } from './temp-folders.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -31,10 +30,9 @@ export interface ScriptedApp {
 }
 
 export async function startScriptedApp(overrides: ScriptedAppOverrides = {}, env: NodeJS.ProcessEnv = {}): Promise<ScriptedApp> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'bramble-app-'));
+  const home = (await tempFolder('bramble-app-')).dir;
   const fullEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, BRAMBLE_TEST_HOME: home, ...env };
-  const browser = findBrowser(process.env);
-  if (!browser.path) throw new Error(browser.message);
+  const browserPath = testBrowserPath();
   const lines = { out: [] as string[], err: [] as string[], warn: [] as string[] };
   const opened: string[] = [];
   const runtimeCalls: ScriptedApp['runtimeCalls'] = [];
@@ -82,9 +80,9 @@ export async function startScriptedApp(overrides: ScriptedAppOverrides = {}, env
     appDir: root,
     brand: DEFAULT_BRAND,
     packaged: false,
-    rendererDir: await builtRenderer(),
+    rendererDir: await builtPage(),
     pageBridgeBundle: await pageBridgeBundle(),
-    browserPath: browser.path,
+    browserPath,
     headless: true,
     createSpeech: (onStatus) => {
       speechCallback = onStatus;

@@ -3,10 +3,10 @@
 // and runtime start do; everything the page reaches goes through the real bridge and HTTP.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { HostRuntime } from '../../src/app.js';
-import type { AuthStatus, Brand, RuntimeStatus } from '../../src/shared/types.js';
-import { httpCall, makeTempDir, startTestRuntime, type TestRuntime } from '../../agent-runtime/src/testing/runtime-harness.js';
-import { startScriptedApp, type ScriptedApp } from '../helpers/scripted-app.js';
+import type { HostRuntime } from '../../../src/app.js';
+import type { AuthStatus, Brand, RuntimeStatus } from '../../../src/shared/types.js';
+import { httpCall, makeTempDir, startTestRuntime, type TestRuntime } from '../../../agent-runtime/src/testing/runtime-harness.js';
+import { startScriptedApp, type ScriptedApp } from '../../../testing/scripted-app.js';
 
 export interface PageAppOptions {
   signedIn?: boolean | 'test';

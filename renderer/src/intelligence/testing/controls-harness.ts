@@ -1,14 +1,14 @@
 // Entry of the browser bundle that the control tests load into a bare page: it exposes the
 // controls and records what they hand back to the page, so a test can drive and inspect them.
 
-import { buildPlan } from './execution-plan.js';
-import { browserClock } from '../platform/page-clock.js';
-import { createModelMenu } from './model-menu.js';
-import { fillModelSelect, syncModelSelects } from './model-selects.js';
-import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, type SpeedMode } from './models.js';
-import { createPlanCard, type PlanCardChoice } from './plan-card.js';
-import { createSpeedPopover, type ModelIds } from './speed-popover.js';
-import { applySpeedModeUi, wireSpeedPill } from './speed-pill.js';
+import { buildPlan } from '../execution-plan.js';
+import { browserClock } from '../../platform/page-clock.js';
+import { createModelMenu } from '../model-menu.js';
+import { fillModelSelect, syncModelSelects } from '../model-selects.js';
+import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, type SpeedMode } from '../models.js';
+import { createPlanCard, type PlanCardChoice } from '../plan-card.js';
+import { createSpeedPopover, type ModelIds } from '../speed-popover.js';
+import { applySpeedModeUi, wireSpeedPill } from '../speed-pill.js';
 
 export interface HarnessLog {
   toasts: Array<{ message: string; duration?: number }>;

@@ -1,24 +1,23 @@
 // Starts the whole product for an end-to-end test: the real host (window, bridge), the real
 // runtime supervisor installing the real payload into a temporary home, the real agent runtime
 // child process, and the development hub and tunnel stand-ins on 127.0.0.1.
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { App } from '../../src/app.js';
-import { selectBrand } from '../../src/brand.js';
-import { startHost } from '../../src/host/start-host.js';
-import { findBrowser } from '../../src/platform/browser-finder.js';
-import type { Dialogs } from '../../src/platform/dialogs.js';
-import type { Shell } from '../../src/platform/shell.js';
-import type { RuntimeManager } from '../../src/runtime-manager/index.js';
-import { DEV_USER_ID } from '../../src/runtime-manager/auth.js';
-import { loadSettings } from '../../src/settings.js';
-import type { RuntimeStatus, SpeechStatus } from '../../src/shared/types.js';
-import { startDevHub } from '../../dev/hub/dev-hub.js';
-import { ensurePayload } from '../../scripts/build-payload.mjs';
-import { builtRenderer, pageBridgeBundle } from './host-assets.js';
+import type { App } from '../src/app.js';
+import { selectBrand } from '../src/brand.js';
+import { startHost } from '../src/host/start-host.js';
+import type { Dialogs } from '../src/platform/dialogs.js';
+import type { Shell } from '../src/platform/shell.js';
+import type { RuntimeManager } from '../src/runtime-manager/index.js';
+import { DEV_USER_ID } from '../src/runtime-manager/auth.js';
+import { loadSettings } from '../src/settings.js';
+import type { RuntimeStatus, SpeechStatus } from '../src/shared/types.js';
+import { startDevHub } from '../dev/hub/dev-hub.js';
+import { ensurePayload } from '../scripts/build-payload.mjs';
+import { testBrowserPath } from './browser.js';
+import { builtPage, pageBridgeBundle } from './page-bundle.js';
+import { tempFolder } from './temp-folders.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -67,7 +66,7 @@ function portRange(): { first: number; count: number } {
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   payload ??= ensurePayload();
   await payload;
-  const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'bramble-e2e-')));
+  const home = options.home ?? (await tempFolder('bramble-e2e-')).dir;
   const hub = options.hub === false ? null : await startDevHub({
           port: 0,
           gatewayKey: loadSettings({}).hubGatewayKey,
@@ -84,8 +83,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     ...(hub ? { BRAMBLE_CLUSTER_URL: hub.url } : {}),
     ...options.env,
   };
-  const browser = findBrowser(process.env);
-  if (!browser.path) throw new Error(browser.message);
+  const browserPath = testBrowserPath();
   const settings = loadSettings(env);
   const brand = selectBrand(env.BRAMBLE_BRAND, undefined);
   const packaged = options.packaged ?? false;
@@ -107,9 +105,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     brand,
     packaged,
     settings,
-    rendererDir: await builtRenderer(),
+    rendererDir: await builtPage(),
     pageBridgeBundle: await pageBridgeBundle(),
-    browserPath: browser.path,
+    browserPath,
     headless: true,
     runtimeOptions: {
       home,

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { HostBridge } from '../../src/shared/types.js';
+import type { HostBridge } from '../../../src/shared/types.js';
 
 type W = Window & { bramble: HostBridge; __seen?: Record<string, string[]> };
 

@@ -1,11 +1,11 @@
 // A supervisor context on a temporary home for the step modules' tests: a real
 // "desktop-app.log", recorded emissions and browser openings, an injectable clock and sleep.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_BRAND, type RuntimePhase, type RuntimeStatus } from '../shared/types.js';
-import { loadSettings, type HostSettings } from '../settings.js';
-import type { SupervisorContext } from './supervisor-context.js';
+import { DEFAULT_BRAND, type RuntimePhase, type RuntimeStatus } from '../../shared/types.js';
+import { loadSettings, type HostSettings } from '../../settings.js';
+import type { SupervisorContext } from '../supervisor-context.js';
+import { tempFolderSync } from '../../../testing/temp-folders.js';
 
 export interface TestContext extends SupervisorContext {
   readonly emitted: RuntimeStatus[];
@@ -27,7 +27,8 @@ export interface TestContextOptions {
 }
 
 export function makeTestContext(options: TestContextOptions = {}): TestContext {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'bramble-h4-'));
+  const folder = tempFolderSync('bramble-h4-');
+  const home = folder.dir;
   const serverDir = path.join(home, '.forgeyard');
   const logsDir = path.join(serverDir, 'logs');
   const logPath = path.join(logsDir, 'desktop-app.log');
@@ -51,7 +52,7 @@ export function makeTestContext(options: TestContextOptions = {}): TestContext {
     opened,
     slept,
     logPath,
-    cleanup: () => rmSync(home, { recursive: true, force: true }),
+    cleanup: () => folder.removeSync(),
     log(event, fields = {}) {
       try {
         mkdirSync(logsDir, { recursive: true });

@@ -1,12 +1,14 @@
 // Runs the voice capture module in the real Chromium with its fake microphone (fed from a WAV
 // file), behind a page of the ids it uses. The page's transcribeSpeech reaches a real
 // SpeechManager in the test process; its statuses come back as speech status events.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../../testing/browser.js';
+import { bundleForPage } from '../../../../testing/page-bundle.js';
+import { serveFiles } from '../../../../testing/served-page.js';
+import { tempFolder } from '../../../../testing/temp-folders.js';
 import type { SpeechStatus, TranscriptResult } from '../../../../src/shared/types.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,15 +69,7 @@ export const CSP_WITHOUT_BLOB = "default-src 'none'; script-src 'self'; style-sr
 let bundle: Promise<string> | null = null;
 
 export function voiceBundle(): Promise<string> {
-  bundle ??= build({
-    stdin: { contents: ENTRY, resolveDir: path.resolve(here, '..'), loader: 'ts', sourcefile: 'voice-entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((out) => out.outputFiles[0]!.text);
+  bundle ??= bundleForPage({ source: ENTRY, resolveDir: path.resolve(here, '..'), name: 'voice-entry.ts' });
   return bundle;
 }
 
@@ -118,14 +112,15 @@ export interface VoicePageOptions {
 }
 
 export async function openVoicePage(options: VoicePageOptions): Promise<VoicePage> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'voice-page-'));
+  const folder = await tempFolder('voice-page-');
+  const dir = folder.dir;
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (options.microphone) {
     const wav = path.join(dir, 'microphone.wav');
     await writeFile(wav, wavFile(options.microphone.samples, options.microphone.rate));
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`);
   }
-  const browser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true, args });
+  const browser = await launchTestBrowser({ args });
   const context = await browser.newContext();
   const page = await context.newPage();
   const transcribed: number[] = [];
@@ -141,12 +136,7 @@ export async function openVoicePage(options: VoicePageOptions): Promise<VoicePag
   });
   const script = await voiceBundle();
   const html = pageHtml(options.csp ?? CSP_WITH_BLOB);
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/voice.js') return route.fulfill({ body: script, contentType: 'text/javascript' });
-    if (url.pathname === '/') return route.fulfill({ body: html, contentType: 'text/html' });
-    return route.fulfill({ status: 404, body: '' });
-  });
+  await serveFiles(page, ORIGIN, { '/voice.js': { body: script, type: 'text/javascript' }, '/': { body: html, type: 'text/html' } });
   const query = new URLSearchParams();
   if (options.capture) query.set('capture', options.capture);
   if (options.maxRecordingSeconds) query.set('max', String(options.maxRecordingSeconds));
@@ -158,7 +148,7 @@ export async function openVoicePage(options: VoicePageOptions): Promise<VoicePag
     transcribed,
     close: async () => {
       await browser.close();
-      await rm(dir, { recursive: true, force: true });
+      await folder.remove();
     },
   };
 }
