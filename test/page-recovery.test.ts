@@ -2,7 +2,7 @@
 // typed draft and the queued prompts, the event is logged, and the program keeps running.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
+import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 
 let h: LaunchedApp | null = null;
 afterEach(async () => {

@@ -28,6 +28,7 @@ const PAGE = [
   'renderer/src/text/markdown-markup.test.ts',
   'renderer/src/text/markdown-rich-markup.test.ts',
   'renderer/src/voice/voice-capture.test.ts',
+  'renderer/src/awareness/awareness-page.test.ts',
   'dev/hub/login-page-browser.test.ts',
   // The phone page and a web page against a real runtime: Chromium, but no desktop window.
   'test/phone/**/*.test.ts',

@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveAppFolders } from '../../src/platform/app-folders.js';
 import { ProjectStores } from '../../src/stores/project-stores.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { closeRetitle, openId, seen, send, signIn, waitIdle, watchText } from '../sending/helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { closeRetitle, openId, seen, send, signIn, waitIdle, watchText } from '../sending/testing/helpers.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>Use SQLite</b>';
 let project = '';

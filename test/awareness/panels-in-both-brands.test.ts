@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
-import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/helpers.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
 
 /** The Part's rows of the General tab, in order. */
 const GENERAL_ROWS = [
