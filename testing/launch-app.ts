@@ -19,7 +19,7 @@ import { testBrowserPath } from './browser.js';
 import { builtPage, pageBridgeBundle } from './page-bundle.js';
 import { tempFolder } from './temp-folders.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface LaunchOptions {
   /** Extra environment of the host and so of the runtime it launches. */

@@ -11,7 +11,7 @@ import { testBrowserPath } from './browser.js';
 import { builtPage, pageBridgeBundle } from './page-bundle.js';
 import { tempFolder } from './temp-folders.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What a test may set differently from the scripted host: a runtime of its own among them. */
 export type ScriptedAppOverrides = Partial<HostOptions> & { createRuntime?: RuntimeFactory<HostRuntime> };

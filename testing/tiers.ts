@@ -30,6 +30,7 @@ const PAGE = [
   'renderer/src/voice/voice-capture.test.ts',
   'renderer/src/awareness/awareness-page.test.ts',
   'dev/hub/login-page-browser.test.ts',
+  'testing/browser.test.ts',
   // The phone page and a web page against a real runtime: Chromium, but no desktop window.
   'test/phone/**/*.test.ts',
   'test/runtime-key-flood.test.ts',
