@@ -331,13 +331,32 @@ function writeNested(body: string, classes: string[], kept: Ranges[]): string {
   return out.toString();
 }
 
+/** Past these sizes the rich dialect shows a block unhighlighted (see highlightCode). */
+export const HIGHLIGHT_MAX_CHARS = 50_000;
+export const HIGHLIGHT_MAX_LINE = 2_000;
+
+function tooLargeToHighlight(body: string): boolean {
+  if (body.length > HIGHLIGHT_MAX_CHARS) return true;
+  let from = 0;
+  for (;;) {
+    const lf = body.indexOf('\n', from);
+    const end = lf < 0 ? body.length : lf;
+    if (end - from > HIGHLIGHT_MAX_LINE) return true;
+    if (lf < 0) return false;
+    from = lf + 1;
+  }
+}
+
 /**
  * The markup of one code block's body: escaped, with spans around the family's tokens. The rich
  * dialect also highlights the languages of highlight-languages.ts; the four families read the
- * same in both.
+ * same in both. It leaves a very large block, or one with a very long line (minified code, a
+ * data dump), unhighlighted: the browser takes half a second to lay out the hundred thousand
+ * spans of 512 KB of code, and nobody reads such a block for its colours.
  */
 export function highlightCode(code?: string | null, lang?: string | null, mode: MarkdownMode = 'plain'): string {
   const body = typeof code === 'string' ? code : '';
+  if (mode === 'rich' && tooLargeToHighlight(body)) return escapeMarkupText(body);
   const family = codeFamily(lang);
   if (family === 'none' && mode === 'rich') {
     const language = languageRules(infoKey(lang));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectLanguage } from './code-language.js';
-import { highlightCode } from './highlight-code.js';
+import { HIGHLIGHT_MAX_CHARS, HIGHLIGHT_MAX_LINE, highlightCode } from './highlight-code.js';
 import { languageNames } from './highlight-languages.js';
 import { markupText, span } from './testing/markup-text.js';
 
@@ -60,6 +60,22 @@ describe('rich highlighting of more languages', () => {
   it('SQL and PHP keywords are caseless, the others are not', () => {
     expect(rich('select Select', 'sql')).toBe(`${kw('select')} ${kw('Select')}`);
     expect(rich('Func FUNC func', 'go')).toBe(`Func FUNC ${kw('func')}`);
+  });
+
+  it('a very long line or a very large block is shown unhighlighted, still as written', () => {
+    const longLine = `${'if (a) { b = "c" } '.repeat(Math.ceil(HIGHLIGHT_MAX_LINE / 19) + 1)}\nconst d = 1\n`;
+    const large = 'const d = 1\n'.repeat(Math.ceil(HIGHLIGHT_MAX_CHARS / 12) + 1);
+    for (const code of [longLine, large]) {
+      for (const lang of ['js', 'go']) {
+        const html = rich(code, lang);
+        expect(html).not.toContain('<span');
+        expect(markupText(html)).toBe(code);
+      }
+      // The plain dialect keeps its rules whatever the size.
+      expect(highlightCode(code, 'js')).toContain(kw('const'));
+    }
+    const justUnder = `${'x'.repeat(HIGHLIGHT_MAX_LINE - 6)} const\n`;
+    expect(rich(justUnder, 'js')).toContain(kw('const'));
   });
 
   it('the four families read as in the plain dialect', () => {

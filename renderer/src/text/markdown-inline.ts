@@ -326,17 +326,16 @@ function autolinks(text: string, consumed: Consumed, outside: Outside): SpanLaye
     const before = k > 0 ? text.charCodeAt(k - 1) : 32;
     if (!(isSpace(before) || before === 42 || before === 95 || before === 126 || before === 40)) continue;
     if (outside.inside(k, true)) continue;
+    // To the next blank, control character, "<" or taken delimiter, counting parentheses.
+    const marks = consumed.marks;
     let end = rest;
+    let opened = 0;
     while (end < n) {
       const c = text.charCodeAt(end);
-      if (isSpace(c) || c === 60 || consumed.has(end)) break;
-      end++;
-    }
-    let opened = 0;
-    for (let j = rest; j < end; j++) {
-      const c = text.charCodeAt(j);
+      if (c <= 32 || c === 60 || (marks !== null && marks[end] === 1)) break;
       if (c === 40) opened++;
       else if (c === 41) opened--;
+      end++;
     }
     for (;;) {
       const c = text.charCodeAt(end - 1);

@@ -1,7 +1,8 @@
 // Markup written piece by piece. Short outputs are joined strings, which is cheapest for them;
 // past a few thousand pieces (every highlighted token of a long code line is five of them) the
-// markup goes on as UTF-16 code units in a growing array, decoded once at the end, instead of a
-// chain of joined strings as long as the output that the collector then has to walk.
+// markup goes on as code units in a growing array, decoded once at the end, instead of a chain
+// of joined strings as long as the output that the collector then has to walk. While every unit
+// is ASCII (markup and most text) the array holds bytes, which decode several times faster.
 import { escapeMarkupRange } from './escape-html.js';
 
 const ENTITY: Array<string | undefined> = [];
@@ -12,14 +13,18 @@ ENTITY[34] = '&quot;';
 ENTITY[39] = '&#39;';
 ENTITY[13] = '&#13;';
 
-const decoder = new TextDecoder('utf-16le');
+const wideDecoder = new TextDecoder('utf-16le');
+// ASCII bytes read the same as UTF-8.
+const asciiDecoder = new TextDecoder('utf-8');
 
 const PIECES_AS_STRING = 4096;
 
 export class MarkupBuffer {
   private joined = '';
   private pieces = 0;
-  private units: Uint16Array | null = null;
+  /** Bytes while every unit so far is ASCII, then UTF-16 code units. */
+  private units: Uint8Array | Uint16Array | null = null;
+  private wide = false;
   private length = 0;
 
   constructor(private readonly expected = 256) {}
@@ -29,7 +34,7 @@ export class MarkupBuffer {
     if (this.units) return false;
     if (++this.pieces < PIECES_AS_STRING) return true;
     const start = this.joined;
-    this.units = new Uint16Array(Math.max(this.expected, start.length * 2, 1024));
+    this.units = new Uint8Array(Math.max(this.expected, start.length * 2, 1024));
     this.joined = '';
     this.raw(start);
     return false;
@@ -39,9 +44,17 @@ export class MarkupBuffer {
     const units = this.units!;
     const need = this.length + extra;
     if (need <= units.length) return;
-    const grown = new Uint16Array(Math.max(need, units.length * 2));
+    const grown = this.wide ? new Uint16Array(Math.max(need, units.length * 2)) : new Uint8Array(Math.max(need, units.length * 2));
     grown.set(units.subarray(0, this.length));
     this.units = grown;
+  }
+
+  /** From bytes to code units, at the first unit outside ASCII. */
+  private widen(): void {
+    const wide = new Uint16Array(Math.max(this.units!.length, 1024));
+    wide.set(this.units!.subarray(0, this.length));
+    this.units = wide;
+    this.wide = true;
   }
 
   /** Markup written as it is. */
@@ -50,12 +63,7 @@ export class MarkupBuffer {
       this.joined += markup;
       return;
     }
-    const n = markup.length;
-    if (this.length + n > this.units!.length) this.room(n);
-    const units = this.units!;
-    let at = this.length;
-    for (let k = 0; k < n; k++) units[at++] = markup.charCodeAt(k);
-    this.length = at;
+    this.put(markup, 0, markup.length, false);
   }
 
   /** text.slice(from, to) as text: escaped with the page's escaping (a CR as a reference too). */
@@ -64,13 +72,22 @@ export class MarkupBuffer {
       this.joined += escapeMarkupRange(source, from, to);
       return;
     }
+    this.put(source, from, to, true);
+  }
+
+  private put(source: string, from: number, to: number, escape: boolean): void {
     // Six units is the longest entity; most characters need one.
     if (this.length + to - from > this.units!.length) this.room(to - from);
     let units = this.units!;
     let at = this.length;
     for (let k = from; k < to; k++) {
       const c = source.charCodeAt(k);
-      const entity = c <= 62 ? ENTITY[c] : undefined;
+      if (c > 127 && !this.wide) {
+        this.length = at;
+        this.widen();
+        units = this.units!;
+      }
+      const entity = escape && c <= 62 ? ENTITY[c] : undefined;
       if (entity === undefined) {
         units[at++] = c;
         continue;
@@ -87,6 +104,7 @@ export class MarkupBuffer {
 
   toString(): string {
     if (!this.units) return this.joined;
-    return decoder.decode(this.units.subarray(0, this.length));
+    const used = this.units.subarray(0, this.length);
+    return this.wide ? wideDecoder.decode(used) : asciiDecoder.decode(used);
   }
 }

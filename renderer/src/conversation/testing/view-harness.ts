@@ -13,7 +13,8 @@ export const HARNESS_ORIGIN = 'https://app.bramble.invalid';
 const ENTRY = `
 import { createConversationView } from '../conversation-view.js';
 import { normalizeMessages } from '../../shared/normalize-messages.js';
-window.harness = { createConversationView, normalizeMessages };
+import { renderMarkdown } from '../../text/markdown.js';
+window.harness = { createConversationView, normalizeMessages, renderRich: (text) => renderMarkdown(text, { mode: 'rich' }) };
 `;
 
 const PAGE = `<!doctype html>
