@@ -1,6 +1,7 @@
 // Checks of request bodies. Each function takes the parsed JSON and returns a typed record,
 // or throws a 400 that names the offending field.
 import { HttpError } from './http-error.js';
+import { SEARCH_RESULT_LIMIT } from '../../src/shared/message-search.js';
 
 export const LIMITS = {
   title: 1000,
@@ -113,4 +114,18 @@ export function parseMessageIndex(body: Body): number {
     throw new HttpError(400, '"messageIndex" must be a whole number from 0.');
   }
   return index;
+}
+
+/** The query and the most results of a message search, from the address's `q` and `limit`. */
+export function parseSearchQuery(params: URLSearchParams): { query: string; limit: number } {
+  const query = params.get('q');
+  if (query === null) throw new HttpError(400, 'The search needs its query in "q".');
+  if (query.length > 1000) throw new HttpError(400, 'The search query is longer than 1000 characters.');
+  const raw = params.get('limit');
+  let limit = SEARCH_RESULT_LIMIT;
+  if (raw !== null) {
+    limit = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
+    if (!(limit >= 1 && limit <= 500)) throw new HttpError(400, `"limit" must be a whole number from 1 to 500, not ${JSON.stringify(raw.slice(0, 20))}.`);
+  }
+  return { query, limit };
 }

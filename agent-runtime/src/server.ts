@@ -21,6 +21,7 @@ import {
   parseMessageIndex,
   parseMessageInput,
   parseTitle,
+  parseSearchQuery,
 } from './request-validation.js';
 import { matchRoute, type Route } from './routes.js';
 import { SessionService } from './session-service.js';
@@ -169,7 +170,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     const route = matchRoute(method, url.pathname);
     if (device) phone.allowDevice(route.name);
     const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
-    const answer = await dispatch(route, body, device);
+    const answer = await dispatch(route, body, device, url.searchParams);
     sendJson(res, answer.status, answer.value);
     return answer.status;
   };
@@ -213,7 +214,12 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     return answer;
   };
 
-  const dispatch = async (route: Route, body: unknown, device: DeviceView | null): Promise<{ status: number; value: unknown }> => {
+  const dispatch = async (
+    route: Route,
+    body: unknown,
+    device: DeviceView | null,
+    params: URLSearchParams,
+  ): Promise<{ status: number; value: unknown }> => {
     const id = route.id;
     const ok = (value: unknown, status = 200) => ({ status, value });
     switch (route.name) {
@@ -221,6 +227,10 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         return ok({ workspace });
       case 'list':
         return ok(service.list());
+      case 'search': {
+        const { query, limit } = parseSearchQuery(params);
+        return ok({ results: service.search(query, limit) });
+      }
       case 'get':
         return ok(service.view(id));
       case 'create': {

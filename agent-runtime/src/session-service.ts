@@ -6,9 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Agent, AgentOutcome, AgentTurn } from './agents/agent.js';
+import type { GlobalSearchResult } from '../../src/shared/message-search.js';
 import { diskFailure } from './disk-errors.js';
 import { HttpError } from './http-error.js';
 import type { CreateInput, HistoryMessage, MessageInput } from './request-validation.js';
+import { MessageSearchIndex } from './message-search-index.js';
 import { ReplyFile } from './reply-file.js';
 import { newSessionId } from './session-id.js';
 import type { SessionStore } from './session-store.js';
@@ -64,6 +66,7 @@ export class SessionService {
    */
   private readonly retries = new Map<string, { timer: NodeJS.Timeout | null; waitMs: number }>();
   private closing = false;
+  private readonly searchIndex = new MessageSearchIndex();
 
   constructor(private readonly options: SessionServiceOptions) {}
 
@@ -80,6 +83,7 @@ export class SessionService {
     const { sessions, skipped } = await this.store.loadAll();
     for (const item of skipped) this.options.warn(`skipped session ${item.id}: ${item.reason}`);
     for (const session of sessions) this.sessions.set(session.id, session);
+    this.searchIndex.warm(sessions);
     for (const session of sessions) {
       const active = session.activeTurn;
       if (!active && session.queue.length === 0) continue;
@@ -107,6 +111,11 @@ export class SessionService {
       };
       await this.serialised(session.id, () => this.commitOrKeep(session, finish));
     }
+  }
+
+  /** The messages of every session that hold the query, in the list's order. */
+  search(query: string, limit: number): GlobalSearchResult[] {
+    return this.searchIndex.search(this.sessions.values(), query, limit);
   }
 
   list(): ReturnType<typeof viewSessionList> {

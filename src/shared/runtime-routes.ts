@@ -5,6 +5,7 @@
 export const API_HEALTH_PATH = '/api/health';
 export const SESSIONS_PATH = '/api/sessions';
 export const SESSION_LIST_PATH = '/api/sessions/list';
+export const SEARCH_PATH = '/api/search';
 
 export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -14,6 +15,8 @@ export type RouteSpec = { method: RouteMethod; path: string } | { method: RouteM
 export const RUNTIME_ROUTES = {
   health: { method: 'GET', path: API_HEALTH_PATH },
   list: { method: 'GET', path: SESSION_LIST_PATH },
+  // Every message of every session; the query goes in `q`, the most results in `limit`.
+  search: { method: 'GET', path: SEARCH_PATH },
   create: { method: 'POST', path: SESSIONS_PATH },
   get: { method: 'GET', session: '' },
   replace: { method: 'PUT', session: '' },

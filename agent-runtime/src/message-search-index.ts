@@ -1,0 +1,139 @@
+// The runtime's index of message texts for the search over every conversation. Per session it
+// keeps the lower-cased texts of the non-blank messages and hashed sets of the character pairs
+// and triples they hold, for the session and for each message, so a query reads only the texts
+// that may hold it. An entry is rebuilt when its session's messages changed (a
+// commit replaces the list; a kept turn end appends to it), so the index never answers from
+// stale texts, and it goes with the session object when that is dropped.
+import {
+  firstMatch,
+  SEARCH_RESULT_LIMIT,
+  searchNeedle,
+  snippetAround,
+  type GlobalSearchResult,
+} from '../../src/shared/message-search.js';
+import type { StoredMessage, StoredSession } from './session-types.js';
+
+interface Entry {
+  messages: StoredMessage[];
+  count: number;
+  last: StoredMessage | undefined;
+  /** The non-blank messages, in order, and their texts lower-cased. */
+  shown: StoredMessage[];
+  lowered: string[];
+  /** Which pairs and triples of characters the session's texts hold (hashed), to skip it fast. */
+  pairs: Uint32Array;
+  triples: Uint32Array;
+  /** The same for each message's triples, MESSAGE_WORDS words per message. */
+  messageTriples: Uint32Array;
+}
+
+const PAIR_BITS = 4096;
+const TRIPLE_BITS = 16384;
+const MESSAGE_BITS = 512;
+const MESSAGE_WORDS = MESSAGE_BITS / 32;
+
+const pairHash = (text: string, at: number): number => ((text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31) >>> 0) % PAIR_BITS;
+const tripleHash = (text: string, at: number): number =>
+  ((text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31 + text.charCodeAt(at + 2)) * 2654435761) >>> 0;
+
+const setBit = (bits: Uint32Array, offset: number, bit: number): void => {
+  bits[offset + (bit >>> 5)]! |= 1 << (bit & 31);
+};
+function hasAll(bits: Uint32Array, offset: number, wanted: readonly number[]): boolean {
+  for (let i = 0; i < wanted.length; i++) {
+    const bit = wanted[i]!;
+    if ((bits[offset + (bit >>> 5)]! & (1 << (bit & 31))) === 0) return false;
+  }
+  return true;
+}
+
+function buildEntry(messages: StoredMessage[]): Entry {
+  const shown = messages.filter((m) => typeof m.content === 'string' && m.content.trim() !== '');
+  const lowered = shown.map((m) => m.content.toLowerCase());
+  const pairs = new Uint32Array(PAIR_BITS / 32);
+  const triples = new Uint32Array(TRIPLE_BITS / 32);
+  const messageTriples = new Uint32Array(shown.length * MESSAGE_WORDS);
+  lowered.forEach((text, i) => {
+    for (let at = 0; at + 1 < text.length; at++) {
+      setBit(pairs, 0, pairHash(text, at));
+      if (at + 2 >= text.length) continue;
+      const hash = tripleHash(text, at);
+      setBit(triples, 0, hash % TRIPLE_BITS);
+      setBit(messageTriples, i * MESSAGE_WORDS, hash % MESSAGE_BITS);
+    }
+  });
+  return { messages, count: messages.length, last: messages[messages.length - 1], shown, lowered, pairs, triples, messageTriples };
+}
+
+function normalRole(role: unknown): string {
+  const name = typeof role === 'string' ? role.trim().toLowerCase() : '';
+  return name === '' || name === 'assistant' ? 'agent' : name;
+}
+
+function firstPrompt(session: StoredSession): string {
+  return session.messages.find((m) => normalRole(m.role) === 'user')?.content ?? '';
+}
+
+/** The list's order: newest change first. */
+export function listOrder(a: StoredSession, b: StoredSession): number {
+  return compareText(b.updatedAt, a.updatedAt) || compareText(b.createdAt, a.createdAt) || a.id.localeCompare(b.id);
+}
+
+// Time stamps are ISO texts, whose code-unit order is their time order (and far cheaper to compare).
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+export class MessageSearchIndex {
+  private readonly entries = new WeakMap<StoredSession, Entry>();
+
+  /** Builds (or refreshes) the entries of these sessions, as the runtime loads them. */
+  warm(sessions: Iterable<StoredSession>): void {
+    for (const session of sessions) this.entryOf(session);
+  }
+
+  private entryOf(session: StoredSession): Entry {
+    const messages = session.messages;
+    const known = this.entries.get(session);
+    if (known && known.messages === messages && known.count === messages.length && known.last === messages[messages.length - 1]) {
+      return known;
+    }
+    const entry = buildEntry(messages);
+    this.entries.set(session, entry);
+    return entry;
+  }
+
+  /**
+   * The messages holding `query` (without regard to case), sessions in the list's order and
+   * messages in conversation order, at most `limit`.
+   */
+  search(sessions: Iterable<StoredSession>, query: string, limit = SEARCH_RESULT_LIMIT): GlobalSearchResult[] {
+    const needle = searchNeedle(query);
+    const results: GlobalSearchResult[] = [];
+    if (needle === null || limit <= 0) return results;
+    const ordered = [...sessions].sort(listOrder);
+    const pairNeedle = needle.length === 2;
+    const hashes = pairNeedle ? [pairHash(needle, 0)] : Array.from({ length: needle.length - 2 }, (_, at) => tripleHash(needle, at));
+    const sessionBits = hashes.map((hash) => (pairNeedle ? hash : hash % TRIPLE_BITS));
+    const messageBits = hashes.map((hash) => hash % MESSAGE_BITS);
+    for (const session of ordered) {
+      const entry = this.entryOf(session);
+      const bits = pairNeedle ? entry.pairs : entry.triples;
+      if (!hasAll(bits, 0, sessionBits)) continue;
+      let title: string | null = null;
+      for (let index = 0; index < entry.lowered.length; index++) {
+        if (!pairNeedle && !hasAll(entry.messageTriples, index * MESSAGE_WORDS, messageBits)) continue;
+        if (!entry.lowered[index]!.includes(needle)) continue;
+        const message = entry.shown[index]!;
+        title ??= session.title || firstPrompt(session) || 'Conversation';
+        results.push({
+          sessionId: session.id,
+          sessionTitle: title,
+          messageIndex: index,
+          role: normalRole(message.role),
+          snippet: snippetAround(message.content, firstMatch(message.content, needle), needle.length),
+        });
+        if (results.length >= limit) return results;
+      }
+    }
+    return results;
+  }
+}
