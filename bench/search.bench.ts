@@ -1,6 +1,7 @@
 // Global search over 1,000 sessions of 100 messages in the runtime's index: time per query
 // (median and p99, over queries that find many, few and no messages), the time to build the
 // index as the runtime loads, and the memory the index holds.
+import { launchHarness } from '../renderer/src/testing/harness-page.js';
 import { MessageSearchIndex } from '../agent-runtime/src/message-search-index.js';
 import type { StoredSession } from '../agent-runtime/src/session-types.js';
 import { seededRandom } from '../renderer/src/text/testing/seeded-random.js';
@@ -44,17 +45,17 @@ export function makeSessions(): StoredSession[] {
 
 export async function run(): Promise<void> {
   const sessions = makeSessions();
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const before = process.memoryUsage().heapUsed;
   const index = new MessageSearchIndex();
   let t = performance.now();
   index.warm(sessions);
   report('search-index-build-100k-messages-ms', performance.now() - t, 'ms');
-  gc?.();
-  report('search-index-heap-mb', (process.memoryUsage().heapUsed - before) / 1e6, 'MB');
+  report('search-index-memory-mb', index.bytes(sessions) / 1e6, 'MB');
+  // With capitals in every message the lower-cased copies are the index's own.
+  const shouting = sessions.slice(0, 100).map((s) => ({ ...s, messages: s.messages.map((m) => ({ ...m, content: `A${m.content}` })) }));
+  const other = new MessageSearchIndex();
+  report('search-index-memory-mixed-case-per-100-sessions-mb', other.bytes(shouting) / 1e6, 'MB');
   const texts = sessions.reduce((sum, s) => sum + s.messages.reduce((n, m) => n + m.content.length, 0), 0);
-  report('search-index-text-mb', (texts * 2) / 1e6, 'MB');
+  report('search-message-text-mb', texts / 1e6, 'MB');
 
   // Many hits (stops at 50), a rare word deep in an old session, words nowhere, two letters, and
   // phrases of common words, found and not found.
@@ -73,4 +74,55 @@ export async function run(): Promise<void> {
   report('global-search-runtime-median-ms', median(times), 'ms');
   report('global-search-runtime-p99-ms', percentile(times, 99), 'ms');
   report('global-search-runtime-max-ms', Math.max(...times), 'ms');
+  await runPage();
+}
+
+/** The page's part: drawing 50 results, and the search in a drawn conversation of 1,000 messages. */
+export async function runPage(): Promise<void> {
+  const harness = await launchHarness();
+  try {
+    const { page } = await harness.open();
+    const big = {
+      id: 'big',
+      title: 'Big',
+      messages: Array.from({ length: 1000 }, (_, i) => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `Message ${i}: the **parser** returns a \`value\` for the render queue, see [docs](https://example.com) and more text here.`,
+      })),
+    };
+    await page.evaluate(async (session) => {
+      await window.__start!({
+        status: { phase: 'running', detail: 'Runtime is running', online: true },
+        sessions: [session],
+        failures: { 'GET /api/search': 'No such API route: GET /api/search' },
+      });
+      await window.__h!.page.ctx.ops.selectSession('big');
+    }, big);
+    const figures = await page.evaluate(async () => {
+      const { search } = window.__h!.page.whole.features;
+      search.openGlobalSearch();
+      const input = document.getElementById('globalSearchInput') as HTMLInputElement;
+      const draw: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        input.value = i % 2 ? 'parser' : 'render';
+        const t = performance.now();
+        await search.performGlobalSearch(input.value);
+        draw.push(performance.now() - t);
+      }
+      search.closeGlobalSearch();
+      const chat: number[] = [];
+      search.openChatSearch();
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        search.performChatSearch(i % 2 ? 'parser' : 'queue');
+        chat.push(performance.now() - t);
+      }
+      return { draw, chat, hits: search.hits().length, shown: document.querySelectorAll('.global-search-item').length };
+    });
+    if (figures.hits !== 1000) throw new Error(`the chat search found ${figures.hits} hits, not 1000`);
+    report('global-search-page-50-results-ms', median(figures.draw), 'ms');
+    report('chat-search-1000-messages-ms', median(figures.chat), 'ms');
+  } finally {
+    await harness.close();
+  }
 }

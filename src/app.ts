@@ -7,6 +7,7 @@ import { brandArgument } from './brand.js';
 import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type BridgeSpeech, type BridgeStores } from './bridge/host-bridge.js';
 import { HostLifecycle, QUIT_WAIT_MS, superviseRuntime, type SupervisedRuntime } from './host/lifecycle.js';
 import type { AppFolders } from './platform/app-folders.js';
+import { downloadFolder } from './platform/downloads.js';
 import { AppWindow } from './platform/app-window.js';
 import { claimInstance, type InstanceLock } from './platform/single-instance.js';
 import type { Dialogs } from './platform/dialogs.js';
@@ -222,6 +223,8 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       pageBridgeBundle: options.pageBridgeBundle,
       env: options.browserEnv,
       fakeMedia: env.BRAMBLE_FAKE_MEDIA === '1',
+      // Like every other file of the product, under BRAMBLE_TEST_HOME when that is set.
+      downloadFolder: () => downloadFolder(env),
       onCall: dispatch,
       onBoundsChanged,
       onClosed: () => void exit(0),

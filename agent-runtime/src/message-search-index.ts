@@ -27,18 +27,27 @@ interface Entry {
   messageTriples: Uint32Array;
 }
 
+/** What the index holds beyond the sessions themselves (bytes, estimated). */
+export function entryBytes(entry: Pick<Entry, 'shown' | 'lowered' | 'pairs' | 'triples' | 'messageTriples'>): number {
+  let bytes = entry.pairs.byteLength + entry.triples.byteLength + entry.messageTriples.byteLength + entry.shown.length * 16;
+  entry.lowered.forEach((text, i) => {
+    // V8 keeps Latin-1 texts at one byte a character.
+    if (text !== entry.shown[i]!.content) bytes += text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
+  });
+  return bytes;
+}
+
 const PAIR_BITS = 4096;
 const TRIPLE_BITS = 16384;
 const MESSAGE_BITS = 512;
 const MESSAGE_WORDS = MESSAGE_BITS / 32;
 
-const pairHash = (text: string, at: number): number => ((text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31) >>> 0) % PAIR_BITS;
+// Integer-only hashes (Math.imul), so building the sets stays cheap for long histories.
+const pairHash = (text: string, at: number): number =>
+  (Math.imul((text.charCodeAt(at) << 16) | text.charCodeAt(at + 1), 0x9e3779b1) >>> 20) & (PAIR_BITS - 1);
 const tripleHash = (text: string, at: number): number =>
-  ((text.charCodeAt(at) * 961 + text.charCodeAt(at + 1) * 31 + text.charCodeAt(at + 2)) * 2654435761) >>> 0;
+  Math.imul(Math.imul(text.charCodeAt(at), 961) + Math.imul(text.charCodeAt(at + 1), 31) + text.charCodeAt(at + 2), 0x9e3779b1) >>> 0;
 
-const setBit = (bits: Uint32Array, offset: number, bit: number): void => {
-  bits[offset + (bit >>> 5)]! |= 1 << (bit & 31);
-};
 function hasAll(bits: Uint32Array, offset: number, wanted: readonly number[]): boolean {
   for (let i = 0; i < wanted.length; i++) {
     const bit = wanted[i]!;
@@ -53,15 +62,20 @@ function buildEntry(messages: StoredMessage[]): Entry {
   const pairs = new Uint32Array(PAIR_BITS / 32);
   const triples = new Uint32Array(TRIPLE_BITS / 32);
   const messageTriples = new Uint32Array(shown.length * MESSAGE_WORDS);
-  lowered.forEach((text, i) => {
+  for (let i = 0; i < lowered.length; i++) {
+    const text = lowered[i]!;
+    const own = i * MESSAGE_WORDS;
     for (let at = 0; at + 1 < text.length; at++) {
-      setBit(pairs, 0, pairHash(text, at));
+      const pair = pairHash(text, at);
+      pairs[pair >>> 5]! |= 1 << (pair & 31);
       if (at + 2 >= text.length) continue;
       const hash = tripleHash(text, at);
-      setBit(triples, 0, hash % TRIPLE_BITS);
-      setBit(messageTriples, i * MESSAGE_WORDS, hash % MESSAGE_BITS);
+      const triple = hash & (TRIPLE_BITS - 1);
+      triples[triple >>> 5]! |= 1 << (triple & 31);
+      const mine = (hash >>> 16) & (MESSAGE_BITS - 1);
+      messageTriples[own + (mine >>> 5)]! |= 1 << (mine & 31);
     }
-  });
+  }
   return { messages, count: messages.length, last: messages[messages.length - 1], shown, lowered, pairs, triples, messageTriples };
 }
 
@@ -84,6 +98,13 @@ const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 export class MessageSearchIndex {
   private readonly entries = new WeakMap<StoredSession, Entry>();
+
+  /** Estimated bytes the index holds for these sessions. */
+  bytes(sessions: Iterable<StoredSession>): number {
+    let total = 0;
+    for (const session of sessions) total += entryBytes(this.entryOf(session));
+    return total;
+  }
 
   /** Builds (or refreshes) the entries of these sessions, as the runtime loads them. */
   warm(sessions: Iterable<StoredSession>): void {
@@ -112,8 +133,8 @@ export class MessageSearchIndex {
     const ordered = [...sessions].sort(listOrder);
     const pairNeedle = needle.length === 2;
     const hashes = pairNeedle ? [pairHash(needle, 0)] : Array.from({ length: needle.length - 2 }, (_, at) => tripleHash(needle, at));
-    const sessionBits = hashes.map((hash) => (pairNeedle ? hash : hash % TRIPLE_BITS));
-    const messageBits = hashes.map((hash) => hash % MESSAGE_BITS);
+    const sessionBits = hashes.map((hash) => (pairNeedle ? hash : hash & (TRIPLE_BITS - 1)));
+    const messageBits = hashes.map((hash) => (hash >>> 16) & (MESSAGE_BITS - 1));
     for (const session of ordered) {
       const entry = this.entryOf(session);
       const bits = pairNeedle ? entry.pairs : entry.triples;

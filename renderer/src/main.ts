@@ -8,6 +8,7 @@ import { isWindowsPlatform } from './workspace/index.js';
 import './intelligence/intelligence-controls.css';
 import './project-memory/project-memory.css';
 import './awareness/awareness.css';
+import './search/search.css';
 
 declare global {
   interface Window {

@@ -19,6 +19,8 @@ import { errorText, type PageContext } from './shared/page-context.js';
 import { createClientState } from './shared/state.js';
 import { installShell, type Shell } from './shell/index.js';
 import { installSignIn, type SignIn } from './sign-in/index.js';
+import { installSearch, type Search } from './search/index.js';
+import { installExport, type ChatExport } from './export/index.js';
 import { createBootstrap } from './start-up.js';
 import { initVoice, type VoiceController } from './voice/index.js';
 import { installWorkspace, type Workspace } from './workspace/index.js';
@@ -47,6 +49,12 @@ export type PageOps = Omit<Shell, 'start'> &
   Pick<SignIn, 'startLogin' | 'startTestEnter' | 'signOut'> & {
     openSettings(): void;
     closeSettings(): void;
+    openChatSearch(): void;
+    closeChatSearch(): void;
+    openGlobalSearch(): void;
+    closeGlobalSearch(): void;
+    exportChatAsMarkdown(): void;
+    copyChatAsMarkdown(): Promise<void>;
     applyAuth(auth: NonNullable<PageContext['state']['auth']>): void;
   };
 
@@ -66,6 +74,8 @@ export interface Page {
     awareness: AwarenessPanel | null;
     composer: Composer | null;
     sessionOps: SessionOps | null;
+    search: Search;
+    chatExport: ChatExport;
   };
   /** Restores what earlier runs kept, subscribes to status events and runs the start-up. */
   start(): Promise<void>;
@@ -104,6 +114,8 @@ export function assemblePage(deps: PageDeps): Page {
   const runtimeStatus = installRuntimeStatus(ctx, { ...shell, updateSessionChrome: sessions.updateSessionChrome });
   const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession });
   const settings = installSettings(ctx, { toast });
+  const search = installSearch(ctx, { selectSession: conversation.selectSession });
+  const chatExport = installExport(ctx, { toast });
 
   const bridge = deps.bridge;
   let voice: VoiceController | null = null;
@@ -173,6 +185,12 @@ export function assemblePage(deps: PageDeps): Page {
     startLogin: signIn.startLogin,
     startTestEnter: signIn.startTestEnter,
     signOut: signIn.signOut,
+    openChatSearch: search.openChatSearch,
+    closeChatSearch: search.closeChatSearch,
+    openGlobalSearch: search.openGlobalSearch,
+    closeGlobalSearch: search.closeGlobalSearch,
+    exportChatAsMarkdown: chatExport.exportChatAsMarkdown,
+    copyChatAsMarkdown: chatExport.copyChatAsMarkdown,
   };
 
   const bootstrap = createBootstrap(ctx, {
@@ -204,7 +222,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps, search, chatExport },
     start,
     dispose: () => lifetime.dispose(),
   };

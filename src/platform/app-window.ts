@@ -3,13 +3,14 @@
 // it reaches the host only through the bridge socket whose address and secret the init script
 // keeps to itself behind `window.bramble`.
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
 import type { PageBridgeConfig } from '../bridge/page-bridge.js';
 import { pageBridgeInitScript } from '../bridge/page-bridge-script.js';
 import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
 import { BOUNDS_NOTICE } from '../bridge/wire.js';
 import type { BridgeEvents, EventChannel } from '../shared/bridge-contract.js';
 import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
+import { saveDownload } from './downloads.js';
 import { createStaticServer } from './static-files.js';
 
 export const APP_ORIGIN = 'https://app.bramble.invalid';
@@ -35,6 +36,10 @@ export interface AppWindowOptions {
   pageBridgeBundle: string;
   env?: NodeJS.ProcessEnv;
   fakeMedia?: boolean;
+  /** The folder a download of the page is saved in (resolved when one starts); without it downloads are refused. */
+  downloadFolder?: () => Promise<string>;
+  /** A download of the page was saved at this path. */
+  onDownloaded?(file: string): void;
   /** Answers one bridge call; a thrown error's message reaches the page unchanged. */
   onCall(name: string, args: unknown[]): Promise<unknown> | unknown;
   /** The window was resized or moved (debounce in the caller). */
@@ -118,7 +123,7 @@ export class AppWindow {
       args,
       chromiumSandbox: useSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
-      acceptDownloads: false,
+      acceptDownloads: options.downloadFolder !== undefined,
       env: buildBrowserEnv(options.env ?? process.env, options.profileDir, path.join),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -158,6 +163,7 @@ export class AppWindow {
       if (popup !== page) void popup.close().catch(() => undefined);
     });
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('download', (download) => void this.takeDownload(download));
     const onGone = () => {
       if (this.closed) return;
       this.closed = true;
@@ -208,6 +214,20 @@ export class AppWindow {
   private stopWatch(): void {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = null;
+  }
+
+  /** Saves a download of the page in the download folder, under a plain name never overwriting a file. */
+  private async takeDownload(download: Download): Promise<void> {
+    const { downloadFolder, onDownloaded, warn } = this.options;
+    try {
+      if (!downloadFolder) throw new Error('downloads are not enabled');
+      const stream = await download.createReadStream();
+      const file = await saveDownload(await downloadFolder(), download.suggestedFilename(), stream);
+      onDownloaded?.(file);
+    } catch (error) {
+      warn?.(`[download] could not save ${JSON.stringify(download.suggestedFilename().slice(0, 120))}: ${error instanceof Error ? error.message : String(error)}`);
+      await download.cancel().catch(() => undefined);
+    }
   }
 
   private async onRoute(route: Route, serve: ReturnType<typeof createStaticServer>): Promise<void> {

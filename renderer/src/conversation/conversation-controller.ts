@@ -97,7 +97,7 @@ export function createConversationController(ctx: PageContext, deps: Conversatio
     setPageTitle('New Conversation');
     showWorkspace('Choose folder');
     options.clearMessages?.();
-    show(ctx.el('exportButton'), false);
+    show(ctx.el('exportChatButton'), false);
     events.emit('current-changed');
     deps.syncLayoutClasses();
     events.emit('conversation-opened', { id: null });

@@ -1,4 +1,5 @@
 // Reading the runtime's answers: the session list, a session record, a created session's id. Pure.
+import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
 import type { SessionRecord } from '../shared/session-records.js';
 
 /** The runtime's answer to the list call: an array of records, anything else gives no sessions. */
@@ -27,4 +28,24 @@ export function createdSessionId(answer: unknown): string | null {
     if ((typeof value === 'string' && value !== '') || typeof value === 'number') return String(value);
   }
   return null;
+}
+
+/** The results of a message search; items without a session id or a whole position are left out. */
+export function toSearchResults(answer: unknown): GlobalSearchResult[] {
+  const list = typeof answer === 'object' && answer !== null ? (answer as { results?: unknown }).results : undefined;
+  if (!Array.isArray(list)) throw new Error('The runtime sent no search results.');
+  const results: GlobalSearchResult[] = [];
+  for (const item of list as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.sessionId !== 'string' || !Number.isInteger(r.messageIndex) || (r.messageIndex as number) < 0) continue;
+    results.push({
+      sessionId: r.sessionId,
+      sessionTitle: typeof r.sessionTitle === 'string' && r.sessionTitle ? r.sessionTitle : 'Conversation',
+      messageIndex: r.messageIndex as number,
+      role: typeof r.role === 'string' ? r.role : 'agent',
+      snippet: typeof r.snippet === 'string' ? r.snippet : '',
+    });
+  }
+  return results;
 }

@@ -3,7 +3,8 @@
 import { routeRequest, type RouteName } from '../../../src/shared/runtime-routes.js';
 import type { MessageRecord } from '../shared/normalize-messages.js';
 import type { SessionRecord } from '../shared/session-records.js';
-import { createdSessionId, recordOfAnswer, toSessionList } from './answers.js';
+import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
+import { createdSessionId, recordOfAnswer, toSearchResults, toSessionList } from './answers.js';
 
 /** The bridge's request function: method, path under "/api/", optional JSON body. */
 export type RuntimeRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
@@ -54,6 +55,8 @@ export interface RuntimeClient {
   archive(id: string): Promise<void>;
   unarchive(id: string): Promise<void>;
   deleteSession(id: string): Promise<void>;
+  /** The messages of every session that hold `query`, in the list's order (the runtime's own search). */
+  searchMessages(query: string, limit: number): Promise<GlobalSearchResult[]>;
 }
 
 /** The part of the host bridge the client uses. */
@@ -81,5 +84,11 @@ export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient
     archive: async (id) => void (await call('archive', id)),
     unarchive: async (id) => void (await call('unarchive', id)),
     deleteSession: async (id) => void (await call('delete', id)),
+    searchMessages: async (query, limit) => {
+      if (!bridge?.request) throw new Error(NO_BRIDGE_MESSAGE);
+      const { method, path } = routeRequest('search');
+      const params = new URLSearchParams({ q: query, limit: String(limit) });
+      return toSearchResults(await bridge.request(method, `${path}?${params.toString()}`));
+    },
   };
 }

@@ -1,0 +1,70 @@
+// The global search's fallback and ordering, and Copy as Markdown, in Chromium on a scripted
+// bridge: a runtime without the search call, and answers that come back out of order.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HARNESS_ORIGIN, launchHarness, type HarnessBrowser } from '../testing/harness-page.js';
+import type { ScriptedBridgeOptions } from '../testing/scripted-bridge.js';
+
+let harness: HarnessBrowser;
+let page: Page;
+let context: BrowserContext;
+beforeAll(async () => {
+  harness = await launchHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+beforeEach(async () => {
+  ({ page, context } = await harness.open());
+  return () => context.close();
+});
+
+const online = { phase: 'running', detail: 'Runtime is running', online: true } as const;
+const sessions = [
+  { id: 's1', title: 'First', messages: [{ role: 'user', content: 'an old question' }, { role: 'assistant', content: 'an old answer' }] },
+  { id: 's2', title: '', message: 'blank one', messages: [{ role: 'user', content: '  ' }] },
+];
+const start = (options: ScriptedBridgeOptions) =>
+  page.evaluate(async (o) => {
+    await window.__start!(o);
+  }, options);
+const items = () => page.$$eval('.global-search-item', (els) => els.map((e) => e.querySelector('.global-search-snippet')?.textContent));
+
+describe('the global search on a runtime without its own search', () => {
+  it('searches the list records after a 404, asks no more, and never shows an older query after a newer one', async () => {
+    await start({ status: online, sessions, failures: { 'GET /api/search': 'No such API route: GET /api/search' } });
+    await page.evaluate(() => window.__h!.page.ctx.ops.openGlobalSearch());
+    // The first query's answer is held back until the second one is shown.
+    await page.evaluate(() => {
+      (window as unknown as { __release: () => void }).__release = window.__h!.bridge.hold('GET /api/search?q=ol&');
+    });
+    await page.fill('#globalSearchInput', 'ol');
+    await page.fill('#globalSearchInput', 'old answer');
+    await expect.poll(items).toEqual(['an old answer']);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await page.waitForTimeout(50);
+    expect(await items()).toEqual(['an old answer']);
+    await page.fill('#globalSearchInput', 'question');
+    await expect.poll(items).toEqual(['an old question']);
+    const asked = await page.evaluate(() => window.__h!.bridge.calls.filter((c) => c.startsWith('GET /api/search')));
+    expect(asked).toEqual(['GET /api/search?q=ol&limit=50', 'GET /api/search?q=old+answer&limit=50']);
+  });
+});
+
+describe('copying a conversation as Markdown', () => {
+  it('puts the messages on the clipboard, and says why when there is nothing to copy', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: HARNESS_ORIGIN });
+    await start({ status: online, sessions });
+    const toast = () => page.textContent('#toastMessage');
+    await page.evaluate(() => window.__h!.page.ctx.ops.newSession());
+    await page.evaluate(() => window.__h!.page.ctx.ops.copyChatAsMarkdown());
+    expect(await toast()).toBe('Open a conversation first');
+    await page.evaluate(() => window.__h!.page.ctx.ops.selectSession('s2'));
+    await page.evaluate(() => window.__h!.page.ctx.ops.copyChatAsMarkdown());
+    expect(await toast()).toBe('Nothing to copy');
+    await page.evaluate(() => window.__h!.page.ctx.ops.selectSession('s1'));
+    await page.evaluate(() => window.__h!.page.ctx.ops.copyChatAsMarkdown());
+    expect(await toast()).toBe('Copied chat as Markdown');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('## You\n\nan old question\n\n---\n\n## Agent\n\nan old answer\n');
+  });
+});
