@@ -92,7 +92,7 @@ export async function runPage(): Promise<void> {
     };
     await page.evaluate(async (session) => {
       await window.__start!({
-        status: { phase: 'running', detail: 'Runtime is running', online: true },
+        status: { phase: 'online', detail: 'Runtime is running', online: true },
         sessions: [session],
         failures: { 'GET /api/search': 'No such API route: GET /api/search' },
       });

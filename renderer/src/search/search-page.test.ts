@@ -19,7 +19,7 @@ beforeEach(async () => {
   return () => context.close();
 });
 
-const online = { phase: 'running', detail: 'Runtime is running', online: true } as const;
+const online = { phase: 'online', detail: 'Runtime is running', online: true } as const;
 const sessions = [
   { id: 's1', title: 'First', messages: [{ role: 'user', content: 'an old question' }, { role: 'assistant', content: 'an old answer' }] },
   { id: 's2', title: '', message: 'blank one', messages: [{ role: 'user', content: '  ' }] },
