@@ -9,6 +9,8 @@ import './intelligence/intelligence-controls.css';
 import './project-memory/project-memory.css';
 import './awareness/awareness.css';
 import './search/search.css';
+import './composer/composer-aids.css';
+import './focus-mode/focus-mode.css';
 
 declare global {
   interface Window {

@@ -310,9 +310,9 @@ describe('controls that reach the host', () => {
     ]);
   });
 
-  it('the + chip asks for a folder too; a failing picker is reported and changes nothing', async () => {
+  it('the folder button asks for a folder (the + chip only attaches files); a failing picker is reported and changes nothing', async () => {
     await start({ pickFolderError: 'zenity is not installed' });
-    await page().click('#attachChip');
+    await page().click('#workspaceButton');
     await expect.poll(() => page().textContent('#toastMessage')).toBe('Could not choose folder: zenity is not installed');
     expect(await page().textContent('#workspaceLabel')).toBe('/home/t');
   });

@@ -21,6 +21,7 @@ import { installShell, type Shell } from './shell/index.js';
 import { installSignIn, type SignIn } from './sign-in/index.js';
 import { installSearch, type Search } from './search/index.js';
 import { installExport, type ChatExport } from './export/index.js';
+import { installFocusMode, type FocusMode } from './focus-mode/index.js';
 import { createBootstrap } from './start-up.js';
 import { initVoice, type VoiceController } from './voice/index.js';
 import { installWorkspace, type Workspace } from './workspace/index.js';
@@ -55,6 +56,8 @@ export type PageOps = Omit<Shell, 'start'> &
     closeGlobalSearch(): void;
     exportChatAsMarkdown(): void;
     copyChatAsMarkdown(): Promise<void>;
+    toggleFocusMode(): void;
+    addFileAttachment(): Promise<void>;
     applyAuth(auth: NonNullable<PageContext['state']['auth']>): void;
   };
 
@@ -76,6 +79,7 @@ export interface Page {
     sessionOps: SessionOps | null;
     search: Search;
     chatExport: ChatExport;
+    focusMode: FocusMode;
   };
   /** Restores what earlier runs kept, subscribes to status events and runs the start-up. */
   start(): Promise<void>;
@@ -116,6 +120,7 @@ export function assemblePage(deps: PageDeps): Page {
   const settings = installSettings(ctx, { toast });
   const search = installSearch(ctx, { selectSession: conversation.selectSession });
   const chatExport = installExport(ctx, { toast });
+  const focusMode = installFocusMode(ctx);
 
   const bridge = deps.bridge;
   let voice: VoiceController | null = null;
@@ -191,6 +196,8 @@ export function assemblePage(deps: PageDeps): Page {
     closeGlobalSearch: search.closeGlobalSearch,
     exportChatAsMarkdown: chatExport.exportChatAsMarkdown,
     copyChatAsMarkdown: chatExport.copyChatAsMarkdown,
+    toggleFocusMode: focusMode.toggleFocusMode,
+    addFileAttachment: async () => composer?.attachments.addFileAttachment(),
   };
 
   const bootstrap = createBootstrap(ctx, {
@@ -222,7 +229,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps, search, chatExport },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
     start,
     dispose: () => lifetime.dispose(),
   };

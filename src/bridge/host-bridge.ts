@@ -14,6 +14,7 @@ import type {
   TranscriptResult,
 } from '../shared/types.js';
 import { checkArguments, findOperation } from './operations.js';
+import { READ_FILE_LIMIT } from '../shared/file-limits.js';
 
 export interface BridgeRuntime {
   authStatus(): AuthStatus;
@@ -55,7 +56,7 @@ export interface BridgeDeps {
   readFileLimit?: number;
 }
 
-export const READ_FILE_LIMIT = 10 * 1024 * 1024;
+export { READ_FILE_LIMIT };
 export const PATH_ERROR = 'Only local runtime API paths are allowed.';
 const TEST_LOGIN_DISABLED = 'Test login is disabled in production builds.';
 

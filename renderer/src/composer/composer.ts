@@ -18,6 +18,8 @@ import {
 import { normalizeMessages, shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
 import type { PageContext } from '../shared/page-context.js';
 import { noTimeline, type LogEvent } from '../shared/timeline-log.js';
+import { installAttachments, type Attachments } from './attachments.js';
+import { composerCount } from './composer-count.js';
 import { createComposerDraft } from './composer-draft.js';
 import { mountCookingIndicator } from './cooking-indicator.js';
 import { browserAudioContext, createOvenDing } from './oven-ding.js';
@@ -25,6 +27,9 @@ import { createOutgoingQueue, mountQueueStrip, type OutgoingQueue } from './queu
 import { createSendController, type ComposerPage, type OutgoingPrompt, type SendController } from './send-controller.js';
 
 /** Where the composition and the confidence score take the project brain from. */
+export const DRAFT_FLASH_DELAY_MS = 450;
+export const DRAFT_FLASH_SHOW_MS = 900;
+
 export interface BrainSource {
   /** The brain last read for the current workspace, or null. */
   cached(): ProjectBrain | null;
@@ -62,6 +67,9 @@ export interface Composer {
   send: SendController;
   queue: OutgoingQueue;
   intelligence: IntelligenceControls;
+  attachments: Attachments;
+  /** Redraws the word and character count from the prompt field. */
+  updateComposerCount(): void;
   /** Sends a shown user message again (its action bar's retry). */
   retry(index: number, text: string): void;
   /** What the prompt field holds now. */
@@ -79,6 +87,47 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
   const settings = () => coerceIntelligenceSettings(state);
   const openMessages = (): MessageRecord[] => normalizeMessages(state.currentSession);
   const promptText = (): string => ctx.el<HTMLTextAreaElement>('promptInput')?.value ?? '';
+
+  const attachments = installAttachments(ctx, { toast: page.toast });
+
+  function updateComposerCount(): void {
+    const count = composerCount(promptText());
+    const line = ctx.el('composerCount');
+    const text = ctx.el('composerCountText');
+    if (text) text.textContent = count.label;
+    line?.classList.toggle('warn', count.level === 'warn');
+    line?.classList.toggle('over', count.level === 'over');
+  }
+
+  // The draft is stored on every change; the "draft saved" label shows 450 ms after the last key
+  // and stays 900 ms.
+  let flashWait: ReturnType<typeof ctx.clock.setTimeout> | null = null;
+  let flashHide: ReturnType<typeof ctx.clock.setTimeout> | null = null;
+  function flashDraftSaved(): void {
+    const label = ctx.el('composerDraftFlash');
+    label?.classList.add('visible');
+    ctx.clock.clearTimeout(flashHide);
+    flashHide = ctx.clock.setTimeout(() => label?.classList.remove('visible'), DRAFT_FLASH_SHOW_MS);
+  }
+  function scheduleDraftFlash(): void {
+    ctx.clock.clearTimeout(flashWait);
+    flashWait = ctx.clock.setTimeout(() => {
+      flashWait = null;
+      if (promptText().trim() !== '') flashDraftSaved();
+    }, DRAFT_FLASH_DELAY_MS);
+  }
+  lifetime.add(() => {
+    ctx.clock.clearTimeout(flashWait);
+    ctx.clock.clearTimeout(flashHide);
+  });
+  lifetime.listen(ctx.el('promptInput'), 'input', () => scheduleDraftFlash());
+  // A switch drops a waiting flash: the text it would speak of was already stored as its own conversation's draft.
+  lifetime.add(
+    events.on('conversation-opened', () => {
+      ctx.clock.clearTimeout(flashWait);
+      flashWait = null;
+    }),
+  );
 
   const intelligence = installIntelligenceControls(ctx, {
     toast: page.toast,
@@ -166,7 +215,7 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
       playOvenDing: options.playOvenDing ?? createOvenDing(browserAudioContext(ctx.win)),
       celebrateReply: options.celebrateReply ?? (() => undefined),
       updateWorkflowState: options.updateWorkflowState ?? (() => undefined),
-      renderAttachments: options.renderAttachments ?? (() => undefined),
+      renderAttachments: options.renderAttachments ?? (() => attachments.renderAttachments()),
       afterPromptChange: () => {
         const input = ctx.el<HTMLTextAreaElement>('promptInput');
         if (input) {
@@ -175,6 +224,7 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
           draft.save(state.currentId, input.value);
           draftOwner = state.currentId;
         }
+        updateComposerCount();
         options.afterPromptChange?.();
       },
       keepDraft: (id, text) => {
@@ -238,6 +288,8 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
     send,
     queue,
     intelligence,
+    attachments,
+    updateComposerCount,
     retry,
     promptText,
     start() {
@@ -246,6 +298,7 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
       lifetime.add(() => send.dispose());
       lifetime.add(() => queue.dispose());
       queue.restore();
+      updateComposerCount();
       lifetime.listen(ctx.win, 'keydown', (event) => {
         if (event.key === 'Escape' && !event.defaultPrevented && state.pendingReply && !dialogOpen()) void send.cancelReply();
       });

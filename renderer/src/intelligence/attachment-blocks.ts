@@ -2,7 +2,8 @@
 
 /** A composer attachment as the page holds it. */
 export type Attachment =
-  | { type: 'file'; path: string; name: string }
+  // A dropped file carries its content, read from the file itself (a page gets no path for it).
+  | { type: 'file'; path: string; name: string; content?: string }
   | { type: 'image'; name: string; data: string; mime: string };
 
 /** An attachment after its file (if any) was read: `content` null means it could not be read. */
@@ -57,7 +58,9 @@ export async function readAttachments(
   for (const raw of attachments) {
     const item = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     const name = typeof item.name === 'string' ? item.name : '';
-    if (item.type === 'file' && typeof item.path === 'string' && item.path !== '') {
+    if (item.type === 'file' && typeof item.content === 'string') {
+      result.push({ type: 'file', name, content: item.content });
+    } else if (item.type === 'file' && typeof item.path === 'string' && item.path !== '') {
       let content: string | null;
       try {
         const text = await readFile(item.path);

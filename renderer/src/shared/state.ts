@@ -21,7 +21,8 @@ export interface QueueItem {
 
 /** A file {type "file"} or a pasted image {type "image"} attached to the composer. */
 export type Attachment =
-  | { type: 'file'; path: string; name: string }
+  // A dropped file carries its content, read from the file itself (a page gets no path for it).
+  | { type: 'file'; path: string; name: string; content?: string }
   | { type: 'image'; name: string; data: string; mime: string };
 
 

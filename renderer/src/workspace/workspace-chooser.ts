@@ -42,7 +42,6 @@ export function createWorkspaceChooser(ctx: PageContext, toast: Toast) {
 
   function wire(): void {
     lifetime.listen(ctx.el('workspaceButton'), 'click', () => void chooseWorkspace());
-    lifetime.listen(ctx.el('attachChip'), 'click', () => void chooseWorkspace());
     lifetime.listen(ctx.el('openFolderButton'), 'click', () => {
       if (state.workspace) void ctx.bridge?.openPath?.(state.workspace).catch(() => undefined);
     });

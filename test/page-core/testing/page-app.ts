@@ -19,6 +19,8 @@ export interface PageAppOptions {
   loginDelayMs?: number;
   env?: NodeJS.ProcessEnv;
   pickFolder?: () => Promise<string | null>;
+  /** What the open dialog answers (default: cancelled). */
+  chooseFiles?: () => Promise<string[]>;
   brand?: Brand;
 }
 
@@ -121,7 +123,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
         emit = onStatus;
         return hostRuntime;
       },
-      dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: async () => [] },
+      dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: options.chooseFiles ?? (async () => []) },
       ...(options.brand ? { brand: options.brand } : {}),
     },
     options.env ?? {},
