@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageApp, type PageApp } from '../page-core/page-app.js';
 import { waitForRows } from '../page-core/helpers.js';
+import { shot } from '../page-core/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
@@ -85,6 +86,7 @@ describe('attachments', () => {
     expect((await pills(page))[3]![1]).toBe('thumb');
     expect(await toast()).toBe(`📸 Image pasted: ${imageName}`);
     expect(await page.inputValue('#promptInput')).toBe('');
+    await shot(page, 'composer-attachments');
 
     await page.fill('#promptInput', 'read these');
     await page.keyboard.press('Control+Enter');
@@ -153,6 +155,7 @@ describe('the count, the draft and focus mode', () => {
     expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(true);
     expect(await page.getAttribute('#focusModeButton', 'aria-pressed')).toBe('true');
     await expect.poll(() => page.$eval('#sidebar', (e) => e.getBoundingClientRect().width)).toBe(0);
+    await shot(page, 'focus-mode');
     await page.reload();
     await page.locator('#sessionList .session-row').first().waitFor();
     expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(true);

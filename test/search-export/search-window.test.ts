@@ -131,8 +131,11 @@ describe('the search across all conversations', () => {
     // Typed fast, the last query's results stay.
     await page.fill('#globalSearchInput', '');
     await page.keyboard.type('zanzibar', { delay: 0 });
-    await expect.poll(() => page.locator('.global-search-item').count()).toBe(1);
     const item = page.locator('.global-search-item');
+    // Earlier queries ("za", "zan", …) may show first; the last one's results are what stays.
+    await expect.poll(() => page.$$eval('.global-search-item .search-highlight', (s) => s.map((e) => e.textContent))).toEqual(['Zanzibar']);
+    await page.waitForTimeout(300);
+    expect(await page.$$eval('.global-search-item .search-highlight', (s) => s.map((e) => e.textContent))).toEqual(['Zanzibar']);
     expect(await item.locator('.global-search-title').textContent()).toBe('Old debugging');
     expect(await item.locator('.search-highlight').textContent()).toBe('Zanzibar');
     expect(await item.locator('.global-search-meta').textContent()).toBe('Agent · Message 32');

@@ -113,6 +113,7 @@ export function installChatSearch(ctx: PageContext, deps: { focusListSearch(): v
     }
     open = true;
     show(bar, true);
+    ctx.el('conversation')?.classList.add('chat-searching');
     bar?.classList.remove('is-entering');
     // Restarts the fade and slide each time the bar opens.
     void bar?.offsetWidth;
@@ -125,6 +126,7 @@ export function installChatSearch(ctx: PageContext, deps: { focusListSearch(): v
   function closeChatSearch(): void {
     open = false;
     show(bar, false);
+    ctx.el('conversation')?.classList.remove('chat-searching');
     const root = messagesRoot();
     if (root) stripSearchHighlights(root);
     query = '';

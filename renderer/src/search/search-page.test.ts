@@ -68,3 +68,23 @@ describe('copying a conversation as Markdown', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('## You\n\nan old question\n\n---\n\n## Agent\n\nan old answer\n');
   });
 });
+
+describe('the search in the open conversation across redraws', () => {
+  it('runs again after each redraw of the same conversation, back on the first hit', async () => {
+    await start({ status: online, sessions });
+    await page.evaluate(() => window.__h!.page.ctx.ops.selectSession('s1'));
+    await page.evaluate(() => window.__h!.page.ctx.ops.openChatSearch());
+    await page.fill('#chatSearchInput', 'an old');
+    await page.press('#chatSearchInput', 'Enter');
+    expect(await page.textContent('#chatSearchCount')).toBe('2/2');
+    // A redraw that replaces the bodies (the reply grew) drops the marks; the search puts them back.
+    await page.evaluate(() => {
+      const h = window.__h!;
+      const record = h.page.ctx.state.currentSession!;
+      h.page.ctx.state.currentSession = { ...record, messages: [...(record.messages as unknown[]), { role: 'assistant', content: 'an old friend' }] };
+      h.page.ctx.ops.renderConversation();
+    });
+    expect(await page.textContent('#chatSearchCount')).toBe('1/3');
+    expect(await page.$$eval('#messages mark.chat-search-hit', (m) => m.length)).toBe(3);
+  });
+});
