@@ -29,6 +29,8 @@ const PAGE = [
   'renderer/src/text/markdown-rich-markup.test.ts',
   'renderer/src/voice/voice-capture.test.ts',
   'renderer/src/awareness/awareness-page.test.ts',
+  'renderer/src/search/search-page.test.ts',
+  'renderer/src/composer/composer-aids.test.ts',
   'dev/hub/login-page-browser.test.ts',
   'testing/browser.test.ts',
   // The phone page and a web page against a real runtime: Chromium, but no desktop window.

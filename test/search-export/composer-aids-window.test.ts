@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from '../page-core/page-app.js';
-import { waitForRows } from '../page-core/helpers.js';
-import { shot } from '../page-core/shots.js';
+import { startPageApp, type PageApp } from '../page-core/testing/page-app.js';
+import { waitForRows } from '../page-core/testing/helpers.js';
+import { shot } from '../page-core/testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

@@ -3,8 +3,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from '../page-core/page-app.js';
-import { createSession, waitForRows } from '../page-core/helpers.js';
+import { startPageApp, type PageApp } from '../page-core/testing/page-app.js';
+import { createSession, waitForRows } from '../page-core/testing/helpers.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

@@ -1,9 +1,9 @@
 // Both searches in the product's window, against the real runtime: the bar over the open
 // conversation and the overlay over every conversation, as a user meets them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from '../page-core/page-app.js';
-import { createSession, waitForRows } from '../page-core/helpers.js';
-import { shot } from '../page-core/shots.js';
+import { startPageApp, type PageApp } from '../page-core/testing/page-app.js';
+import { createSession, waitForRows } from '../page-core/testing/helpers.js';
+import { shot } from '../page-core/testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
