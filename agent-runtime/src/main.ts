@@ -7,7 +7,8 @@ import { startRuntimeServer } from './server.js';
 
 async function main(): Promise<void> {
   const cli = parseCliOptions(process.argv.slice(2), process.env, process.cwd());
-  const config = await readConfigFile(path.join(cli.agentDir, 'config.json'));
+  const configFile = path.join(cli.agentDir, 'config.json');
+  const config = await readConfigFile(configFile);
   const configPort = typeof config.port === 'number' && Number.isInteger(config.port) ? config.port : null;
   const server = await startRuntimeServer({
     agentDir: cli.agentDir,
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     workspace: cli.workspace,
     backend: cli.backend,
     config,
+    configFile,
     replyMs: cli.replyMs,
     heartbeatMs: cli.heartbeatMs,
     // The client polls many times a second; successful reads would flood the log, which is

@@ -3,11 +3,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AgentFactory } from './agents/agent.js';
+import type { AgentChoice, AgentFactory } from './agents/agent.js';
+import { ReloadingAgent } from './agents/reloading-agent.js';
 import { chooseAgent } from './agents/choose-agent.js';
 import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
 import { displayUrl, parseModelBackend } from './agents/model/backend-settings.js';
-import { configText, type RuntimeConfig } from './config.js';
+import { configText, readConfigFile, type RuntimeConfig } from './config.js';
 import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
 import { HttpError } from './http-error.js';
 import { DEFAULT_BODY_LIMIT, readJsonBody, sendJson } from './http-io.js';
@@ -47,6 +48,8 @@ export interface RuntimeServerOptions {
   backend?: string;
   now?: () => Date;
   agentFactory?: AgentFactory;
+  /** "config.json": when given, its model back-end is read again before each turn. */
+  configFile?: string;
   /** Reply duration of the local test agent. */
   replyMs?: number;
   heartbeatMs?: number;
@@ -91,13 +94,22 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
   const configuredReplyMs = typeof config.agentReplyMs === 'number' ? config.agentReplyMs : undefined;
   const backend = parseModelBackend(config.modelBackend);
-  const agent = (options.agentFactory ?? chooseAgent)({
+  const describeBackend = (choice: AgentChoice): void => {
+    const b = choice.backend;
+    warn(b ? `model back-end: ${b.kind} at ${displayUrl(b.baseUrl)}${b.apiKey ? ' with a key' : ' without a key'}${b.commands ? '' : ', commands off'}` : 'model back-end: none');
+  };
+  const choice: AgentChoice = {
     mode: configText(config, 'cursorAuthMode'),
     replyMs: options.replyMs ?? configuredReplyMs ?? DEFAULT_REPLY_MS,
     backend,
     secrets: nodeKey ? [nodeKey] : [],
-  });
-  if (backend) warn(`model back-end: ${backend.kind} at ${displayUrl(backend.baseUrl)}${backend.apiKey ? ' with a key' : ' without a key'}${backend.commands ? '' : ', commands off'}`);
+  };
+  if (backend) describeBackend(choice);
+  const configFile = options.configFile;
+  const agent =
+    configFile && !options.agentFactory
+      ? new ReloadingAgent(choice, chooseAgent, async () => (await readConfigFile(configFile)).modelBackend, describeBackend)
+      : (options.agentFactory ?? chooseAgent)(choice);
   const service = new SessionService({
     store: new SessionStore(options.agentDir),
     agent,

@@ -13,6 +13,7 @@ import type {
   TimelineEvent,
   TranscriptResult,
 } from '../shared/types.js';
+import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
 import { checkArguments, findOperation } from './operations.js';
 import { READ_FILE_LIMIT } from '../shared/file-limits.js';
 
@@ -27,7 +28,19 @@ export interface BridgeRuntime {
   /** Opens the logs folder with the system's file manager, making it first if no log was written yet. */
   openLogs(): Promise<string>;
   readonly logsDir: string;
+  /** This PC's model back-end (the Settings row); a runtime without one refuses those calls. */
+  readonly modelBackend?: BridgeModelBackend;
 }
+
+export interface BridgeModelBackend {
+  view(): Promise<ModelBackendView | null>;
+  /** `value` is checked field by field; a bad one is refused with a sentence. */
+  save(value: unknown): Promise<ModelBackendView>;
+  removeKey(): Promise<ModelBackendView | null>;
+  test(value: unknown): Promise<ModelBackendTestResult>;
+}
+
+export const NO_MODEL_BACKEND_SETTINGS = 'The model back-end settings are not available in this run.';
 
 export interface BridgeSpeech {
   transcribe(samples: Float32Array): Promise<TranscriptResult>;
@@ -125,6 +138,10 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     }
   };
   const chosen = createChosenFiles();
+  const backend = (): BridgeModelBackend => {
+    if (!deps.runtime.modelBackend) throw new Error(NO_MODEL_BACKEND_SETTINGS);
+    return deps.runtime.modelBackend;
+  };
   return {
     features: async () => ({ ...deps.features }),
     authStatus: async () => {
@@ -193,6 +210,10 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
       queueAction(sessionId, '/queue/priority', messageIndex, 'Failed to move to top:'),
     cancelQueueItem: (sessionId: string, messageIndex: number) =>
       queueAction(sessionId, '/queue/cancel', messageIndex, 'Failed to cancel queue item:'),
+    modelBackend: async () => backend().view(),
+    saveModelBackend: async (value: ModelBackendInput) => backend().save(value),
+    removeModelKey: async () => backend().removeKey(),
+    testModelBackend: async (value: ModelBackendInput) => backend().test(value),
   } satisfies BridgeHandlers;
 }
 

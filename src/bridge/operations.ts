@@ -49,6 +49,7 @@ export function checkArguments(spec: CheckedOperation, args: unknown): string | 
         if (typeof value !== 'number' || !Number.isSafeInteger(value)) return `${where} must be an integer, not ${describe(value)}.`;
         break;
       case 'record':
+      case 'backend':
         if (!value || typeof value !== 'object' || Array.isArray(value) || value instanceof Float32Array) {
           return `${where} must be a record, not ${describe(value)}.`;
         }

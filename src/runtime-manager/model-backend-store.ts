@@ -3,18 +3,11 @@
 // The page only ever sees the view without the key.
 import { readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
-import type { ModelBackendConfig, ModelBackendKind } from '../shared/runtime-config.js';
+import type { ModelBackendConfig } from '../shared/runtime-config.js';
+import type { ModelBackendView } from '../shared/model-backend.js';
 
-/** What the page may learn of a back-end: everything but the key, and whether one is set. */
-export interface ModelBackendView {
-  kind: ModelBackendKind;
-  baseUrl: string;
-  modelMap: Record<string, string>;
-  commands: boolean;
-  keySet: boolean;
-  /** "environment" while BRAMBLE_MODEL_* decide it (then saving in Settings changes nothing). */
-  source: 'settings' | 'environment';
-}
+export type { ModelBackendView };
+
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -45,6 +45,7 @@ import {
 import { findFile as findFileBreadthFirst } from './find-file.js';
 import { computeNodeId, readConfig, writeConfigFile } from './runtime-config.js';
 import { effectiveBackend, readStoredBackend, withoutModelVariables } from './model-backend-store.js';
+import { ModelBackendSettings } from './model-backend-settings.js';
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
@@ -166,6 +167,8 @@ export class RuntimeManager {
   private readonly sleepFn: (ms: number) => Promise<void>;
   private readonly options: RuntimeManagerOptions;
   private readonly hostLog: HostLog;
+  /** This PC's model back-end, as the Settings row reads and changes it. */
+  readonly modelBackend: ModelBackendSettings;
   private readonly ctx: SupervisorContext;
   /** True from the first step of a start until it returns. */
   private starting = false;
@@ -212,6 +215,11 @@ export class RuntimeManager {
     this.loginPath = this.paths.loginPath;
     this.configPath = this.paths.configPath;
     this.runtimeMarkerPath = this.paths.runtimeMarkerPath;
+    this.modelBackend = new ModelBackendSettings({
+      file: this.paths.modelBackendPath,
+      configPath: this.paths.configPath,
+      fromEnv: this.settings.modelBackend,
+    });
     this.port = this.portRange.first;
     this.hostLog = createHostLog(this.paths.hostLogPath, () => this.port, this.nowFn);
 

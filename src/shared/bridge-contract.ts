@@ -14,9 +14,13 @@ import type {
   TimelineEvent,
   TranscriptResult,
 } from './types.js';
+import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from './model-backend.js';
 
-/** What an argument must be; `optional-json` may be left out and is any JSON value. */
-export type ArgKind = 'string' | 'path' | 'integer' | 'record' | 'samples' | 'optional-json';
+/**
+ * What an argument must be; `optional-json` may be left out and is any JSON value; `backend` is
+ * the model back-end record of the Settings row (its fields are checked by the host's handler).
+ */
+export type ArgKind = 'string' | 'path' | 'integer' | 'record' | 'backend' | 'samples' | 'optional-json';
 
 declare const resultType: unique symbol;
 
@@ -59,6 +63,10 @@ export const BRIDGE_OPERATIONS = {
   getQueue: op('string').answers<unknown[]>(),
   moveQueueToTop: op('string', 'integer').answers<Done>(),
   cancelQueueItem: op('string', 'integer').answers<Done>(),
+  modelBackend: op().answers<ModelBackendView | null>(),
+  saveModelBackend: op('backend').answers<ModelBackendView>(),
+  removeModelKey: op().answers<ModelBackendView | null>(),
+  testModelBackend: op('backend').answers<ModelBackendTestResult>(),
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof BRIDGE_OPERATIONS;
@@ -82,9 +90,11 @@ type ArgType<K> = K extends 'string' | 'path'
     ? number
     : K extends 'record'
       ? ProjectBrain
-      : K extends 'samples'
-        ? Float32Array
-        : unknown;
+      : K extends 'backend'
+        ? ModelBackendInput
+        : K extends 'samples'
+          ? Float32Array
+          : unknown;
 
 /** An operation's parameters as a tuple; an optional argument becomes an optional element. */
 export type OperationArgs<N extends OperationName> = ArgTuple<Operations[N]['args']>;

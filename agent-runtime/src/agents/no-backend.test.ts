@@ -1,6 +1,9 @@
 // Which agent answers: a configured back-end for every turn, else the test agent under the
 // development sign-in, else one sentence with the flag the page shows "Open Settings" for.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevModel, type DevModelService } from '../../../dev/model/model-service.js';
 import { makeTempDir, startTestRuntime, waitFor, type TestRuntime } from '../testing/runtime-harness.js';
 import { startModelTurnKit, type ModelTurnKit } from '../testing/model-turn-kit.js';
 import type { SessionView } from '../session-view.js';
@@ -8,11 +11,13 @@ import type { SessionView } from '../session-view.js';
 let rt: TestRuntime | undefined;
 let kit: ModelTurnKit | undefined;
 let remove: (() => Promise<void>) | undefined;
+let dev: DevModelService | undefined;
 afterEach(async () => {
   await rt?.close();
   await kit?.close();
+  await dev?.close();
   await remove?.();
-  rt = kit = remove = undefined;
+  rt = kit = remove = dev = undefined;
 });
 
 async function lastReply(runtime: TestRuntime): Promise<SessionView['messages'][number]> {
@@ -43,5 +48,20 @@ describe('the agent that answers', () => {
     const { reply } = await kit.turn('hi');
     expect(reply.content).toBe('from the model');
     expect(reply.noBackend).toBeUndefined();
+  });
+
+  it('a back-end set or removed in the configuration file counts from the next turn on', async () => {
+    const temp = await makeTempDir();
+    remove = temp.remove;
+    dev = await startDevModel({ script: { scenarios: [{ steps: [{ text: 'model answer' }] }] } });
+    const configFile = path.join(temp.dir, 'config.json');
+    const write = (modelBackend: unknown) => writeFile(configFile, JSON.stringify({ cursorAuthMode: 'proxy', ...(modelBackend ? { modelBackend } : {}) }));
+    await write(null);
+    rt = await startTestRuntime(temp.dir, { configFile, config: { cursorAuthMode: 'proxy' } });
+    expect((await lastReply(rt)).noBackend).toBe(true);
+    await write({ kind: 'openai', baseUrl: `${dev.url}/v1` });
+    expect((await lastReply(rt)).content).toBe('model answer');
+    await write(null);
+    expect((await lastReply(rt)).noBackend).toBe(true);
   });
 });

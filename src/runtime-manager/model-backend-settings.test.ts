@@ -1,0 +1,99 @@
+// The Settings row's operations on real files and against the stand-in model service: the key is
+// saved owner-only and never answered, a save reaches the runtime's configuration, and "Test
+// connection" lists the back-end's models or says in one sentence why it cannot.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevModel, type DevModelService } from '../../dev/model/model-service.js';
+import { createBridgeHandlers, createDispatcher, NO_MODEL_BACKEND_SETTINGS, type BridgeDeps } from '../bridge/host-bridge.js';
+import { parseBackendInput } from './model-backend-input.js';
+import { ModelBackendSettings } from './model-backend-settings.js';
+import { tempDir } from './testing/runtime-fixtures.js';
+
+const KEY = 'sk-row-secret-5521';
+let temp: { dir: string; cleanup(): void };
+let dev: DevModelService;
+let settings: ModelBackendSettings;
+let configPath: string;
+let file: string;
+
+beforeEach(async () => {
+  temp = tempDir('model-row-');
+  dev = await startDevModel({ apiKey: KEY, models: ['m-small', 'm-large'] });
+  file = path.join(temp.dir, 'model-backend.json');
+  configPath = path.join(temp.dir, 'config.json');
+  settings = new ModelBackendSettings({ file, configPath, fromEnv: null, probeTimeoutMs: 3000 });
+});
+afterEach(async () => {
+  await dev.close();
+  temp.cleanup();
+});
+
+const row = (extra: Record<string, unknown> = {}) => ({ kind: 'openai', baseUrl: `${dev.url}/v1`, modelMap: {}, commands: true, ...extra });
+
+describe('the model back-end row', () => {
+  it('saves owner-only, answers without the key, reaches the runtime configuration, and removes the key', async () => {
+    expect(await settings.view()).toBeNull();
+    writeFileSync(configPath, JSON.stringify({ node_key: 'n', port: 7777 }));
+    const saved = await settings.save(row({ apiKey: KEY, modelMap: { 'claude-sonnet-4-5': 'm-small' } }));
+    expect(saved).toEqual({ kind: 'openai', baseUrl: `${dev.url}/v1`, modelMap: { 'claude-sonnet-4-5': 'm-small' }, commands: true, keySet: true, source: 'settings' });
+    expect(JSON.stringify(saved)).not.toContain(KEY);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const config = JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, unknown>;
+    expect(config).toMatchObject({ node_key: 'n', port: 7777, modelBackend: { kind: 'openai', apiKey: KEY } });
+
+    // A save without a key keeps the saved one.
+    expect(await settings.save(row({ commands: false }))).toMatchObject({ keySet: true, commands: false });
+    expect(await settings.removeKey()).toMatchObject({ keySet: false, commands: false });
+    expect(readFileSync(file, 'utf8')).not.toContain(KEY);
+    expect(readFileSync(configPath, 'utf8')).not.toContain(KEY);
+  });
+
+  it('tests the connection with the row\'s new key or the saved one', async () => {
+    expect(await settings.test(row({ apiKey: KEY }))).toEqual({ models: ['m-small', 'm-large'] });
+    await settings.save(row({ apiKey: KEY }));
+    expect(await settings.test(row())).toEqual({ models: ['m-small', 'm-large'] });
+    expect(await settings.test(row({ kind: 'anthropic', baseUrl: dev.url }))).toEqual({ models: ['m-small', 'm-large'] });
+  });
+
+  it.each([
+    ['a wrong key', () => row({ apiKey: 'sk-wrong-key-000' }), /^The model back-end refused the API key \(HTTP 401: Incorrect API key provided\.\)\.$/],
+    ['a wrong address', () => row({ baseUrl: `${dev.url}/nothing-here`, apiKey: KEY }), /has no model list \(HTTP 404\); check the base URL\.$/],
+    ['nothing listening', () => row({ baseUrl: 'http://127.0.0.1:9/v1' }), /^The model back-end at http:\/\/127\.0\.0\.1:9\/v1\/models could not be reached \(.+\)\.$/],
+  ])('says in one sentence why a test fails: %s', async (_name, input, sentence) => {
+    const failure = await settings.test(input()).then(() => null, (error: Error) => error.message);
+    expect(failure).toMatch(sentence);
+    expect(failure).not.toContain('sk-wrong-key-000');
+  });
+
+  it.each([
+    [{ kind: 'ollama' }, 'Choose the kind of back-end'],
+    [{ kind: 'openai', baseUrl: 'ftp://x' }, 'The base URL must be an http or https address'],
+    [{ kind: 'openai', baseUrl: 'localhost:8080' }, 'The base URL must be an http or https address'],
+    [{ kind: 'openai', apiKey: 'two words' }, 'The API key cannot hold spaces or line breaks.'],
+    [{ kind: 'openai', apiKey: 'a\r\nX-Evil: 1' }, 'The API key cannot hold spaces or line breaks.'],
+    [{ kind: 'openai', modelMap: { a: '' } }, 'Each model mapping needs a page model id and a back-end model id.'],
+    [{ kind: 'openai', modelMap: ['a'] }, 'The model mapping must map page model ids to back-end model ids.'],
+    [{ kind: 'openai', commands: 'yes' }, '"Agent may run commands" must be on or off.'],
+  ])('refuses %j', (value, message) => {
+    expect(() => parseBackendInput(value)).toThrow(message);
+  });
+
+  it('is reached through the bridge, which checks the argument first', async () => {
+    const base = { features: { allowTestLogin: true, packaged: false } } as unknown as BridgeDeps;
+    const runtime = { modelBackend: settings } as unknown as BridgeDeps['runtime'];
+    const dispatch = createDispatcher(createBridgeHandlers({ ...base, runtime }));
+    expect(await dispatch('saveModelBackend', [row({ apiKey: KEY })])).toMatchObject({ keySet: true });
+    expect(await dispatch('modelBackend', [])).toMatchObject({ keySet: true, source: 'settings' });
+    await expect(dispatch('saveModelBackend', ['not a record'])).rejects.toThrow('saveModelBackend: argument 1 must be a record, not string.');
+    expect(await dispatch('testModelBackend', [row()])).toEqual({ models: ['m-small', 'm-large'] });
+    expect(await dispatch('removeModelKey', [])).toMatchObject({ keySet: false });
+    const without = createDispatcher(createBridgeHandlers({ ...base, runtime: {} as BridgeDeps['runtime'] }));
+    await expect(without('modelBackend', [])).rejects.toThrow(NO_MODEL_BACKEND_SETTINGS);
+  });
+
+  it('shows the environment\'s back-end as such', async () => {
+    const fromEnv = new ModelBackendSettings({ file, configPath, fromEnv: { kind: 'anthropic', baseUrl: '', apiKey: KEY } });
+    expect(await fromEnv.view()).toEqual({ kind: 'anthropic', baseUrl: '', modelMap: {}, commands: true, keySet: true, source: 'environment' });
+  });
+});

@@ -1,0 +1,75 @@
+// The Settings row's operations on this PC's model back-end: read without the key, save, remove
+// the key, test the connection. A save or removal also updates the runtime's configuration, which
+// the runtime reads again before each turn, so it counts from the next prompt on.
+import { existsSync } from 'node:fs';
+import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
+import type { ModelBackendConfig } from '../shared/runtime-config.js';
+import { writeFileAtomic } from './atomic-file.js';
+import { parseBackendInput } from './model-backend-input.js';
+import { listBackendModels } from './model-backend-probe.js';
+import { effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';
+import { readConfig } from './runtime-config.js';
+
+export interface ModelBackendSettingsOptions {
+  /** "model-backend.json" next to the login. */
+  file: string;
+  /** The runtime's "config.json". */
+  configPath: string;
+  /** From BRAMBLE_MODEL_*; wins over the saved one. */
+  fromEnv: ModelBackendConfig | null;
+  fetchImpl?: typeof fetch;
+  probeTimeoutMs?: number;
+}
+
+export class ModelBackendSettings {
+  constructor(private readonly options: ModelBackendSettingsOptions) {}
+
+  /** The back-end in use, without its key; null when none is configured. */
+  async view(): Promise<ModelBackendView | null> {
+    if (this.options.fromEnv) return viewOf(this.options.fromEnv, 'environment');
+    const stored = await readStoredBackend(this.options.file);
+    return stored ? viewOf(stored, 'settings') : null;
+  }
+
+  async save(value: unknown): Promise<ModelBackendView> {
+    const input = parseBackendInput(value);
+    await saveStoredBackend(this.options.file, toConfig(input));
+    await this.applyToRuntime();
+    return (await this.view())!;
+  }
+
+  async removeKey(): Promise<ModelBackendView | null> {
+    await removeStoredKey(this.options.file);
+    await this.applyToRuntime();
+    return this.view();
+  }
+
+  /** Lists the models of the back-end the row describes; without a new key, the saved one is used. */
+  async test(value: unknown): Promise<ModelBackendTestResult> {
+    const input = parseBackendInput(value);
+    const saved = this.options.fromEnv ?? (await readStoredBackend(this.options.file));
+    const apiKey = input.apiKey ?? saved?.apiKey;
+    const models = await listBackendModels({ ...toConfig(input), ...(apiKey ? { apiKey } : {}) }, this.options.fetchImpl, this.options.probeTimeoutMs);
+    return { models };
+  }
+
+  /** Writes the back-end in use into an existing runtime configuration (a start writes it anyway). */
+  private async applyToRuntime(): Promise<void> {
+    if (!existsSync(this.options.configPath)) return;
+    const config = await readConfig(this.options.configPath);
+    const backend = effectiveBackend(this.options.fromEnv, await readStoredBackend(this.options.file));
+    if (backend) config.modelBackend = backend;
+    else delete config.modelBackend;
+    await writeFileAtomic(this.options.configPath, JSON.stringify(config), 0o600);
+  }
+}
+
+function toConfig(input: ModelBackendInput): ModelBackendConfig {
+  return {
+    kind: input.kind,
+    baseUrl: input.baseUrl,
+    ...(input.apiKey ? { apiKey: input.apiKey } : {}),
+    ...(Object.keys(input.modelMap).length > 0 ? { modelMap: input.modelMap } : {}),
+    commands: input.commands,
+  };
+}
