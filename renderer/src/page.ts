@@ -186,6 +186,7 @@ export function assemblePage(deps: PageDeps): Page {
     newSession: conversation.newSession,
     renderConversation: conversation.renderConversation,
     openSettings: () => settings.openSettings('last'),
+    openModelBackendSettings: settings.openModelBackend,
     closeSettings: settings.closeSettings,
     startLogin: signIn.startLogin,
     startTestEnter: signIn.startTestEnter,

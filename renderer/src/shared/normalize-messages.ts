@@ -6,6 +6,8 @@ export interface MessageRecord {
   /** Lower case; "assistant" and a missing role read as "agent". */
   role: string;
   content: string;
+  /** The runtime found no model back-end for this reply: the view offers to open Settings. */
+  noBackend?: true;
 }
 
 type Loose = Record<string, unknown>;
@@ -42,7 +44,9 @@ export function normalizeMessages(session: SessionRecord | null | undefined): Me
     return messages.map((item: unknown) => {
       if (typeof item === 'string') return { role: 'agent', content: item };
       if (!isRecord(item)) return { role: 'agent', content: '' };
-      return { role: normalizeRole(item.role), content: firstText(item, MESSAGE_TEXT) };
+      const message: MessageRecord = { role: normalizeRole(item.role), content: firstText(item, MESSAGE_TEXT) };
+      if (item.noBackend === true) message.noBackend = true;
+      return message;
     });
   }
   if (Array.isArray(turns) && turns.length > 0) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostRuntime } from '../../../src/app.js';
 import type { AuthStatus, Brand, RuntimeStatus } from '../../../src/shared/types.js';
+import type { RuntimeConfig } from '../../../src/shared/runtime-config.js';
 import { httpCall, makeTempDir, startTestRuntime, type TestRuntime } from '../../../agent-runtime/src/testing/runtime-harness.js';
 import { startScriptedApp, type ScriptedApp } from '../../../testing/scripted-app.js';
 
@@ -22,6 +23,8 @@ export interface PageAppOptions {
   /** What the open dialog answers (default: cancelled). */
   chooseFiles?: () => Promise<string[]>;
   brand?: Brand;
+  /** The runtime server's configuration past the key (default: the local test agent). */
+  runtimeConfig?: RuntimeConfig;
 }
 
 export interface PageApp {
@@ -43,7 +46,7 @@ const SIGNED_OUT: AuthStatus = { signedIn: false, userId: '', savedAt: '', testM
 
 export async function startPageApp(options: PageAppOptions = {}): Promise<PageApp> {
   const agent = await makeTempDir('bramble-page-agent-');
-  const runtime = await startTestRuntime(agent.dir, { replyMs: 300 });
+  const runtime = await startTestRuntime(agent.dir, { replyMs: 300, ...(options.runtimeConfig ? { config: options.runtimeConfig } : {}) });
   let emit: (status: RuntimeStatus) => void = () => undefined;
   const auth: AuthStatus =
     options.signedIn === 'test'

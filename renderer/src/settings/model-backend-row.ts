@@ -1,0 +1,208 @@
+// The "Model back-end" row of the Settings panel's General tab, right after "Speed & Thinking":
+// kind, base URL, API key, model mapping, "Agent may run commands", "Test connection" and
+// "Remove key". Every field saves the moment it changes, as the tab's other controls do. The key
+// goes to the host once and the field is cleared; the host answers only whether one is set.
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
+import { errorText, type PageContext } from '../shared/page-context.js';
+import { makeElement } from '../shared/make-element.js';
+import {
+  formatModelMap,
+  inputFromRow,
+  KEY_PLACEHOLDER_NONE,
+  KEY_PLACEHOLDER_SET,
+  KIND_LABELS,
+  MAP_PLACEHOLDER,
+  modelsText,
+  statusText,
+  URL_PLACEHOLDERS,
+} from './model-backend-form.js';
+
+export const MODEL_BACKEND_ROW_KEY = 'model-backend';
+
+export interface ModelBackendRow {
+  /** Reads the saved back-end and shows it. */
+  refresh(): Promise<void>;
+  /** Scrolls the row into view and puts the focus on its first empty field. */
+  focus(): void;
+}
+
+interface Controls {
+  row: HTMLElement;
+  status: HTMLElement;
+  kind: HTMLSelectElement;
+  url: HTMLInputElement;
+  key: HTMLInputElement;
+  map: HTMLTextAreaElement;
+  commands: HTMLInputElement;
+  test: HTMLButtonElement;
+  removeKey: HTMLButtonElement;
+  result: HTMLElement;
+}
+
+function field(doc: Document, caption: string, control: HTMLElement): HTMLLabelElement {
+  const label = makeElement(doc, 'label', { className: 'settings-field' });
+  label.append(makeElement(doc, 'span', { text: caption }), control);
+  return label;
+}
+
+function build(doc: Document): Controls {
+  const row = makeElement(doc, 'div', { className: 'settings-row settings-mode-row model-backend-row' });
+  row.dataset.settingRow = MODEL_BACKEND_ROW_KEY;
+  const text = makeElement(doc, 'div', { className: 'settings-row-text' });
+  const desc = makeElement(doc, 'div', { className: 'settings-row-desc' });
+  desc.append(
+    makeElement(doc, 'p', {
+      text: 'The language model the agent answers with: the Anthropic Messages API or any OpenAI-compatible service, a local server too. The key stays on this PC.',
+    }),
+  );
+  const status = makeElement(doc, 'span', { id: 'modelBackendStatus', text: 'Loading…' });
+  text.append(makeElement(doc, 'strong', { text: 'Model back-end' }), desc, status);
+
+  const controls = makeElement(doc, 'div', { className: 'settings-row-controls settings-models model-backend-controls' });
+  const kind = makeElement(doc, 'select', { id: 'modelBackendKind' });
+  kind.append(new Option('Choose…', ''));
+  for (const [value, label] of Object.entries(KIND_LABELS)) kind.append(new Option(label, value));
+  const url = makeElement(doc, 'input', { id: 'modelBackendUrl', type: 'text' });
+  url.spellcheck = false;
+  const key = makeElement(doc, 'input', { id: 'modelBackendKey' });
+  key.type = 'password';
+  key.autocomplete = 'off';
+  key.placeholder = KEY_PLACEHOLDER_NONE;
+  const map = makeElement(doc, 'textarea', { id: 'modelBackendMap' });
+  map.rows = 2;
+  map.spellcheck = false;
+  map.placeholder = MAP_PLACEHOLDER;
+  const commands = makeElement(doc, 'input', { id: 'modelBackendCommands' });
+  commands.type = 'checkbox';
+  commands.checked = true;
+  const commandsLabel = makeElement(doc, 'label', { className: 'settings-choice' });
+  commandsLabel.append(commands, makeElement(doc, 'span', { text: 'Agent may run commands' }));
+  const buttons = makeElement(doc, 'div', { className: 'model-backend-buttons' });
+  const test = makeElement(doc, 'button', { id: 'modelBackendTest', type: 'button', text: 'Test connection' });
+  const removeKey = makeElement(doc, 'button', { id: 'modelBackendRemoveKey', type: 'button', text: 'Remove key' });
+  buttons.append(test, removeKey);
+  const result = makeElement(doc, 'div', { id: 'modelBackendResult', className: 'model-backend-result', role: 'status' });
+  controls.append(
+    field(doc, 'Kind', kind),
+    field(doc, 'Base URL', url),
+    field(doc, 'API key', key),
+    field(doc, 'Model mapping (page model = back-end model)', map),
+    commandsLabel,
+    buttons,
+    result,
+  );
+  row.append(text, controls);
+  return { row, status, kind, url, key, map, commands, test, removeKey, result };
+}
+
+/** Puts the row after "Speed & Thinking", else before the local runtime's row, else last. */
+function mount(doc: Document, general: HTMLElement, row: HTMLElement): void {
+  const speed = general.querySelector('[data-setting-row="speed"]');
+  if (speed && speed.parentElement === general) {
+    speed.after(row);
+    return;
+  }
+  const runtimeRow = doc.getElementById('settingsRuntimeText')?.closest('.settings-row') ?? null;
+  general.insertBefore(row, runtimeRow && runtimeRow.parentElement === general ? runtimeRow : null);
+}
+
+export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null {
+  const general = ctx.el('settingsTabGeneral');
+  if (!general || ctx.el('modelBackendKind')) return null;
+  const c = build(ctx.doc);
+  mount(ctx.doc, general, c.row);
+  const bridge = ctx.bridge;
+  const available = Boolean(bridge?.modelBackend && bridge.saveModelBackend && bridge.removeModelKey && bridge.testModelBackend);
+
+  const showResult = (text: string, failed: boolean): void => {
+    c.result.textContent = text;
+    c.result.classList.toggle('error', failed);
+  };
+  const show = (view: ModelBackendView | null): void => {
+    c.status.textContent = statusText(view);
+    const kind = view?.kind ?? (c.kind.value === 'anthropic' || c.kind.value === 'openai' ? c.kind.value : null);
+    if (view) {
+      c.kind.value = view.kind;
+      c.url.value = view.baseUrl;
+      c.map.value = formatModelMap(view.modelMap);
+      c.commands.checked = view.commands;
+    }
+    c.url.placeholder = kind ? URL_PLACEHOLDERS[kind] : 'Choose the kind first';
+    c.key.placeholder = view?.keySet ? KEY_PLACEHOLDER_SET : KEY_PLACEHOLDER_NONE;
+    c.removeKey.disabled = !view?.keySet || view.source === 'environment';
+  };
+  const values = () => ({ kind: c.kind.value, baseUrl: c.url.value, apiKey: c.key.value, mapText: c.map.value, commands: c.commands.checked });
+
+  const save = async (): Promise<void> => {
+    if (!available || c.kind.value === '') return;
+    try {
+      const view = await bridge!.saveModelBackend!(inputFromRow(values()));
+      // The key went to the host; it is not kept in the page.
+      c.key.value = '';
+      show(view);
+      showResult('', false);
+      ctx.ops.toast('Model back-end saved');
+    } catch (error) {
+      showResult(`Could not save: ${errorText(error)}`, true);
+      ctx.ops.toast(`Could not save the model back-end: ${errorText(error)}`, { variant: 'error' });
+    }
+  };
+  for (const control of [c.kind, c.url, c.key, c.map, c.commands]) control.addEventListener('change', () => void save());
+
+  c.test.addEventListener('click', () => {
+    if (!available) return;
+    void (async () => {
+      c.test.disabled = true;
+      showResult('Testing…', false);
+      try {
+        const answer = await bridge!.testModelBackend!(inputFromRow(values()));
+        showResult(modelsText(answer.models), false);
+      } catch (error) {
+        showResult(errorText(error), true);
+      } finally {
+        c.test.disabled = false;
+      }
+    })();
+  });
+  c.removeKey.addEventListener('click', () => {
+    if (!available) return;
+    void (async () => {
+      try {
+        show(await bridge!.removeModelKey!());
+        ctx.ops.toast('API key removed');
+      } catch (error) {
+        ctx.ops.toast(`Could not remove the key: ${errorText(error)}`, { variant: 'error' });
+      }
+    })();
+  });
+
+  const setEnabled = (enabled: boolean): void => {
+    for (const control of [c.kind, c.url, c.key, c.map, c.commands, c.test]) control.disabled = !enabled;
+    if (!enabled) c.removeKey.disabled = true;
+  };
+  const refresh = async (): Promise<void> => {
+    if (!available) {
+      c.status.textContent = 'Not available in this run.';
+      setEnabled(false);
+      return;
+    }
+    try {
+      const view = await bridge!.modelBackend!();
+      setEnabled(true);
+      show(view);
+    } catch (error) {
+      // Nothing could be saved either: the row says why instead of failing at each change.
+      c.status.textContent = `Could not read the model back-end: ${errorText(error)}`;
+      setEnabled(false);
+    }
+  };
+
+  return {
+    refresh,
+    focus() {
+      c.row.scrollIntoView({ block: 'center' });
+      const first = [c.kind, c.url, c.key].find((control) => control.value === '') ?? c.kind;
+      first.focus();
+    },
+  };
+}
