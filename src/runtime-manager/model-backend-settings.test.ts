@@ -49,6 +49,11 @@ describe('the model back-end row', () => {
     expect(readFileSync(configPath, 'utf8')).not.toContain(KEY);
   });
 
+  it('runs quick saves one after another, so a key saved between them is kept', async () => {
+    await Promise.all([settings.save(row()), settings.save(row({ apiKey: KEY })), settings.save(row({ commands: false }))]);
+    expect(await settings.view()).toMatchObject({ keySet: true, commands: false });
+  });
+
   it('tests the connection with the row\'s new key or the saved one', async () => {
     expect(await settings.test(row({ apiKey: KEY }))).toEqual({ models: ['m-small', 'm-large'] });
     await settings.save(row({ apiKey: KEY }));

@@ -22,7 +22,16 @@ export interface ModelBackendSettingsOptions {
 }
 
 export class ModelBackendSettings {
+  /** Changes run in arrival order, so two quick saves cannot lose each other's key. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly options: ModelBackendSettingsOptions) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
 
   /** The back-end in use, without its key; null when none is configured. */
   async view(): Promise<ModelBackendView | null> {
@@ -31,17 +40,21 @@ export class ModelBackendSettings {
     return stored ? viewOf(stored, 'settings') : null;
   }
 
-  async save(value: unknown): Promise<ModelBackendView> {
+  save(value: unknown): Promise<ModelBackendView> {
     const input = parseBackendInput(value);
-    await saveStoredBackend(this.options.file, toConfig(input));
-    await this.applyToRuntime();
-    return (await this.view())!;
+    return this.serial(async () => {
+      await saveStoredBackend(this.options.file, toConfig(input));
+      await this.applyToRuntime();
+      return (await this.view())!;
+    });
   }
 
-  async removeKey(): Promise<ModelBackendView | null> {
-    await removeStoredKey(this.options.file);
-    await this.applyToRuntime();
-    return this.view();
+  removeKey(): Promise<ModelBackendView | null> {
+    return this.serial(async () => {
+      await removeStoredKey(this.options.file);
+      await this.applyToRuntime();
+      return this.view();
+    });
   }
 
   /** Lists the models of the back-end the row describes; without a new key, the saved one is used. */

@@ -133,12 +133,15 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
   };
   const values = () => ({ kind: c.kind.value, baseUrl: c.url.value, apiKey: c.key.value, mapText: c.map.value, commands: c.commands.checked });
 
-  const save = async (): Promise<void> => {
+  // Saves run one after another, each with the row as it is when its turn comes.
+  let saving: Promise<void> = Promise.resolve();
+  const saveNow = async (): Promise<void> => {
     if (!available || c.kind.value === '') return;
+    const sentKey = c.key.value;
     try {
       const view = await bridge!.saveModelBackend!(inputFromRow(values()));
-      // The key went to the host; it is not kept in the page.
-      c.key.value = '';
+      // The key went to the host; it is not kept in the page (unless a new one was typed meanwhile).
+      if (c.key.value === sentKey) c.key.value = '';
       show(view);
       showResult('', false);
       ctx.ops.toast('Model back-end saved');
@@ -147,6 +150,7 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
       ctx.ops.toast(`Could not save the model back-end: ${errorText(error)}`, { variant: 'error' });
     }
   };
+  const save = (): Promise<void> => (saving = saving.then(saveNow));
   for (const control of [c.kind, c.url, c.key, c.map, c.commands]) control.addEventListener('change', () => void save());
 
   c.test.addEventListener('click', () => {
