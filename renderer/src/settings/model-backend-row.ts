@@ -1,4 +1,4 @@
-// The "Model back-end" row of the Settings panel's General tab, right after "Speed & Thinking":
+// The "Model back-end" row of the Settings panel's General tab, right after "Local runtime":
 // kind, base URL, API key, model mapping, "Agent may run commands", "Test connection" and
 // "Remove key". Every field saves the moment it changes, as the tab's other controls do. The key
 // goes to the host once and the field is cleared; the host answers only whether one is set.
@@ -95,15 +95,14 @@ function build(doc: Document): Controls {
   return { row, status, kind, url, key, map, commands, test, removeKey, result };
 }
 
-/** Puts the row after "Speed & Thinking", else before the local runtime's row, else last. */
+/**
+ * Puts the row right after the local runtime's row (the prompt-mode rows stay together above
+ * it), else last.
+ */
 function mount(doc: Document, general: HTMLElement, row: HTMLElement): void {
-  const speed = general.querySelector('[data-setting-row="speed"]');
-  if (speed && speed.parentElement === general) {
-    speed.after(row);
-    return;
-  }
   const runtimeRow = doc.getElementById('settingsRuntimeText')?.closest('.settings-row') ?? null;
-  general.insertBefore(row, runtimeRow && runtimeRow.parentElement === general ? runtimeRow : null);
+  if (runtimeRow && runtimeRow.parentElement === general) runtimeRow.after(row);
+  else general.append(row);
 }
 
 export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null {
@@ -118,18 +117,23 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
     c.result.textContent = text;
     c.result.classList.toggle('error', failed);
   };
+  /** The status, placeholders and buttons; the fields are left as the user has them. */
   const show = (view: ModelBackendView | null): void => {
     c.status.textContent = statusText(view);
     const kind = view?.kind ?? (c.kind.value === 'anthropic' || c.kind.value === 'openai' ? c.kind.value : null);
+    c.url.placeholder = kind ? URL_PLACEHOLDERS[kind] : 'Choose the kind first';
+    c.key.placeholder = view?.keySet ? KEY_PLACEHOLDER_SET : KEY_PLACEHOLDER_NONE;
+    c.removeKey.disabled = !view?.keySet || view.source === 'environment';
+  };
+  /** Loads the saved values into the fields (on opening, never after a save: typing goes on meanwhile). */
+  const fill = (view: ModelBackendView | null): void => {
     if (view) {
       c.kind.value = view.kind;
       c.url.value = view.baseUrl;
       c.map.value = formatModelMap(view.modelMap);
       c.commands.checked = view.commands;
     }
-    c.url.placeholder = kind ? URL_PLACEHOLDERS[kind] : 'Choose the kind first';
-    c.key.placeholder = view?.keySet ? KEY_PLACEHOLDER_SET : KEY_PLACEHOLDER_NONE;
-    c.removeKey.disabled = !view?.keySet || view.source === 'environment';
+    show(view);
   };
   const values = () => ({ kind: c.kind.value, baseUrl: c.url.value, apiKey: c.key.value, mapText: c.map.value, commands: c.commands.checked });
 
@@ -184,7 +188,7 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
     for (const control of [c.kind, c.url, c.key, c.map, c.commands, c.test]) control.disabled = !enabled;
     if (!enabled) c.removeKey.disabled = true;
   };
-  const refresh = async (): Promise<void> => {
+  const load = async (): Promise<void> => {
     if (!available) {
       c.status.textContent = 'Not available in this run.';
       setEnabled(false);
@@ -193,13 +197,16 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
     try {
       const view = await bridge!.modelBackend!();
       setEnabled(true);
-      show(view);
+      fill(view);
     } catch (error) {
       // Nothing could be saved either: the row says why instead of failing at each change.
       c.status.textContent = `Could not read the model back-end: ${errorText(error)}`;
       setEnabled(false);
     }
   };
+
+  // Loads wait for saves in flight, so they show what was saved.
+  const refresh = (): Promise<void> => (saving = saving.then(load));
 
   return {
     refresh,
