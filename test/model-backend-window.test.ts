@@ -36,6 +36,8 @@ afterAll(async () => {
   await h?.close();
   await dev?.close();
   await rm(workspace, { recursive: true, force: true });
+  // The launch's home holds an installed runtime (about 100 MB).
+  if (h) await rm(h.home, { recursive: true, force: true });
 });
 
 describe('the model back-end in the window', () => {
