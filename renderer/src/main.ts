@@ -11,6 +11,7 @@ import './awareness/awareness.css';
 import './search/search.css';
 import './composer/composer-aids.css';
 import './focus-mode/focus-mode.css';
+import './settings/model-backend-row.css';
 
 declare global {
   interface Window {

@@ -186,7 +186,6 @@ export function assemblePage(deps: PageDeps): Page {
     newSession: conversation.newSession,
     renderConversation: conversation.renderConversation,
     openSettings: () => settings.openSettings('last'),
-    openModelBackendSettings: settings.openModelBackend,
     closeSettings: settings.closeSettings,
     startLogin: signIn.startLogin,
     startTestEnter: signIn.startTestEnter,

@@ -37,6 +37,8 @@ export interface ConversationViewOptions {
   onRegenerate?: (index: number) => void;
   /** After every draw: decorations, a search to run again. */
   onRendered?: () => void;
+  /** Offered as "Open Settings" under a reply that found no model back-end. */
+  onOpenSettings?: () => void;
   /** The page's clock; the window's own when not given. */
   clock?: Pick<PageClock, 'now' | 'setTimeout' | 'clearTimeout' | 'requestFrame' | 'cancelFrame'>;
 }
@@ -64,6 +66,7 @@ interface Entry {
   role: string;
   shown: string;
   lastUser: boolean;
+  noBackend: boolean;
   element: HTMLElement;
   body: HTMLElement;
 }
@@ -231,6 +234,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
     return bar;
   }
 
+  const offersSettings = (message: MessageRecord): boolean => message.noBackend === true && options.onOpenSettings !== undefined;
+
   function build(index: number, message: MessageRecord, text: string, lastUser: boolean): Entry {
     const style = messageStyle(message.role);
     const element = doc.createElement('div');
@@ -241,8 +246,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
     body.className = 'message-body';
     // The renderer escapes every piece of the text; its markup is the only markup set here.
     body.innerHTML = render(text);
-    element.append(body, actionBar(messageActionBar(message.role, lastUser, available)));
-    return { role: message.role, shown: text, lastUser, element, body };
+    element.append(body);
+    const noBackend = offersSettings(message);
+    if (noBackend) {
+      // Keyed on the turn record's flag, never on the reply's words.
+      const open = doc.createElement('button');
+      open.type = 'button';
+      open.className = 'message-settings-action';
+      open.textContent = 'Open Settings';
+      element.append(open);
+    }
+    element.append(actionBar(messageActionBar(message.role, lastUser, available)));
+    return { role: message.role, shown: text, lastUser, noBackend, element, body };
   }
 
   function draw(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
@@ -257,7 +272,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       const text = messageStyle(message.role) === 'user' ? userContent(message.content) : agentContent(message.content);
       const lastUser = i === lastUserIndex;
       const old = entries[i];
-      if (old && old.role === message.role && old.lastUser === lastUser) {
+      if (old && old.role === message.role && old.lastUser === lastUser && old.noBackend === offersSettings(message)) {
         if (old.shown !== text) {
           old.body.innerHTML = render(text);
           old.shown = text;
@@ -326,6 +341,10 @@ export function createConversationView(container: HTMLElement, options: Conversa
   const onClick = (event: MouseEvent): void => {
     const target = event.target;
     if (!(target instanceof Element)) return;
+    if (target.closest('button.message-settings-action') && container.contains(target)) {
+      options.onOpenSettings?.();
+      return;
+    }
     const button = target.closest<HTMLElement>('button.message-action');
     const element = button?.closest<HTMLElement>('.message');
     if (!button || !element || !container.contains(element)) return;

@@ -58,6 +58,7 @@ export function installConversation(ctx: PageContext, deps: ConversationDeps, op
       userContent: stripInjectedContext,
       agentContent: (text) => displayAgentContent(text, ctx.brand.name),
       clock: ctx.clock,
+      onOpenSettings: () => events.emit('model-backend-wanted'),
       ...actions,
     });
     ctx.lifetime.add(() => made.dispose());

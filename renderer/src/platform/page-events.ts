@@ -35,6 +35,8 @@ export interface PageEventMap {
   'signed-out': void;
   /** The settings panel shows one of its tabs. */
   'settings-tab-shown': { tab: string };
+  /** The user asked to set up the model back-end (the button under a reply that found none). */
+  'model-backend-wanted': void;
 }
 
 export type PageEventName = keyof PageEventMap;

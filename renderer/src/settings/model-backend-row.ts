@@ -3,7 +3,7 @@
 // "Remove key". Every field saves the moment it changes, as the tab's other controls do. The key
 // goes to the host once and the field is cleared; the host answers only whether one is set.
 import type { ModelBackendView } from '../../../src/shared/model-backend.js';
-import { errorText, type PageContext } from '../shared/page-context.js';
+import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 import { makeElement } from '../shared/make-element.js';
 import {
   formatModelMap,
@@ -105,7 +105,7 @@ function mount(doc: Document, general: HTMLElement, row: HTMLElement): void {
   else general.append(row);
 }
 
-export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null {
+export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBackendRow | null {
   const general = ctx.el('settingsTabGeneral');
   if (!general || ctx.el('modelBackendKind')) return null;
   const c = build(ctx.doc);
@@ -148,16 +148,16 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
       if (c.key.value === sentKey) c.key.value = '';
       show(view);
       showResult('', false);
-      ctx.ops.toast('Model back-end saved');
+      toast('Model back-end saved');
     } catch (error) {
       showResult(`Could not save: ${errorText(error)}`, true);
-      ctx.ops.toast(`Could not save the model back-end: ${errorText(error)}`, { variant: 'error' });
+      toast(`Could not save the model back-end: ${errorText(error)}`, { variant: 'error' });
     }
   };
   const save = (): Promise<void> => (saving = saving.then(saveNow));
-  for (const control of [c.kind, c.url, c.key, c.map, c.commands]) control.addEventListener('change', () => void save());
+  for (const control of [c.kind, c.url, c.key, c.map, c.commands]) ctx.lifetime.listen(control, 'change', () => void save());
 
-  c.test.addEventListener('click', () => {
+  ctx.lifetime.listen(c.test, 'click', () => {
     if (!available) return;
     void (async () => {
       c.test.disabled = true;
@@ -172,14 +172,14 @@ export function installModelBackendRow(ctx: PageContext): ModelBackendRow | null
       }
     })();
   });
-  c.removeKey.addEventListener('click', () => {
+  ctx.lifetime.listen(c.removeKey, 'click', () => {
     if (!available) return;
     void (async () => {
       try {
         show(await bridge!.removeModelKey!());
-        ctx.ops.toast('API key removed');
+        toast('API key removed');
       } catch (error) {
-        ctx.ops.toast(`Could not remove the key: ${errorText(error)}`, { variant: 'error' });
+        toast(`Could not remove the key: ${errorText(error)}`, { variant: 'error' });
       }
     })();
   });

@@ -3,12 +3,14 @@
 import { openLogsReporting } from '../runtime-status/index.js';
 import { show, type PageContext, type Toast } from '../shared/page-context.js';
 import { wireThemeDots } from './theme-dots.js';
+import { installModelBackendRow, type ModelBackendRow } from './model-backend-row.js';
 
 export type SettingsTab = 'general' | 'brain';
 
 export function createSettingsPanel(ctx: PageContext, toast: Toast) {
   const { lifetime } = ctx;
   let lastTab: SettingsTab = 'general';
+  let backendRow: ModelBackendRow | null = null;
 
   function switchSettingsTab(tab: string): void {
     const name: SettingsTab = tab === 'brain' ? 'brain' : 'general';
@@ -32,6 +34,13 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
     // The last tab is shown as it was left: the Brain tab keeps its unsaved edits.
     if (tab !== 'last') switchSettingsTab(tab);
     show(ctx.el('settingsPanel'), true);
+    void backendRow?.refresh();
+  }
+
+  /** Opens General at the "Model back-end" row. */
+  function openModelBackend(): void {
+    openSettings('general');
+    backendRow?.focus();
   }
 
   function closeSettings(): void {
@@ -39,6 +48,10 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
   }
 
   function wire(): void {
+    // Mounted once the prompt-mode rows exist, after the local runtime's row.
+    backendRow = installModelBackendRow(ctx, toast);
+    void backendRow?.refresh();
+    lifetime.add(ctx.events.on('model-backend-wanted', () => openModelBackend()));
     lifetime.listen(ctx.el('settingsButton'), 'click', () => openSettings('general'));
     lifetime.listen(ctx.el('closeSettingsButton'), 'click', () => closeSettings());
     const panel = ctx.el('settingsPanel');
@@ -52,5 +65,5 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
     lifetime.add(wireThemeDots(ctx.doc, ctx.storage));
   }
 
-  return { openSettings, closeSettings, switchSettingsTab, wire };
+  return { openSettings, openModelBackend, closeSettings, switchSettingsTab, wire };
 }
