@@ -1,5 +1,5 @@
 // A reply that found no model back-end offers "Open Settings", keyed on the turn record's flag:
-// the button opens Settings on General at the "Model back-end" row, right after "Local runtime".
+// the button opens Settings on General at the "Model back-end" row, right after "Speed & Thinking".
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageApp, type PageApp } from './page-app.js';
 import { createSession, waitForRows } from './helpers.js';
@@ -29,7 +29,7 @@ describe('a reply without a model back-end', () => {
     expect(await page.getAttribute('[data-settings-tab="general"]', 'aria-selected')).toBe('true');
     await expect.poll(() => page.locator('.model-backend-row').isVisible()).toBe(true);
     const order = await page.$$eval('#settingsTabGeneral > .settings-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.settingRow ?? r.querySelector('strong')?.textContent));
-    expect(order.indexOf('model-backend')).toBe(order.indexOf('Local runtime') + 1);
+    expect(order.indexOf('model-backend')).toBe(order.indexOf('speed') + 1);
     // This runtime has no back-end settings behind it: the row says so instead of failing later.
     await expect.poll(() => page.textContent('#modelBackendStatus')).toBe('Could not read the model back-end: The model back-end settings are not available in this run.');
     expect(await page.isDisabled('#modelBackendTest')).toBe(true);

@@ -59,7 +59,10 @@ async function sendAndWait(text: string): Promise<RuntimeSession> {
 describe('the prompt-mode rows of the Settings panel', () => {
   it('stand above the local runtime row with their texts, radios, box and selects', async () => {
     await openSettings();
-    const titles = await page.$$eval('#settingsTabGeneral > .settings-row > .settings-row-text > strong', (els) => els.map((e) => e.textContent));
+    // The Model back-end row sits among them, after Speed & Thinking; it is not a prompt-mode row.
+    const titles = (await page.$$eval('#settingsTabGeneral > .settings-row > .settings-row-text > strong', (els) => els.map((e) => e.textContent))).filter(
+      (title) => title !== 'Model back-end',
+    );
     const runtimeAt = titles.indexOf('Local runtime');
     expect(titles.slice(runtimeAt - 6, runtimeAt)).toEqual([
       'Speed & Thinking',

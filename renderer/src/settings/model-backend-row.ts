@@ -1,4 +1,4 @@
-// The "Model back-end" row of the Settings panel's General tab, right after "Local runtime":
+// The "Model back-end" row of the Settings panel's General tab, right after "Speed & Thinking":
 // kind, base URL, API key, model mapping, "Agent may run commands", "Test connection" and
 // "Remove key". Every field saves the moment it changes, as the tab's other controls do. The key
 // goes to the host once and the field is cleared; the host answers only whether one is set.
@@ -95,14 +95,16 @@ function build(doc: Document): Controls {
   return { row, status, kind, url, key, map, commands, test, removeKey, result };
 }
 
-/**
- * Puts the row right after the local runtime's row (the prompt-mode rows stay together above
- * it), else last.
- */
+/** Puts the row after "Speed & Thinking", else before the local runtime's row, else last. */
 function mount(doc: Document, general: HTMLElement, row: HTMLElement): void {
+  const speed = general.querySelector('[data-setting-row="speed"]');
+  if (speed && speed.parentElement === general) {
+    // Moved only when out of place: a move would take the focus out of its fields.
+    if (row.previousElementSibling !== speed) speed.after(row);
+    return;
+  }
   const runtimeRow = doc.getElementById('settingsRuntimeText')?.closest('.settings-row') ?? null;
-  if (runtimeRow && runtimeRow.parentElement === general) runtimeRow.after(row);
-  else general.append(row);
+  general.insertBefore(row, runtimeRow && runtimeRow.parentElement === general ? runtimeRow : null);
 }
 
 export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBackendRow | null {
@@ -205,8 +207,12 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
     }
   };
 
-  // Loads wait for saves in flight, so they show what was saved.
-  const refresh = (): Promise<void> => (saving = saving.then(load));
+  // Loads wait for saves in flight, so they show what was saved. The prompt-mode rows may be
+  // mounted after this one: each showing puts it back after "Speed & Thinking".
+  const refresh = (): Promise<void> => {
+    mount(ctx.doc, general, c.row);
+    return (saving = saving.then(load));
+  };
 
   return {
     refresh,

@@ -48,7 +48,7 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
   }
 
   function wire(): void {
-    // Mounted once the prompt-mode rows exist, after the local runtime's row.
+    // Mounted once the prompt-mode rows exist, so it lands right after "Speed & Thinking".
     backendRow = installModelBackendRow(ctx, toast);
     void backendRow?.refresh();
     lifetime.add(ctx.events.on('model-backend-wanted', () => openModelBackend()));
