@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevModel, type DevModelService } from '../dev/model/model-service.js';
 import { parseScript } from '../dev/model/script.js';
 import type { HostBridge } from '../src/shared/types.js';
-import { launchApp, type LaunchedApp } from './helpers/launch-app.js';
-import { send, signIn } from './sending/helpers.js';
-import { shot } from './page-core/shots.js';
+import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
+import { send, signIn } from './sending/testing/helpers.js';
+import { shot } from './page-core/testing/shots.js';
 
 type W = Window & { bramble: HostBridge };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

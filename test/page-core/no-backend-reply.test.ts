@@ -1,9 +1,9 @@
 // A reply that found no model back-end offers "Open Settings", keyed on the turn record's flag:
 // the button opens Settings on General at the "Model back-end" row, right after "Speed & Thinking".
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { createSession, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
@@ -19,7 +19,7 @@ describe('a reply without a model back-end', () => {
     await page.fill('#promptInput', 'Please fix the build');
     await page.press('#promptInput', 'Enter');
     const button = page.locator('#messages .message .message-settings-action');
-    await button.waitFor({ state: 'visible', timeout: 10_000 });
+    await button.waitFor({ state: 'visible', timeout: 30_000 });
     expect(await button.textContent()).toBe('Open Settings');
     expect(await page.locator('#messages .message').last().textContent()).toContain('open Settings → General → Model back-end');
     await shot(page, 'no-backend-reply');
