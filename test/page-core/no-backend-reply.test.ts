@@ -12,10 +12,11 @@ afterEach(async () => {
 });
 
 describe('a reply without a model back-end', () => {
-  it('shows "Open Settings", which opens the Model back-end row', async () => {
+  it('shows "Open Settings", which opens the Model back-end row', { timeout: 90_000 }, async () => {
     h = await startPageApp({ signedIn: true, runtimeConfig: { cursorAuthMode: 'proxy' } });
     const { page } = h;
     await page.locator('#emptyState').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('runtimeLabel')?.textContent === 'Ready to build', undefined, { timeout: 30_000 });
     await page.fill('#promptInput', 'Please fix the build');
     await page.press('#promptInput', 'Enter');
     const button = page.locator('#messages .message .message-settings-action');
@@ -23,6 +24,12 @@ describe('a reply without a model back-end', () => {
     expect(await button.textContent()).toBe('Open Settings');
     expect(await page.locator('#messages .message').last().textContent()).toContain('open Settings → General → Model back-end');
     await shot(page, 'no-backend-reply');
+    // A first reply brings up the naming dialog over the conversation; it is answered first.
+    const naming = page.locator('#retitleBackdrop');
+    if (await naming.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) {
+      await page.click('#retitleCancel');
+      await naming.waitFor({ state: 'hidden' });
+    }
 
     await button.click();
     await page.locator('#settingsPanel').waitFor({ state: 'visible' });
