@@ -50,10 +50,6 @@ export async function run(): Promise<void> {
   index.warm(sessions);
   report('search-index-build-100k-messages-ms', performance.now() - t, 'ms');
   report('search-index-memory-mb', index.bytes(sessions) / 1e6, 'MB');
-  // With capitals in every message the lower-cased copies are the index's own.
-  const shouting = sessions.slice(0, 100).map((s) => ({ ...s, messages: s.messages.map((m) => ({ ...m, content: `A${m.content}` })) }));
-  const other = new MessageSearchIndex();
-  report('search-index-memory-mixed-case-per-100-sessions-mb', other.bytes(shouting) / 1e6, 'MB');
   const texts = sessions.reduce((sum, s) => sum + s.messages.reduce((n, m) => n + m.content.length, 0), 0);
   report('search-message-text-mb', texts / 1e6, 'MB');
 

@@ -17,29 +17,24 @@ interface Entry {
   messages: StoredMessage[];
   count: number;
   last: StoredMessage | undefined;
-  /** The non-blank messages, in order, and their texts lower-cased. */
+  /** The non-blank messages, in order. Their lower-cased texts are made per query, and only for
+   * messages whose sets say they may hold it, so the index keeps no copy of the texts. */
   shown: StoredMessage[];
-  lowered: string[];
   /** Which pairs and triples of characters the session's texts hold (hashed), to skip it fast. */
   pairs: Uint32Array;
   triples: Uint32Array;
-  /** The same for each message's triples, MESSAGE_WORDS words per message. */
+  /** The same for each message's pairs and triples, MESSAGE_WORDS words per message. */
   messageTriples: Uint32Array;
 }
 
 /** What the index holds beyond the sessions themselves (bytes, estimated). */
-export function entryBytes(entry: Pick<Entry, 'shown' | 'lowered' | 'pairs' | 'triples' | 'messageTriples'>): number {
-  let bytes = entry.pairs.byteLength + entry.triples.byteLength + entry.messageTriples.byteLength + entry.shown.length * 16;
-  entry.lowered.forEach((text, i) => {
-    // V8 keeps Latin-1 texts at one byte a character.
-    if (text !== entry.shown[i]!.content) bytes += text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
-  });
-  return bytes;
+export function entryBytes(entry: Pick<Entry, 'shown' | 'pairs' | 'triples' | 'messageTriples'>): number {
+  return entry.pairs.byteLength + entry.triples.byteLength + entry.messageTriples.byteLength + entry.shown.length * 8;
 }
 
 const PAIR_BITS = 4096;
 const TRIPLE_BITS = 16384;
-const MESSAGE_BITS = 512;
+const MESSAGE_BITS = 1024;
 const MESSAGE_WORDS = MESSAGE_BITS / 32;
 
 // Integer-only hashes (Math.imul), so building the sets stays cheap for long histories.
@@ -47,6 +42,10 @@ const pairHash = (text: string, at: number): number =>
   (Math.imul((text.charCodeAt(at) << 16) | text.charCodeAt(at + 1), 0x9e3779b1) >>> 20) & (PAIR_BITS - 1);
 const tripleHash = (text: string, at: number): number =>
   Math.imul(Math.imul(text.charCodeAt(at), 961) + Math.imul(text.charCodeAt(at + 1), 31) + text.charCodeAt(at + 2), 0x9e3779b1) >>> 0;
+
+// A message's set holds its pairs and its triples, each hashed to its own bit.
+const pairMessageBit = (pair: number): number => Math.imul(pair + 1, 0x85ebca6b) >>> 22;
+const tripleMessageBit = (hash: number): number => (hash >>> 16) & (MESSAGE_BITS - 1);
 
 function hasAll(bits: Uint32Array, offset: number, wanted: readonly number[]): boolean {
   for (let i = 0; i < wanted.length; i++) {
@@ -58,25 +57,26 @@ function hasAll(bits: Uint32Array, offset: number, wanted: readonly number[]): b
 
 function buildEntry(messages: StoredMessage[]): Entry {
   const shown = messages.filter((m) => typeof m.content === 'string' && m.content.trim() !== '');
-  const lowered = shown.map((m) => m.content.toLowerCase());
   const pairs = new Uint32Array(PAIR_BITS / 32);
   const triples = new Uint32Array(TRIPLE_BITS / 32);
   const messageTriples = new Uint32Array(shown.length * MESSAGE_WORDS);
-  for (let i = 0; i < lowered.length; i++) {
-    const text = lowered[i]!;
+  for (let i = 0; i < shown.length; i++) {
+    const text = shown[i]!.content.toLowerCase();
     const own = i * MESSAGE_WORDS;
     for (let at = 0; at + 1 < text.length; at++) {
       const pair = pairHash(text, at);
       pairs[pair >>> 5]! |= 1 << (pair & 31);
+      const minePair = pairMessageBit(pair);
+      messageTriples[own + (minePair >>> 5)]! |= 1 << (minePair & 31);
       if (at + 2 >= text.length) continue;
       const hash = tripleHash(text, at);
       const triple = hash & (TRIPLE_BITS - 1);
       triples[triple >>> 5]! |= 1 << (triple & 31);
-      const mine = (hash >>> 16) & (MESSAGE_BITS - 1);
+      const mine = tripleMessageBit(hash);
       messageTriples[own + (mine >>> 5)]! |= 1 << (mine & 31);
     }
   }
-  return { messages, count: messages.length, last: messages[messages.length - 1], shown, lowered, pairs, triples, messageTriples };
+  return { messages, count: messages.length, last: messages[messages.length - 1], shown, pairs, triples, messageTriples };
 }
 
 function normalRole(role: unknown): string {
@@ -134,16 +134,16 @@ export class MessageSearchIndex {
     const pairNeedle = needle.length === 2;
     const hashes = pairNeedle ? [pairHash(needle, 0)] : Array.from({ length: needle.length - 2 }, (_, at) => tripleHash(needle, at));
     const sessionBits = hashes.map((hash) => (pairNeedle ? hash : hash & (TRIPLE_BITS - 1)));
-    const messageBits = hashes.map((hash) => (hash >>> 16) & (MESSAGE_BITS - 1));
+    const messageBits = hashes.map((hash) => (pairNeedle ? pairMessageBit(hash) : tripleMessageBit(hash)));
     for (const session of ordered) {
       const entry = this.entryOf(session);
       const bits = pairNeedle ? entry.pairs : entry.triples;
       if (!hasAll(bits, 0, sessionBits)) continue;
       let title: string | null = null;
-      for (let index = 0; index < entry.lowered.length; index++) {
-        if (!pairNeedle && !hasAll(entry.messageTriples, index * MESSAGE_WORDS, messageBits)) continue;
-        if (!entry.lowered[index]!.includes(needle)) continue;
+      for (let index = 0; index < entry.shown.length; index++) {
+        if (!hasAll(entry.messageTriples, index * MESSAGE_WORDS, messageBits)) continue;
         const message = entry.shown[index]!;
+        if (!message.content.toLowerCase().includes(needle)) continue;
         title ??= session.title || firstPrompt(session) || 'Conversation';
         results.push({
           sessionId: session.id,

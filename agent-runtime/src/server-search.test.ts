@@ -84,6 +84,8 @@ describe('searching every message', () => {
     await run.write('a reply about quokkas');
     run.finish();
     await waitFor(async () => (await search('quokka')).length === 1 || null, 'the reply in the index');
+    // Two letters, in another case, find it too.
+    expect((await search('QU')).map((r) => r.snippet)).toEqual(['a reply about quokkas']);
 
     await rt.api('PUT', `/api/sessions/${id}`, { messages: [{ role: 'user', content: 'only wombats now' }] });
     expect(await search('quokka')).toEqual([]);
