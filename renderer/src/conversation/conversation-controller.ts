@@ -4,6 +4,7 @@
 import type { SessionRecord } from '../shared/session-records.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 import { dropPendingReply, stopPolling } from '../shared/pending-reply.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export interface ConversationControllerOptions {
   /**
@@ -29,7 +30,7 @@ export function createConversationController(ctx: PageContext, deps: Conversatio
 
   function setPageTitle(text: string): void {
     const title = ctx.el('pageTitle');
-    if (title) title.textContent = text;
+    if (title) title.textContent = neutralizeBidi(text);
     const meta = ctx.el('pageMeta');
     if (meta) {
       meta.textContent = '';

@@ -1,6 +1,7 @@
 // The model chip of the composer and its menu: Auto (the speed mode decides) or one model by hand.
 
 import { AVAILABLE_MODELS, shortModelName } from './models.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export interface ModelChipElements {
   /** `backendSelector`: a click outside it closes the menu. */
@@ -19,7 +20,7 @@ export function updateModelChipLabel(
   manualModel: string,
   brandShortName: string,
 ): void {
-  els.label.textContent = shortModelName(manualModel, brandShortName);
+  els.label.textContent = neutralizeBidi(shortModelName(manualModel, brandShortName));
   els.chip.classList.toggle('has-manual', manualModel !== '');
 }
 
@@ -66,7 +67,7 @@ export function createModelMenu(doc: Document, els: ModelChipElements, options: 
     row.dataset.value = value;
     const name = doc.createElement('span');
     name.className = 'model-menu-name';
-    name.textContent = text;
+    name.textContent = neutralizeBidi(text);
     row.append(name);
     if (hint) {
       const small = doc.createElement('span');

@@ -5,6 +5,7 @@ import { describeRuntime, mergeRuntimeStatus } from './runtime-display.js';
 import { shortModelName } from '../intelligence/index.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 import { defaultWorkspace } from '../workspace/index.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export const TEST_AGENT_LABEL = 'Local test agent';
 
@@ -44,7 +45,7 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
 
   function showWorkspace(): void {
     const label = ctx.el('workspaceLabel');
-    if (label) label.textContent = state.workspace || 'Choose folder';
+    if (label) label.textContent = neutralizeBidi(state.workspace) || 'Choose folder';
   }
 
   function adoptDefaultWorkspace(status: StatusInput): void {
@@ -92,7 +93,7 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     const banner = testBannerShown();
     show(ctx.el('testModeBanner'), banner);
     const chip = ctx.el('backendChipLabel');
-    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : shortModelName(state.manualModel, ctx.brand.shortName);
+    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : neutralizeBidi(shortModelName(state.manualModel, ctx.brand.shortName));
 
     show(ctx.el('runtimeError'), display.errorBanner !== null);
     const errorTextEl = ctx.el('runtimeErrorText');

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../shared/normalize-messages.js';
 import { errorText, show, type ConfirmOptions, type PageContext, type Toast } from '../shared/page-context.js';
 import { findSession, sessionTitle, type SessionRecord } from '../shared/session-records.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 /** The naming dialog waits until the composer has been quiet this long, so it never takes keys meant for a prompt. */
 export const RETITLE_QUIET_MS = 800;
@@ -153,7 +154,7 @@ export function createSessionOperations(
       state.currentSession.title = name;
       // The top bar shows the new name now, not at the next redraw of the conversation.
       const title = ctx.el('pageTitle');
-      if (title && state.currentId === id) title.textContent = name;
+      if (title && state.currentId === id) title.textContent = neutralizeBidi(name);
     }
     ops.renderSessions();
     ops.updateSessionChrome();

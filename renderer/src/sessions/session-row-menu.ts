@@ -3,6 +3,7 @@ import { findSession, renamedTitle, sessionTitle, type SessionRecord } from '../
 import { saveArchiveMap } from './archive-map.js';
 import type { PageContext } from '../shared/page-context.js';
 import type { SessionList } from './session-list.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export interface RowMenuActions {
   archive(id: string, row: HTMLElement | null): void;
@@ -127,7 +128,7 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
       if (state.currentSession && String(state.currentSession.id) === id) {
         state.currentSession.title = next;
         const pageTitle = ctx.el('pageTitle');
-        if (pageTitle) pageTitle.textContent = next;
+        if (pageTitle) pageTitle.textContent = neutralizeBidi(next);
       }
       // A failed rename is not reported: the next refresh brings back the runtime's title.
       void ctx.runtime.rename(id, next).catch(() => undefined);

@@ -1,5 +1,6 @@
 // The runtime's session records as the page reads them, and the pure rules over them:
 // display titles, the working rule, the archive entries and the derived lists.
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export interface SessionRecord {
   id: string | number;
@@ -36,9 +37,9 @@ export function shortId(id: string | number): string {
   return String(id).slice(0, 8);
 }
 
-/** Title, else first prompt, else "Session {first 8 characters of the id}". */
+/** Title, else first prompt, else "Session {first 8 characters of the id}"; without direction controls. */
 export function sessionTitle(session: Pick<SessionRecord, 'id' | 'title' | 'message'>): string {
-  return text(session.title) || text(session.message) || `Session ${shortId(session.id)}`;
+  return neutralizeBidi(text(session.title) || text(session.message)) || `Session ${shortId(session.id)}`;
 }
 
 /** The text searched and compared: title, else first prompt, else empty. */

@@ -2,10 +2,11 @@
 // the system's file manager.
 import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 import { KEY_WORKSPACE } from '../platform/storage-keys.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 function showFolder(ctx: PageContext, folder: string): void {
   const label = ctx.el('workspaceLabel');
-  if (label) label.textContent = folder;
+  if (label) label.textContent = neutralizeBidi(folder);
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   type QueueItem,
 } from './queue-model.js';
 import { loadQueue, saveQueue } from './queue-persistence.js';
+import { neutralizeBidi } from '../../text/bidi-controls.js';
 
 export interface QueueStripElements {
   strip: HTMLElement;
@@ -96,7 +97,7 @@ export function createOutgoingQueue(
     element.className = item.sending ? 'queue-chip sending' : 'queue-chip';
     element.setAttribute('role', 'listitem');
     element.dataset.id = item.id;
-    element.title = item.text;
+    element.title = neutralizeBidi(item.text);
     const number = doc.createElement('span');
     number.className = 'queue-chip-pos';
     if (item.sending) {
@@ -109,7 +110,7 @@ export function createOutgoingQueue(
     }
     const text = doc.createElement('span');
     text.className = 'queue-chip-text';
-    text.textContent = truncateForChip(item.text);
+    text.textContent = truncateForChip(neutralizeBidi(item.text));
     element.append(number, text);
     if (item.sending) {
       const mark = doc.createElement('span');
