@@ -382,7 +382,9 @@ export function createSendController(
     } catch (error) {
       if (!accepted) {
         if (ours()) clearPendingReply(false);
-        ops.toast(`Could not start the build: ${friendlyError(errorText(error), ctx.brand.name)}`, { variant: 'error' });
+        const reason = friendlyError(errorText(error), ctx.brand.name);
+        ops.toast(`Could not start the build: ${reason}`, { variant: 'error' });
+        safely(() => ctx.events.emit('send-refused', { reason }));
         return false;
       }
       return true;

@@ -27,6 +27,8 @@ export interface PageEventMap {
   'polling-stopped': void;
   /** The runtime took a prompt into this session. */
   'prompt-sent': { sessionId: string | null };
+  /** A prompt was not taken: the runtime (or the way to it) refused it, for the reason given. */
+  'send-refused': { reason: string };
   /** The current step is over and queued prompts may go out. */
   'drain-wanted': void;
   /** The user asked for an action on a shown message. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
-import { accountText, describeRuntime, mergeRuntimeStatus, windowScreen } from './runtime-display.js';
+import { accountText, describeRuntime, mergeRuntimeStatus, SEND_REFUSED_LABEL, windowScreen } from './runtime-display.js';
 import { defaultWorkspace, isWindowsPlatform, parentFolder } from '../workspace/workspace-path.js';
 import { resolveBrand, swapBrandText } from '../shell/brand-text.js';
 import { normalizeFeatures } from '../start-up.js';
@@ -19,6 +19,15 @@ describe('describeRuntime', () => {
     ['no status yet', null, { dot: 'idle', label: 'Runtime offline', node: '', settingsText: '' }],
   ])('%s', (_name, input, expected) => {
     expect(describeRuntime(input)).toMatchObject(expected);
+  });
+});
+
+describe('describeRuntime after a refused prompt', () => {
+  it.each<[string, RuntimeStatus, Partial<ReturnType<typeof describeRuntime>>]>([
+    ['online: the footer says the prompt was not sent, and why', status({ phase: 'online', online: true, nodeId: 'n1' }), { dot: 'error', label: SEND_REFUSED_LABEL, node: 'The disk is full: the prompt was not saved.', settingsText: 'Running automatically' }],
+    ['offline: the runtime’s own state says more', status({ phase: 'stopped', detail: 'Runtime is not responding' }), { dot: 'idle', label: 'Runtime is not responding', node: '' }],
+  ])('%s', (_name, input, expected) => {
+    expect(describeRuntime(input, 'The disk is full: the prompt was not saved.')).toMatchObject(expected);
   });
 });
 

@@ -20,14 +20,21 @@ export function mergeRuntimeStatus(previous: RuntimeStatus | null, next: Partial
   return merged;
 }
 
-export function describeRuntime(status: RuntimeStatus | null): RuntimeDisplay {
+export const SEND_REFUSED_LABEL = 'The last prompt was not sent';
+
+/**
+ * `refusedSend`: why the last prompt was refused while the runtime counts as online; the footer
+ * then says so instead of "Ready to build", until a prompt goes through or the status changes.
+ */
+export function describeRuntime(status: RuntimeStatus | null, refusedSend: string | null = null): RuntimeDisplay {
   const online = status?.online === true;
   const phase = status?.phase ?? '';
   const detail = status?.detail ?? '';
+  const refused = online && refusedSend !== null;
   return {
-    dot: online ? 'online' : phase === 'error' ? 'error' : 'idle',
-    label: online ? 'Ready to build' : detail || 'Runtime offline',
-    node: status?.nodeId ? status.nodeId : online ? 'localhost:7777' : '',
+    dot: refused ? 'error' : online ? 'online' : phase === 'error' ? 'error' : 'idle',
+    label: refused ? SEND_REFUSED_LABEL : online ? 'Ready to build' : detail || 'Runtime offline',
+    node: refused ? refusedSend : status?.nodeId ? status.nodeId : online ? 'localhost:7777' : '',
     settingsText: online ? 'Running automatically' : detail || phase,
     errorBanner: phase === 'error' ? detail : null,
   };

@@ -62,13 +62,19 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     return state.features?.allowTestLogin === true && state.auth?.testMode === true && state.auth?.signedIn === true;
   }
 
+  /** Why the last prompt was refused, while nothing since has gone through. */
+  let refusedSend: string | null = null;
+
   function applyRuntime(input: StatusInput): void {
     const { auth: _auth, serverDir, logsDir: _logs, ...status } = input;
     const wasOnline = state.runtime?.online === true;
+    const phaseBefore = state.runtime?.phase;
     state.runtime = mergeRuntimeStatus(state.runtime, status);
     if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
+    // A new status (a restart, the runtime coming back) is a fresh start for the footer.
+    if (phaseBefore !== undefined && state.runtime.phase !== phaseBefore) refusedSend = null;
 
-    const display = describeRuntime(state.runtime);
+    const display = describeRuntime(state.runtime, refusedSend);
     const dot = ctx.el('runtimeDot');
     if (dot) {
       dot.classList.toggle('online', display.dot === 'online');
@@ -78,7 +84,10 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     const label = ctx.el('runtimeLabel');
     if (label) label.textContent = display.label;
     const node = ctx.el('runtimeNode');
-    if (node) node.textContent = display.node;
+    if (node) {
+      node.textContent = display.node;
+      node.title = display.node;
+    }
     const settings = ctx.el('settingsRuntimeText');
     if (settings) settings.textContent = display.settingsText;
     if (typeof serverDir === 'string' && serverDir) {
@@ -116,7 +125,23 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     }
   }
 
+  /** The footer follows what happened to the last prompt, and the host is asked again how the runtime is. */
+  function onSendRefused(reason: string): void {
+    refusedSend = reason;
+    applyRuntime({});
+    const status = ctx.bridge?.runtimeStatus;
+    if (status) void status().then((next) => applyRuntime(next), () => undefined);
+  }
+
   function wire(): void {
+    lifetime.add(ctx.events.on('send-refused', ({ reason }) => onSendRefused(reason)));
+    lifetime.add(
+      ctx.events.on('prompt-sent', () => {
+        if (refusedSend === null) return;
+        refusedSend = null;
+        applyRuntime({});
+      }),
+    );
     lifetime.listen(ctx.el('retryRuntimeButton'), 'click', () => void startRuntimeAndApply());
     // The footer's status button starts a runtime that is wanted but not running.
     lifetime.listen(ctx.el('toggleRuntimeButton'), 'click', () => {

@@ -90,7 +90,8 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
       return { ...handle.auth };
     },
     status: async () => {
-      const online = hostRuntime.state.online && (await httpCall(runtime.port, 'GET', '/api/health').then((a) => a.status === 200, () => false));
+      // The runtime serving now: a swapped-in one answers on its own port.
+      const online = hostRuntime.state.online && (await httpCall(handle.runtime.port, 'GET', '/api/health').then((a) => a.status === 200, () => false));
       return { ...hostRuntime.state, online, auth: { ...handle.auth }, serverDir: hostRuntime.serverDir, logsDir: hostRuntime.logsDir };
     },
     start: async () => {
