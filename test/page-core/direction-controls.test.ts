@@ -1,10 +1,10 @@
 // Direction controls cannot disguise a title or a folder name: a title of U+202E + "gnp.exe"
 // reads "gnp.exe" in the list, the top bar and the queue's pills, never as an image name.
 import { afterEach, describe, expect, it } from 'vitest';
-import { row, rowTitles, signedInWithSessions } from './helpers.js';
-import type { PageApp } from './page-app.js';
-import { startPageApp } from './page-app.js';
-import { shot } from './shots.js';
+import { row, rowTitles, signedInWithSessions } from './testing/helpers.js';
+import type { PageApp } from './testing/page-app.js';
+import { startPageApp } from './testing/page-app.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {

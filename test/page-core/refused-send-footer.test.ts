@@ -1,9 +1,9 @@
 // A prompt the runtime refuses does not leave the footer saying all is well: it says the prompt
 // was not sent and why, until a prompt goes through again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { row, signedInWithSessions } from './helpers.js';
-import type { PageApp } from './page-app.js';
-import { shot } from './shots.js';
+import { row, signedInWithSessions } from './testing/helpers.js';
+import type { PageApp } from './testing/page-app.js';
+import { shot } from './testing/shots.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
