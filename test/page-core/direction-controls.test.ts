@@ -25,6 +25,22 @@ describe('direction controls in labels', () => {
     await shot(page, 'direction-controls-title');
   });
 
+  it('are neutralised in the pill of an attached file', async () => {
+    h = await startPageApp({ signedIn: true });
+    const { page } = h;
+    await expect.poll(() => page.textContent('#runtimeLabel')).toBe('Ready to build');
+    await page.evaluate((name) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['not a picture'], name, { type: 'text/plain' }));
+      const box = document.getElementById('composerBox')!;
+      box.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      box.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, `invoice${DISGUISED}`);
+    await expect.poll(() => page.textContent('#attachmentsRow .attachment-name')).toBe('invoicegnp.exe');
+    expect(await page.getAttribute('#attachmentsRow .attachment-pill', 'title')).toBe('invoicegnp.exe');
+    expect(await page.getAttribute('#attachmentsRow .attachment-remove', 'aria-label')).toBe('Remove invoicegnp.exe');
+  });
+
   it('are neutralised in the workspace folder pill', async () => {
     h = await startPageApp({ signedIn: true, pickFolder: async () => `/home/ada/\u202Egnp.exe` });
     const { page } = h;

@@ -5,6 +5,7 @@ import { READ_FILE_LIMIT, tooLargeMessage } from '../../../src/shared/file-limit
 import type { PageContext, Toast } from '../shared/page-context.js';
 import { errorText, show } from '../shared/page-context.js';
 import type { Attachment } from '../shared/state.js';
+import { neutralizeBidi } from '../text/bidi-controls.js';
 
 export interface Attachments {
   addFileAttachment(): Promise<void>;
@@ -62,7 +63,8 @@ export function installAttachments(ctx: PageContext, deps: { toast: Toast; after
     row.replaceChildren();
     show(row, state.attachments.length > 0);
     state.attachments.forEach((item, position) => {
-      const name = item.name || 'File';
+      // The pill shows the name as stored: direction controls could make "gnp.exe" read "exe.png".
+      const name = neutralizeBidi(item.name || '') || 'File';
       const pill = doc.createElement('span');
       pill.className = `attachment-pill attachment-${item.type}`;
       pill.title = name;
