@@ -15,6 +15,7 @@ import { installRuntimeStatus, type RuntimeStatusView } from './runtime-status/i
 import { installSessionOps, type SessionOps } from './session-ops/index.js';
 import { installSessions, type Sessions } from './sessions/index.js';
 import { installSettings, type Settings } from './settings/index.js';
+import { installThemes, type Themes } from './themes/index.js';
 import { errorText, type PageContext } from './shared/page-context.js';
 import { createClientState } from './shared/state.js';
 import { installShell, type Shell } from './shell/index.js';
@@ -72,6 +73,7 @@ export interface Page {
     runtimeStatus: RuntimeStatusView;
     signIn: SignIn;
     settings: Settings;
+    themes: Themes;
     voice: VoiceController | null;
     memory: ProjectMemory | null;
     awareness: AwarenessPanel | null;
@@ -121,6 +123,8 @@ export function assemblePage(deps: PageDeps): Page {
   const search = installSearch(ctx, { selectSession: conversation.selectSession });
   const chatExport = installExport(ctx, { toast });
   const focusMode = installFocusMode(ctx);
+  let memory: ProjectMemory | null = null;
+  const themes = installThemes(ctx, { toast, memory: () => memory });
 
   const bridge = deps.bridge;
   let voice: VoiceController | null = null;
@@ -136,7 +140,6 @@ export function assemblePage(deps: PageDeps): Page {
     lifetime.add(() => made.dispose());
   }
 
-  let memory: ProjectMemory | null = null;
   let awareness: AwarenessPanel | null = null;
   let composer: Composer | null = null;
   let sessionOps: SessionOps | null = null;
@@ -150,7 +153,7 @@ export function assemblePage(deps: PageDeps): Page {
       ...conversation,
       voiceActive: () => voice?.isActive() ?? false,
     };
-    const made = installComposer(ctx, page, { ...projectMemoryOptions(memory), ...deps.composer });
+    const made = installComposer(ctx, page, { ...projectMemoryOptions(memory), celebrateReply: () => themes.celebrateReply(), ...deps.composer });
     composer = made;
     sessionOps = installSessionOps(ctx, page, {
       shownMessages: conversation.shownMessages,
@@ -215,6 +218,7 @@ export function assemblePage(deps: PageDeps): Page {
     memory?.wire();
     sessions.restoreArchive();
     startShell();
+    themes.start();
     runtimeStatus.showWorkspace();
     const unsubscribe = bridge?.onStatus?.((status) => runtimeStatus.applyRuntime(status));
     if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);
@@ -229,7 +233,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, themes, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
     start,
     dispose: () => lifetime.dispose(),
   };

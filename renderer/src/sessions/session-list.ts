@@ -68,6 +68,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     const archivedView = state.view === 'archived';
     const row = doc.createElement('div');
     row.className = 'session-row';
+    row.dataset.ripple = '';
     row.dataset.id = id;
     const working = !archivedView && isActive(item);
     row.classList.toggle('working', working);

@@ -1,8 +1,7 @@
 // The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring;
-// a tab's content hears through the "settings-tab-shown" event each time the panel shows it.
+// the theme dots belong to the themes; a tab's content hears through the "settings-tab-shown" event each time the panel shows it.
 import { openLogsReporting } from '../runtime-status/index.js';
 import { show, type PageContext, type Toast } from '../shared/page-context.js';
-import { wireThemeDots } from './theme-dots.js';
 import { installModelBackendRow, type ModelBackendRow } from './model-backend-row.js';
 
 export type SettingsTab = 'general' | 'brain';
@@ -62,7 +61,6 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
       lifetime.listen(button, 'click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
     }
     lifetime.listen(ctx.el('settingsLogsButton'), 'click', () => void openLogsReporting(ctx, toast));
-    lifetime.add(wireThemeDots(ctx.doc, ctx.storage));
   }
 
   return { openSettings, openModelBackend, closeSettings, switchSettingsTab, wire };

@@ -1,9 +1,10 @@
 // The page's own markup with the sending harness bundle in place of the page script, served in
 // Chromium from a made-up origin: shared by the Chromium tests of the send path.
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForPage, pageFile } from '../../../../testing/page-bundle.js';
+import { bundleForPage, pageFile, RENDERER_DIR } from '../../../../testing/page-bundle.js';
 import { serveFiles, type ServedFiles } from '../../../../testing/served-page.js';
 import type { ScriptedSession } from './sending-harness-entry.js';
 
@@ -29,7 +30,11 @@ export async function buildHarnessFiles(options: HarnessOptions = {}): Promise<H
     '/harness.js': { body: bundle, type: 'text/javascript' },
   };
   if (options.probe !== undefined) files['/probe.js'] = { body: options.probe, type: 'text/javascript' };
-  if (options.styles) files['/styles.css'] = { body: await pageFile('styles.css'), type: 'text/css' };
+  if (options.styles) {
+    for (const name of ['styles.css', ...(await readdir(path.join(RENDERER_DIR, 'styles'))).map((file) => `styles/${file}`)]) {
+      files[`/${name}`] = { body: await pageFile(name), type: 'text/css' };
+    }
+  }
   return files;
 }
 
