@@ -69,6 +69,7 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     const row = doc.createElement('div');
     row.className = 'session-row';
     row.dataset.ripple = '';
+    row.setAttribute('role', 'listitem');
     row.dataset.id = id;
     const working = !archivedView && isActive(item);
     row.classList.toggle('working', working);

@@ -1,0 +1,93 @@
+// Every theme in both brands in the real window: the accessibility checker over the main screens
+// (conversation, Settings, awareness panel) finds nothing serious or critical, the second brand's
+// accent wins in every theme, the developer theme decorates the reply, and a screenshot of each
+// screen is taken for a person to look at.
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from '../page-core/testing/shots.js';
+import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
+
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string; summary: string }>;
+}
+
+const opened: Array<{ h: LaunchedApp; project: string }> = [];
+afterAll(async () => {
+  for (const { h, project } of opened) {
+    await h.close();
+    await rm(project, { recursive: true, force: true });
+    await rm(h.home, { recursive: true, force: true });
+  }
+});
+
+async function start(brand: string): Promise<Page> {
+  const project = await mkdtemp(path.join(os.tmpdir(), `bramble-${brand}-themes-`));
+  const h = await launchApp({ env: { BRAMBLE_BRAND: brand }, replyMs: 200, dialogs: { pickFolder: async () => project } });
+  opened.push({ h, project });
+  const page = h.page;
+  await signIn(page);
+  await page.click('#workspaceButton');
+  await page.waitForFunction((folder) => document.getElementById('workspaceLabel')?.textContent === folder, project);
+  return page;
+}
+
+/** The checker's serious and critical findings on the page as it is now. */
+async function check(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 6).map((n) => ({ target: n.target.join(' '), summary: (n.failureSummary ?? '').slice(0, 240) })) }));
+  });
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+const rgb = (page: Page, selector: string, property: string) => page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p).trim(), property);
+
+describe.each([
+  ['bramble', '#3b8eff'],
+  ['halden', '#70e000'],
+])('the %s brand', (brand, darkAccent) => {
+  it('reads well in every theme: the checker finds nothing serious on the main screens', async () => {
+    const page = await start(brand);
+    await send(page, 'Build failed: undefined is not ok (check line 42). Add a ```ts\nconst search = true\n``` flag');
+    await closeRetitle(page);
+    await waitIdle(page, await openId(page), 2);
+    const findings: Record<string, Finding[]> = {};
+    for (const theme of ['dark', 'light', 'dev'] as const) {
+      await page.click(`#themeSwitch [data-theme="${theme}"]`);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await expect.poll(() => page.evaluate(() => document.getElementById('toast')?.classList.contains('visible'))).toBe(false);
+      const accent = await rgb(page, 'html', '--accent');
+      if (brand === 'halden') expect(accent).toBe('#70e000');
+      else expect(accent).toBe({ dark: darkAccent, light: '#2a6cf5', dev: '#22ff88' }[theme]);
+      expect(await page.locator('#messages [class^="dev-hl-"]').count() > 0).toBe(theme === 'dev');
+      await shot(page, `${brand}-${theme}-conversation`);
+      findings[`${theme} conversation`] = await check(page);
+
+      await page.click('#settingsButton');
+      await page.locator('#settingsPanel').waitFor({ state: 'visible' });
+      await shot(page, `${brand}-${theme}-settings`);
+      findings[`${theme} settings`] = await check(page);
+      await page.click('#closeSettingsButton');
+
+      await page.keyboard.press('Control+Shift+A');
+      await page.locator('#awarenessContext .context-row').first().waitFor();
+      await shot(page, `${brand}-${theme}-awareness`);
+      findings[`${theme} awareness`] = await check(page);
+      await page.click('#closeAwarenessButton');
+    }
+    const serious = Object.entries(findings).filter(([, list]) => list.length > 0);
+    expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);
+  }, 240_000);
+});
