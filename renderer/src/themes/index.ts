@@ -1,6 +1,6 @@
 // Themes and visual effects: the theme in force (root `data-theme`), both switches, the developer
 // decoration after every redraw, the matrix rain, confetti and the ripple of `data-ripple` elements.
-import { themeEventDetail } from '../intelligence/timeline-events.js';
+import { themeEventDetail } from '../intelligence/index.js';
 import { KEY_CELEBRATE_REPLIES, KEY_MATRIX_RAIN, KEY_THEME } from '../platform/storage-keys.js';
 import type { PageContext, Toast } from '../shared/page-context.js';
 import { createConfetti, type Confetti } from './confetti.js';
