@@ -32,6 +32,7 @@ const PAGE = [
   'renderer/src/search/search-page.test.ts',
   'renderer/src/composer/composer-aids.test.ts',
   'renderer/src/themes/themes-page.test.ts',
+  'renderer/src/image/image-panel-page.test.ts',
   'dev/hub/login-page-browser.test.ts',
   'testing/browser.test.ts',
   // The phone page and a web page against a real runtime: Chromium, but no desktop window.

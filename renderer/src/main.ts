@@ -12,6 +12,7 @@ import './search/search.css';
 import './composer/composer-aids.css';
 import './focus-mode/focus-mode.css';
 import './settings/model-backend-row.css';
+import './image/image-panel.css';
 
 declare global {
   interface Window {

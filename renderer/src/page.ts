@@ -16,6 +16,7 @@ import { installSessionOps, type SessionOps } from './session-ops/index.js';
 import { installSessions, type Sessions } from './sessions/index.js';
 import { installSettings, type Settings } from './settings/index.js';
 import { installThemes, type Themes } from './themes/index.js';
+import { installImagePanel, type ImagePanel } from './image/index.js';
 import { errorText, type PageContext } from './shared/page-context.js';
 import { createClientState } from './shared/state.js';
 import { installShell, type Shell } from './shell/index.js';
@@ -74,6 +75,7 @@ export interface Page {
     signIn: SignIn;
     settings: Settings;
     themes: Themes;
+    imagePanel: ImagePanel;
     voice: VoiceController | null;
     memory: ProjectMemory | null;
     awareness: AwarenessPanel | null;
@@ -125,6 +127,8 @@ export function assemblePage(deps: PageDeps): Page {
   const focusMode = installFocusMode(ctx);
   let memory: ProjectMemory | null = null;
   const themes = installThemes(ctx, { toast, memory: () => memory });
+  // Opened by the command palette's "Generate image" once the palette exists.
+  const imagePanel = installImagePanel(ctx);
 
   const bridge = deps.bridge;
   let voice: VoiceController | null = null;
@@ -233,7 +237,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, themes, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, themes, imagePanel, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
     start,
     dispose: () => lifetime.dispose(),
   };

@@ -1,5 +1,5 @@
 // Every theme in both brands in the real window: the accessibility checker over the main screens
-// (conversation, Settings, awareness panel) finds nothing serious or critical, the second brand's
+// (conversation, Settings, awareness panel, image panel) finds nothing serious or critical, the second brand's
 // accent wins in every theme, the developer theme decorates the reply, and a screenshot of each
 // screen is taken for a person to look at.
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
@@ -86,6 +86,16 @@ describe.each([
       await shot(page, `${brand}-${theme}-awareness`);
       findings[`${theme} awareness`] = await check(page);
       await page.click('#closeAwarenessButton');
+
+      // The image panel has no opener of its own yet (the palette brings it): shown directly.
+      await page.evaluate(() => document.getElementById('imageGenPanel')!.classList.remove('hidden'));
+      await page.fill('#imageGenPrompt', `A ${theme} harbour at dawn`);
+      await page.selectOption('#imageGenStyle', theme === 'light' ? 'cartoon' : 'abstract');
+      await page.click('#generateImageButton');
+      await page.locator('#imageGenOutput img').waitFor();
+      await shot(page, `${brand}-${theme}-image-panel`);
+      findings[`${theme} image panel`] = await check(page);
+      await page.click('#closeImageGenButton');
     }
     const serious = Object.entries(findings).filter(([, list]) => list.length > 0);
     expect(serious, JSON.stringify(serious, null, 1)).toEqual([]);

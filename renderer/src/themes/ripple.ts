@@ -14,6 +14,9 @@ export function createRipple(win: Window, later: (run: () => void, ms: number) =
     const circle = target.ownerDocument.createElement('span');
     circle.className = 'ripple';
     circle.setAttribute('aria-hidden', 'true');
+    // Placed out of the flow whatever the style sheets say, so the circle never moves the content.
+    circle.style.position = 'absolute';
+    circle.style.pointerEvents = 'none';
     circle.style.width = circle.style.height = `${size}px`;
     circle.style.left = `${event.clientX - box.left - size / 2}px`;
     circle.style.top = `${event.clientY - box.top - size / 2}px`;
