@@ -52,9 +52,13 @@ const FEATURES = ['shell', 'sessions', 'conversation', 'session-ops', 'composer'
 const folderOf = (target: string): string | null => (target.startsWith(PAGE) ? (target.slice(PAGE.length).split('/')[0] ?? null) : null);
 const isIndexOf = (target: string, folder: string): boolean => target === `${PAGE}${folder}/index.js` || target === `${PAGE}${folder}/index.ts`;
 
+/** Outside libraries the page uses, each behind one module of the platform seams. */
+const PAGE_LIBRARIES: Readonly<Record<string, string>> = { '@paulmillr/qr': 'renderer/src/platform/qr-code.ts' };
+
 /** What a file of `folder` may import, as a reason it may not, or null when it may. */
-function pageRule(folder: string, target: string, spec: string): string | null {
+function pageRule(folder: string, target: string, spec: string, file = ''): string | null {
   if (target.startsWith('src/shared/')) return null;
+  if (PAGE_LIBRARIES[spec] !== undefined) return PAGE_LIBRARIES[spec] === file ? null : `${spec} only through ${PAGE_LIBRARIES[spec]}`;
   const to = folderOf(target);
   if (to === null) return 'only page code and the shared bridge types';
   if (to === folder) return null;
@@ -74,7 +78,7 @@ describe('layering', () => {
     for (const folder of [...FEATURES, 'shared', 'platform', 'runtime-api', 'phone']) {
       for (const file of sourceFiles(path.join(root, PAGE, folder))) {
         for (const spec of imports(file)) {
-          const reason = pageRule(folder, resolved(file, spec), spec);
+          const reason = pageRule(folder, resolved(file, spec), spec, path.relative(root, file));
           if (reason !== null) bad.push(`${path.relative(root, file)} imports ${spec}: ${folder}/ may import ${reason}`);
         }
       }
@@ -90,6 +94,8 @@ describe('layering', () => {
     expect(pageRule('sessions', 'renderer/src/runtime-api/answers.js', '../runtime-api/answers.js')).toBe('the runtime client only through runtime-api/index.ts');
     expect(pageRule('voice', 'src/host/app.js', '../../../src/host/app.js')).toBe('only page code and the shared bridge types');
     expect(pageRule('phone', 'renderer/src/text/markdown.js', '../text/markdown.js')).toBeNull();
+    expect(pageRule('settings', '@paulmillr/qr', '@paulmillr/qr', 'renderer/src/settings/phone-row.ts')).toBe('@paulmillr/qr only through renderer/src/platform/qr-code.ts');
+    expect(pageRule('platform', '@paulmillr/qr', '@paulmillr/qr', 'renderer/src/platform/qr-code.ts')).toBeNull();
     expect(pageRule('phone', 'renderer/src/composer/index.js', '../composer/index.js')).toBe("nothing of the desktop page's composer/ (../composer/index.js)");
   });
 
@@ -99,7 +105,7 @@ describe('layering', () => {
 
   it('the page reaches host code only for the shared bridge types, and no Node module', () => {
     expect(
-      violations('renderer/src', (t, spec) => !spec.startsWith('node:') && (t.startsWith('renderer/') || t.startsWith('src/shared/'))),
+      violations('renderer/src', (t, spec) => !spec.startsWith('node:') && (t.startsWith('renderer/') || t.startsWith('src/shared/') || PAGE_LIBRARIES[spec] !== undefined)),
     ).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import type {
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
 import { checkArguments, findOperation } from './operations.js';
 import { READ_FILE_LIMIT } from '../shared/file-limits.js';
+import { phoneAccess, removePhoneDevice, startPhonePairing } from '../runtime-manager/phone-pairing.js';
 
 export interface BridgeRuntime {
   authStatus(): AuthStatus;
@@ -214,6 +215,9 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     saveModelBackend: async (value: ModelBackendInput) => backend().save(value),
     removeModelKey: async () => backend().removeKey(),
     testModelBackend: async (value: ModelBackendInput) => backend().test(value),
+    phoneAccess: async () => phoneAccess(await deps.runtime.status(), (m, p, b) => deps.runtime.apiRequest(m, p, b)),
+    startPhonePairing: async () => startPhonePairing(await deps.runtime.status(), (m, p, b) => deps.runtime.apiRequest(m, p, b)),
+    removePhoneDevice: (id: string) => removePhoneDevice((m, p, b) => deps.runtime.apiRequest(m, p, b), id),
   } satisfies BridgeHandlers;
 }
 

@@ -7,6 +7,8 @@ import type {
   AuthStatus,
   Brand,
   Features,
+  PhoneAccess,
+  PhonePairing,
   ProjectBrain,
   RuntimeStatus,
   RuntimeStatusReport,
@@ -67,6 +69,9 @@ export const BRIDGE_OPERATIONS = {
   saveModelBackend: op('backend').answers<ModelBackendView>(),
   removeModelKey: op().answers<ModelBackendView | null>(),
   testModelBackend: op('backend').answers<ModelBackendTestResult>(),
+  phoneAccess: op().answers<PhoneAccess>(),
+  startPhonePairing: op().answers<PhonePairing>(),
+  removePhoneDevice: op('string').answers<Done>(),
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof BRIDGE_OPERATIONS;

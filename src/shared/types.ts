@@ -93,3 +93,28 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export type { HostBridge } from './bridge-contract.js';
 
 export const DEFAULT_BRAND: Brand = { id: 'bramble', name: 'Bramble', shortName: 'Bramble' };
+
+/** A phone paired with this PC, as Settings lists it. */
+export interface PhoneDevice {
+  id: string;
+  name: string;
+  pairedAt: string;
+  lastUsedAt: string;
+}
+
+/** What Settings shows about phone access. */
+export interface PhoneAccess {
+  /** The tunnel's address of this run, or "" when there is none. */
+  publicUrl: string;
+  /** Phones elsewhere can reach this PC (an https tunnel that answers). */
+  reachable: boolean;
+  /** One sentence on why phones cannot reach this PC, or "". */
+  note: string;
+  devices: PhoneDevice[];
+}
+
+/** A fresh pairing: the link the QR code shows, and when its code stops working. */
+export interface PhonePairing {
+  link: string;
+  expiresAt: string;
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRealPayload, freePortBlock, makeManager, tempDir, writeTestLogin, type ManagerHarness } from '../../src/runtime-manager/testing/runtime-fixtures.js';
-import { pairingLink } from '../../renderer/src/phone/pairing-link.js';
+import { pairingLink } from '../../src/shared/pairing-link.js';
 import { launchTestBrowser } from '../../testing/browser.js';
 import { tempFolderSync } from '../../testing/temp-folders.js';
 

@@ -1,11 +1,12 @@
 // The pairing link's code rides in the address's fragment ("#pair=CODE"), which browsers never
 // send to a server or put in a Referer, so no log on the way sees it. Pure.
+import { PAIRING_FRAGMENT } from '../../../src/shared/pairing-link.js';
 
 export function pairingCodeFromHash(hash: string): string | null {
   const text = hash.startsWith('#') ? hash.slice(1) : hash;
   for (const part of text.split('&')) {
     const [name, value] = part.split('=', 2);
-    if (name === 'pair' && value !== undefined) {
+    if (name === PAIRING_FRAGMENT && value !== undefined) {
       let code: string;
       try {
         code = decodeURIComponent(value);
@@ -16,11 +17,6 @@ export function pairingCodeFromHash(hash: string): string | null {
     }
   }
   return null;
-}
-
-/** The link a phone opens to pair: the public address with the code in the fragment. */
-export function pairingLink(publicUrl: string, code: string): string {
-  return `${publicUrl.replace(/\/+$/, '')}/#pair=${encodeURIComponent(code)}`;
 }
 
 /** A short name for this phone in the PC's list of paired devices, from its browser's user agent. */

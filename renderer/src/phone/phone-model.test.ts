@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { conversationModel, modelSignature, queueOf } from './phone-model.js';
-import { deviceNameFrom, pairingCodeFromHash, pairingLink } from './pairing-link.js';
+import { deviceNameFrom, pairingCodeFromHash } from './pairing-link.js';
+import { pairingLink } from '../../../src/shared/pairing-link.js';
 import { createTokenStore, TOKEN_KEY } from './phone-token-store.js';
 
 describe('the pairing link', () => {
