@@ -3,11 +3,12 @@
 // phone-sized browser, which pairs; the device then shows in Settings with its last use, and
 // "Remove" cuts it off.
 import decodeQR from '@paulmillr/qr/decode.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from '../page-core/shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { launchTestBrowser } from '../../testing/browser.js';
+import { shot } from './testing/shots.js';
 
 type W = Window & { bramble: HostBridge };
 
@@ -21,7 +22,7 @@ let phoneBrowser: Browser;
 beforeAll(async () => {
   h = await launchApp();
   page = h.page;
-  phoneBrowser = await chromium.launch({ executablePath: process.env.BRAMBLE_BROWSER || '/usr/bin/chromium', headless: true });
+  phoneBrowser = await launchTestBrowser();
 }, 120_000);
 
 afterAll(async () => {
