@@ -122,11 +122,11 @@ export function assemblePage(deps: PageDeps): Page {
   const runtimeStatus = installRuntimeStatus(ctx, { ...shell, updateSessionChrome: sessions.updateSessionChrome });
   const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession });
   const settings = installSettings(ctx, { toast });
-  const search = installSearch(ctx, { selectSession: conversation.selectSession });
-  const chatExport = installExport(ctx, { toast });
-  const focusMode = installFocusMode(ctx);
   let memory: ProjectMemory | null = null;
   const themes = installThemes(ctx, { toast, memory: () => memory });
+  const search = installSearch(ctx, { selectSession: conversation.selectSession, decorate: () => themes.applyDevHighlight(true) });
+  const chatExport = installExport(ctx, { toast });
+  const focusMode = installFocusMode(ctx);
   // Opened by the command palette's "Generate image" once the palette exists.
   const imagePanel = installImagePanel(ctx);
 

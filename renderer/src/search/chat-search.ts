@@ -53,7 +53,13 @@ export function markMatchesInNode(node: Text, query: string, hits: HTMLElement[]
   node.replaceWith(pieces);
 }
 
-export function installChatSearch(ctx: PageContext, deps: { focusListSearch(): void }): ChatSearch {
+export interface ChatSearchDeps {
+  focusListSearch(): void;
+  /** Decorates the messages again for the theme in force (around placing or removing marks). */
+  decorate?(): void;
+}
+
+export function installChatSearch(ctx: PageContext, deps: ChatSearchDeps): ChatSearch {
   const { doc, lifetime } = ctx;
   const bar = ctx.el('chatSearchBar');
   const input = ctx.el<HTMLInputElement>('chatSearchInput');
@@ -85,6 +91,8 @@ export function installChatSearch(ctx: PageContext, deps: { focusListSearch(): v
     index = 0;
     const root = messagesRoot();
     if (root) stripSearchHighlights(root);
+    // Decorated first, so that a mark sits inside a decorated word rather than splitting it.
+    deps.decorate?.();
     if (query.trim() === '' || !root) {
       updateSearchCountLabel();
       return;
@@ -129,6 +137,7 @@ export function installChatSearch(ctx: PageContext, deps: { focusListSearch(): v
     ctx.el('conversation')?.classList.remove('chat-searching');
     const root = messagesRoot();
     if (root) stripSearchHighlights(root);
+    deps.decorate?.();
     query = '';
     hits = [];
     index = 0;

@@ -10,8 +10,9 @@ export { searchListRecords } from './list-record-search.js';
 
 export interface Search extends ChatSearch, GlobalSearch {}
 
-export function installSearch(ctx: PageContext, deps: { selectSession(id: string): Promise<void> }): Search {
+export function installSearch(ctx: PageContext, deps: { selectSession(id: string): Promise<void>; decorate?(): void }): Search {
   const chat = installChatSearch(ctx, {
+    decorate: deps.decorate,
     focusListSearch: () => {
       const field = ctx.el<HTMLInputElement>('searchInput');
       field?.focus();

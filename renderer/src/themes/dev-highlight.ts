@@ -63,7 +63,8 @@ export function createDevHighlighter(): DevHighlighter {
       for (const span of spans) {
         const parent = span.parentElement;
         if (parent) parents.add(parent);
-        span.replaceWith(span.ownerDocument.createTextNode(span.textContent ?? ''));
+        // Unwrapped, not flattened: a search mark inside a decorated word stays.
+        span.replaceWith(...Array.from(span.childNodes));
       }
       for (const parent of parents) parent.normalize();
       done = new WeakMap();

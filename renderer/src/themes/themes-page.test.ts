@@ -174,6 +174,29 @@ describe('the developer decoration', () => {
   });
 });
 
+describe('the developer decoration around the in-conversation search', () => {
+  it('puts the marks inside decorated words, and keeps both through closing the search and changing the theme', async () => {
+    await start('dev');
+    await openSession();
+    const decorated = await spanCount();
+    const marks = () => page().$$eval('#messages mark', (els) => els.map((m) => [m.parentElement!.className, m.textContent]));
+    await page().evaluate(() => window.__sending!.page.features.search.openChatSearch());
+    await page().fill('#chatSearchInput', 'failed');
+    expect(await marks()).toEqual([['dev-hl-err', 'failed']]);
+    expect(await spanCount()).toBe(decorated);
+    // Another theme while the search is open: the decoration goes, the marks stay.
+    await page().click('#themeSwitch [data-theme="light"]');
+    await run(50, 16);
+    expect(await spanCount()).toBe(0);
+    expect(await marks()).toEqual([['', 'failed']]);
+    await page().click('#themeSwitch [data-theme="dev"]');
+    await run(50, 16);
+    await page().evaluate(() => window.__sending!.page.features.search.closeChatSearch());
+    expect(await marks()).toEqual([]);
+    expect(await spanCount()).toBe(decorated);
+  });
+});
+
 describe('the matrix rain', () => {
   it('turned off in the light theme stores "0" and stays off in the developer theme', async () => {
     await start('light', []);
