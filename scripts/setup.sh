@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this checkout needs and is missing: npm packages, and on Debian/Ubuntu as root
-# the system browser, Xvfb, zenity and the other system tools the product and its tests use.
+# the system browser, Xvfb, zenity and the other system tools the product and its tests use
+# (xdotool, xclip and x11-utils for the tests of the window on an X display).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,10 @@ command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
 command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
 command -v bzip2 >/dev/null 2>&1 || need_apt+=(bzip2)
 command -v xdg-open >/dev/null 2>&1 || need_apt+=(xdg-utils)
+# The window tests type keys, read the clipboard and the window's properties through the X server.
+command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
+command -v xclip >/dev/null 2>&1 || need_apt+=(xclip)
+command -v xprop >/dev/null 2>&1 || need_apt+=(x11-utils)
 for pkg in ${BRAMBLE_EXTRA_APT:-}; do need_apt+=("$pkg"); done
 
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -40,6 +40,8 @@ export interface AppWindowOptions {
   downloadFolder?: () => Promise<string>;
   /** A download of the page was saved at this path. */
   onDownloaded?(file: string): void;
+  /** The window's class on Linux (see buildBrowserArgs). */
+  windowClass?: string;
   /** Answers one bridge call; a thrown error's message reaches the page unchanged. */
   onCall(name: string, args: unknown[]): Promise<unknown> | unknown;
   /** The window was resized or moved (debounce in the caller). */
@@ -74,9 +76,10 @@ export function contentSecurityPolicy(bridgePort: number): string {
   ].join('; ');
 }
 
-// Media is the only permission the page may use. The loopback grant is the bridge's own
-// transport (its socket on 127.0.0.1), limited to the app origin.
-const DEFAULT_PERMISSIONS = ['microphone', 'camera', 'local-network-access'];
+// What the page's features use: media for dictation and writing to the clipboard for Copy (no
+// reading it). The loopback grant is the bridge's own transport (its socket on 127.0.0.1). A list
+// granted here refuses everything it does not name, for the app origin only.
+export const PAGE_PERMISSIONS = ['microphone', 'camera', 'clipboard-write', 'local-network-access'];
 
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -113,6 +116,7 @@ export class AppWindow {
       y: options.bounds.y,
       brandArg: null, // no argument reaches a page here; the init script carries it instead
       fakeMedia: options.fakeMedia,
+      windowClass: options.windowClass,
     });
     let context: BrowserContext;
     try {
@@ -157,7 +161,7 @@ export class AppWindow {
 
     const serve = createStaticServer(options.rootDir);
     await context.route('**/*', (route) => this.onRoute(route, serve));
-    await context.grantPermissions(DEFAULT_PERMISSIONS, { origin: APP_ORIGIN });
+    await context.grantPermissions(PAGE_PERMISSIONS, { origin: APP_ORIGIN });
 
     context.on('page', (popup) => {
       if (popup !== page) void popup.close().catch(() => undefined);
@@ -184,6 +188,8 @@ export class AppWindow {
     context.on('close', onGone);
 
     await page.goto(APP_URL, { waitUntil: 'load' });
+    // Nothing to go back to: the start page before the app is not a place for the user.
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.watch(() => onLost('hung'));
   }
 

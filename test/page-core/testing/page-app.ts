@@ -25,6 +25,8 @@ export interface PageAppOptions {
   brand?: Brand;
   /** The runtime server's configuration past the key (default: the local test agent). */
   runtimeConfig?: RuntimeConfig;
+  /** Show the window on this X display instead of headless. */
+  display?: string;
 }
 
 export interface PageApp {
@@ -129,6 +131,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
       },
       dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: options.chooseFiles ?? (async () => []) },
       ...(options.brand ? { brand: options.brand } : {}),
+      ...(options.display ? { headless: false, browserEnv: { ...process.env, DISPLAY: options.display } } : {}),
     },
     options.env ?? {},
   );
