@@ -12,6 +12,7 @@ import { AppWindow } from './platform/app-window.js';
 import { claimInstance, type InstanceLock } from './platform/single-instance.js';
 import type { Dialogs } from './platform/dialogs.js';
 import type { Shell } from './platform/shell.js';
+import { openMinimumSizeHints, type MinimumSizeHints } from './platform/x11-window.js';
 import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
 import { createBoundsStore, MIN_HEIGHT, MIN_WIDTH, type BoundsStore } from './window-bounds.js';
 
@@ -88,6 +89,8 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
   const features: Features = { allowTestLogin: allowTestLogin(env, options.packaged), packaged: options.packaged };
   let win: AppWindow | null = null;
   let exiting = false;
+  // Under X11 the window manager keeps the minimum size; elsewhere the host grows the window back.
+  let sizeHints: MinimumSizeHints | null = null;
 
   const windowAlive = () => win !== null && !win.isDestroyed();
   // 1. Runtime supervisor, its statuses forwarded through the lifecycle.
@@ -119,6 +122,8 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     exiting = true;
     const stopping = lifecycle.quit();
     const closing = win?.close();
+    sizeHints?.close();
+    sizeHints = null;
     // The runtime and tunnel are told to end at once (killed if slow), and the last timeline events
     // are written; give them a moment, never more.
     await Promise.race([Promise.all([closing, stopping, options.stores.settled?.()]), sleep(QUIT_WAIT_MS)]);
@@ -200,7 +205,9 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       if (!windowAlive()) return;
       void (async () => {
         try {
-          if (await win!.enforceMinimumSize()) return; // the resize it causes saves again
+          // The browser may rewrite its hints on a resize: set ours again when they are gone.
+          const hinted = sizeHints ? await sizeHints.apply().catch(() => false) : false;
+          if (!hinted && (await win!.enforceMinimumSize())) return; // the resize it causes saves again
           const current = await win!.getBounds();
           if (current.state !== 'normal') return;
           await boundsStore.save({ x: current.x, y: current.y, width: current.width, height: current.height });
@@ -211,10 +218,13 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     }, 500);
   };
 
+  const profileDir = path.join(options.folders.appData, 'browser-profile');
+  const windowClass = `${options.brand.id}-desktop`;
   const openWindow = (windowBounds: typeof bounds) =>
     AppWindow.open({
       browserPath: options.browserPath,
-      profileDir: path.join(options.folders.appData, 'browser-profile'),
+      profileDir,
+      windowClass,
       headless: options.headless,
       rootDir: options.rendererDir,
       bounds: windowBounds,
@@ -254,10 +264,26 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     if (exiting) return;
     try {
       win = await openWindow(await boundsStore.load());
+      await hintMinimumSize();
       io.warn('[window] the page is back');
     } catch (error) {
       io.err(`Could not open the window again: ${message(error)}`);
       await exit(1);
+    }
+  };
+
+  // Under X11 the window manager is told the minimum size (again for a window opened anew).
+  const hintMinimumSize = async (): Promise<void> => {
+    const display = (options.browserEnv ?? process.env).DISPLAY;
+    if (options.headless || process.platform !== 'linux' || !display) return;
+    sizeHints ??= await openMinimumSizeHints({ display, profileDir, windowClass, min: { width: MIN_WIDTH, height: MIN_HEIGHT } });
+    const taken = await sizeHints?.apply().catch((error: unknown) => {
+      io.warn(`[window] Could not give the window manager the minimum size: ${message(error)}`);
+      return false;
+    });
+    if (!taken || exiting) {
+      sizeHints?.close();
+      sizeHints = null;
     }
   };
 
@@ -266,6 +292,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     win = await openWindow(bounds);
     // A first size below the minimum (from an old bounds file) is grown at once.
     await win.enforceMinimumSize().catch(() => false);
+    await hintMinimumSize();
   })();
 
   const appWith = (started: Promise<void>): App<R> => ({

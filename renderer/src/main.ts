@@ -2,7 +2,7 @@
 import type { HostBridge } from '../../src/shared/types.js';
 import { assemblePage } from './page.js';
 import { browserClock } from './platform/page-clock.js';
-import { applyBrand, resolveBrand } from './shell/index.js';
+import { applyBrand, installAppKeys, resolveBrand } from './shell/index.js';
 import { isWindowsPlatform } from './workspace/index.js';
 // Bundled into app.css beside app.js.
 import './intelligence/intelligence-controls.css';
@@ -23,6 +23,9 @@ declare global {
 const bridge = window.bramble ?? null;
 const brand = resolveBrand(bridge?.brand);
 applyBrand(document, brand);
+// First of all, so no browser shortcut acts even while the page is still starting.
+let toggleResearchMode = (): void => undefined;
+const removeAppKeys = installAppKeys(window, { toggleResearchMode: () => toggleResearchMode() });
 
 const page = assemblePage({
   doc: document,
@@ -33,7 +36,15 @@ const page = assemblePage({
   store: () => window.localStorage,
   isWindows: isWindowsPlatform(navigator.userAgent, navigator.platform),
 });
+toggleResearchMode = () => page.features.composer?.intelligence.toggleResearchMode();
 // Leaving the page ends its listeners, timers and subscriptions to the host's events.
-window.addEventListener('pagehide', () => page.dispose(), { once: true });
+window.addEventListener(
+  'pagehide',
+  () => {
+    page.dispose();
+    removeAppKeys();
+  },
+  { once: true },
+);
 
 void page.start();

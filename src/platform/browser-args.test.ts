@@ -21,6 +21,14 @@ describe('buildBrowserArgs', () => {
     );
   });
 
+  it('gives the window its own class, and refuses a class that could carry another flag', () => {
+    expect(buildBrowserArgs({ width: 1, height: 1, windowClass: 'bramble-desktop' })).toContain('--class=bramble-desktop');
+    expect(buildBrowserArgs({ width: 1, height: 1 }).some((a) => a.startsWith('--class'))).toBe(false);
+    for (const bad of ['', 'a b', 'x --no-sandbox', '-x', 'a'.repeat(65)]) {
+      expect(() => buildBrowserArgs({ width: 1, height: 1, windowClass: bad })).toThrow(/Invalid window class/);
+    }
+  });
+
   it.each(FORBIDDEN_FLAGS.map((f) => ({ flag: f.includes('=') ? f : `${f}=1` })))('refuses $flag', ({ flag }) => {
     expect(() => assertSafeArgs(['--app=x', flag])).toThrow(/Refusing/);
   });

@@ -28,6 +28,8 @@ export interface BrowserArgOptions {
   /** Extra start argument that carries the brand (absent for the default brand). */
   brandArg?: string | null;
   fakeMedia?: boolean;
+  /** The window's class on Linux, so taskbars and Alt+Tab keep it apart from the user's browser. */
+  windowClass?: string;
 }
 
 export function buildBrowserArgs(options: BrowserArgOptions): string[] {
@@ -48,6 +50,10 @@ export function buildBrowserArgs(options: BrowserArgOptions): string[] {
   ];
   if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
   if (options.brandArg) args.push(options.brandArg);
+  if (options.windowClass !== undefined) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(options.windowClass)) throw new Error(`Invalid window class: ${options.windowClass}`);
+    args.push(`--class=${options.windowClass}`);
+  }
   if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   assertSafeArgs(args);
   return args;

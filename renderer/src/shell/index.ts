@@ -7,6 +7,7 @@ import { createLayout } from './layout.js';
 import { createToast } from './toast.js';
 
 export { applyBrand, resolveBrand, swapBrandText } from './brand-text.js';
+export { installAppKeys } from './app-keys.js';
 
 export interface Shell {
   toast: Toast;

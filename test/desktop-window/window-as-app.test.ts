@@ -1,0 +1,151 @@
+// The product's window on a real X display with a window manager, as a desktop user meets it:
+// Copy and Copy code read back from the system clipboard, the browser's shortcuts typed through
+// the X server, and the window's class, icon and minimum size read with the platform's tools.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageApp, type PageApp } from '../page-core/page-app.js';
+import { createSession, waitForRows } from '../page-core/helpers.js';
+import { shot } from '../page-core/shots.js';
+import { startXDisplay, type XDisplay } from '../helpers/x-display.js';
+
+const CODE = 'const answer = 42;\nconsole.log(answer);';
+const WINDOW_CLASS = 'bramble-desktop';
+
+let x: XDisplay;
+let h: PageApp;
+let windowId: string | undefined;
+let browserPid: string;
+
+beforeAll(async () => {
+  x = await startXDisplay();
+  h = await startPageApp({ signedIn: true, display: x.display });
+  await h.page.waitForFunction(() => document.getElementById('runtimeLabel')?.textContent === 'Ready to build', null, { timeout: 10_000 });
+  for (let i = 0; i < 100 && !windowId; i++) {
+    [windowId] = await x.windowsOfClass(WINDOW_CLASS);
+    if (!windowId) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!windowId) throw new Error(`no window of class ${WINDOW_CLASS}`);
+  browserPid = (await x.tool('xdotool', ['getwindowpid', windowId])).trim();
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+  x?.stop();
+});
+
+/** The browser's visible windows: a find bar, a print or save dialog, a new window each add one. */
+async function visibleBrowserWindows(): Promise<string[]> {
+  const out = await x.tool('xdotool', ['search', '--onlyvisible', '--pid', browserPid]).catch(() => '');
+  return out.split('\n').filter(Boolean).sort();
+}
+
+describe('copying into another program', () => {
+  it('Copy code and Copy put the text on the system clipboard', async () => {
+    const { page } = h;
+    const id = await createSession(h, 'Copy me', [
+      { role: 'user', content: 'Show the answer' },
+      { role: 'assistant', content: `Here it is:\n\n\`\`\`js\n${CODE}\n\`\`\`\n\nThat prints it.` },
+    ]);
+    await waitForRows(page, 1);
+    await page.click(`#sessionList .session-row[data-id="${id}"] .session-button`);
+    const agent = page.locator('#messages .message[data-role="agent"]');
+    await agent.waitFor();
+
+    await agent.hover();
+    await agent.locator('[aria-label="Copy code blocks"]').click();
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Copied 1 block');
+    await expect.poll(() => x.clipboard()).toBe(`${CODE}\n`);
+    await shot(page, 'copy-code-real-window');
+
+    const user = page.locator('#messages .message[data-role="user"]');
+    await user.hover();
+    await user.locator('[aria-label="Copy"]').click();
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Copied');
+    await expect.poll(() => x.clipboard()).toBe('Show the answer');
+  });
+
+  it('the page may write the clipboard but not read it', async () => {
+    const state = await h.page.evaluate(async () => {
+      const ask = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { write: await ask('clipboard-write'), read: await ask('clipboard-read') };
+    });
+    expect(state).toEqual({ write: 'granted', read: 'denied' });
+  });
+});
+
+describe('an app window, not a browser tab', () => {
+  it.each([
+    ['reload', 'ctrl+r'],
+    ['reload', 'F5'],
+    ['hard reload', 'shift+F5'],
+    ['hard reload', 'ctrl+F5'],
+    ['print', 'ctrl+p'],
+    ['save page', 'ctrl+s'],
+    ['view source', 'ctrl+u'],
+    ['zoom in', 'ctrl+plus'],
+    ['zoom out', 'ctrl+minus'],
+    ['zoom reset', 'ctrl+0'],
+    ['find', 'ctrl+f'],
+    ['find next', 'F3'],
+    ['new window', 'ctrl+n'],
+    ['new private window', 'ctrl+shift+n'],
+    ['new tab', 'ctrl+t'],
+    ['history', 'ctrl+h'],
+    ['downloads', 'ctrl+j'],
+    ['back', 'alt+Left'],
+    ['developer tools', 'ctrl+shift+i'],
+    ['developer tools', 'F12'],
+  ])('%s (%s) leaves the page unreloaded and unchanged, the typing still going into the prompt', async (_name, key) => {
+    const { page } = h;
+    await page.evaluate(() => ((window as { __stillHere?: boolean }).__stillHere = true));
+    await page.fill('#promptInput', '');
+    await page.focus('#promptInput');
+    // The pointer off the window, so no tooltip comes or goes while the key is typed.
+    await x.tool('xdotool', ['mousemove', '1910', '1070']);
+    await page.waitForTimeout(300);
+    const before = { windows: await visibleBrowserWindows(), pages: page.context().pages().length, url: page.url() };
+    const zoom = await page.evaluate(() => window.devicePixelRatio);
+    try {
+      await x.keys(windowId!, key);
+      await page.waitForTimeout(700);
+      // A find bar, a print preview, a file dialog or developer tools would take these keys.
+      await x.tool('xdotool', ['type', '--delay', '40', 'still here']);
+      await expect.poll(() => page.inputValue('#promptInput'), { timeout: 2000 }).toBe('still here');
+      expect(await page.evaluate(() => (window as { __stillHere?: boolean }).__stillHere)).toBe(true);
+      expect(await page.evaluate(() => window.devicePixelRatio)).toBe(zoom);
+      expect({ windows: await visibleBrowserWindows(), pages: page.context().pages().length, url: page.url() }).toEqual(before);
+    } finally {
+      await x.keys(windowId!, 'Escape');
+      await page.fill('#promptInput', '').catch(() => undefined);
+    }
+  });
+
+  it('Ctrl+Shift+R switches research mode, as Settings says, and reloads nothing', async () => {
+    const { page } = h;
+    await page.evaluate(() => ((window as { __stillHere?: boolean }).__stillHere = true));
+    const pressed = () => page.getAttribute('#researchToggle', 'aria-pressed');
+    const first = await pressed();
+    await x.keys(windowId!, 'ctrl+shift+r');
+    await expect.poll(pressed).toBe(first === 'true' ? 'false' : 'true');
+    await x.keys(windowId!, 'ctrl+shift+r');
+    await expect.poll(pressed).toBe(first);
+    expect(await page.evaluate(() => (window as { __stillHere?: boolean }).__stillHere)).toBe(true);
+  });
+
+  it("carries the product's own window class and icon", async () => {
+    const props = await x.tool('xprop', ['-id', windowId!, 'WM_CLASS', '_NET_WM_ICON']);
+    expect(props).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "bramble-desktop"$/m);
+    expect(props).toMatch(/_NET_WM_ICON\(CARDINAL\) =\s+Icon \((\d+) x \1\)/);
+  });
+
+  it('tells the window manager its minimum size, which keeps a resize from going below it', async () => {
+    const hints = await x.tool('xprop', ['-id', windowId!, 'WM_NORMAL_HINTS']);
+    expect(hints).toContain('program specified minimum size: 980 by 640');
+    await x.tool('xdotool', ['windowsize', '--sync', windowId!, '700', '500']).catch(() => '');
+    await h.page.waitForTimeout(300);
+    const info = await x.tool('xwininfo', ['-id', windowId!]);
+    const width = Number(/Width: (\d+)/.exec(info)?.[1]);
+    const height = Number(/Height: (\d+)/.exec(info)?.[1]);
+    expect(width).toBeGreaterThanOrEqual(980);
+    expect(height).toBeGreaterThanOrEqual(640);
+  });
+});
