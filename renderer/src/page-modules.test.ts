@@ -205,9 +205,13 @@ describe('start-up', () => {
     expect(await page().textContent('#backendChipLabel')).toBe('Local test agent');
   });
 
-  it('learns the default workspace from the runtime home when the status names none', async () => {
+  it('never takes the user\'s home folder as the default workspace: the label asks for a folder', async () => {
     await start();
-    expect(await page().textContent('#workspaceLabel')).toBe('/home/t');
+    expect(await page().textContent('#workspaceLabel')).toBe('Choose folder');
+    await start({ status: { phase: 'online', detail: 'ok', online: true, workspace: '/home/t' } });
+    expect(await page().textContent('#workspaceLabel')).toBe('Choose folder');
+    await start({ status: { phase: 'online', detail: 'ok', online: true, workspace: '/home/t/site' } });
+    expect(await page().textContent('#workspaceLabel')).toBe('/home/t/site');
   });
 });
 
@@ -297,7 +301,7 @@ describe('controls that reach the host', () => {
   });
 
   it('both log buttons open the logs; the folder button opens the workspace', async () => {
-    await start();
+    await start({ status: { phase: 'online', detail: 'ok', online: true, workspace: '/home/t/site' } });
     await page().click('#logsButton');
     await page().click('#settingsButton');
     await page().click('#settingsLogsButton');
@@ -306,15 +310,15 @@ describe('controls that reach the host', () => {
     await expect.poll(() => page().evaluate(() => window.__h!.bridge.calls.filter((c) => c.startsWith('open')))).toEqual([
       'openLogs',
       'openLogs',
-      'openPath /home/t',
+      'openPath /home/t/site',
     ]);
   });
 
   it('the folder button asks for a folder (the + chip only attaches files); a failing picker is reported and changes nothing', async () => {
-    await start({ pickFolderError: 'zenity is not installed' });
+    await start({ pickFolderError: 'zenity is not installed', status: { phase: 'online', detail: 'ok', online: true, workspace: '/home/t/site' } });
     await page().click('#workspaceButton');
     await expect.poll(() => page().textContent('#toastMessage')).toBe('Could not choose folder: zenity is not installed');
-    expect(await page().textContent('#workspaceLabel')).toBe('/home/t');
+    expect(await page().textContent('#workspaceLabel')).toBe('/home/t/site');
   });
 });
 

@@ -2,6 +2,7 @@
 // reply check after each load, polling (one poll at a time), the time-out, cancelling and the
 // live indicator. The queue and the session operations reach it through `SendController`.
 import { CANCEL_EVENT_DETAIL, lastAssistantText } from '../intelligence/index.js';
+import { NO_FOLDER_TEXT } from '../workspace/index.js';
 import { clip } from '../text/clip.js';
 import { normalizeMessages } from '../shared/normalize-messages.js';
 import { errorText, show, type PageContext, type Toast } from '../shared/page-context.js';
@@ -298,7 +299,10 @@ export function createSendController(
       } catch {
         // The picker reports its own failure; without a folder nothing is sent.
       }
-      if (!state.workspace) return false;
+      if (!state.workspace) {
+        ops.toast(NO_FOLDER_TEXT, { duration: 5000 });
+        return false;
+      }
     }
     safely(() => deps.trackMessagePrefs(text));
     ops.setBusy(true);

@@ -94,7 +94,6 @@ export function createConversationController(ctx: PageContext, deps: Conversatio
     openSeq++;
     state.currentId = null;
     state.currentSession = null;
-    if (!state.workspace && ctx.isWindows) state.workspace = 'C:\\';
     setPageTitle('New Conversation');
     showWorkspace('Choose folder');
     options.clearMessages?.();

@@ -87,9 +87,14 @@ describe('workspace folder', () => {
     expect(parentFolder(path)).toBe(expected);
   });
 
-  it('prefers the runtime workspace, then the parent of its home, then the fallback', () => {
+  it('prefers the runtime workspace, then the fallback; never the home folder itself', () => {
     expect(defaultWorkspace({ workspace: '/work/p', serverDir: '/home/a/.forgeyard' }, '')).toBe('/work/p');
-    expect(defaultWorkspace({ serverDir: '/home/a/.forgeyard' }, '')).toBe('/home/a');
+    expect(defaultWorkspace({ workspace: '/home/a/projects/site', serverDir: '/home/a/.forgeyard' }, '')).toBe('/home/a/projects/site');
+    expect(defaultWorkspace({ serverDir: '/home/a/.forgeyard' }, '')).toBe('');
+    expect(defaultWorkspace({ workspace: '/home/a', serverDir: '/home/a/.forgeyard' }, '')).toBe('');
+    expect(defaultWorkspace({ workspace: '/home/a/', serverDir: '/home/a/.forgeyard' }, '')).toBe('');
+    expect(defaultWorkspace({ workspace: 'c:\\users\\ada', serverDir: 'C:\\Users\\Ada\\.forgeyard' }, '')).toBe('');
+    expect(defaultWorkspace({ workspace: 'C:/Users/Ada/', serverDir: 'C:\\Users\\Ada\\.forgeyard' }, '')).toBe('');
     expect(defaultWorkspace({}, 'C:\\')).toBe('C:\\');
   });
 

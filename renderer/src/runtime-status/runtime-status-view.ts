@@ -48,10 +48,15 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     if (label) label.textContent = neutralizeBidi(state.workspace) || 'Choose folder';
   }
 
+  // The runtime's home folder, from the status answers that carry it (the status events do not).
+  let knownServerDir: string | undefined;
+
   function adoptDefaultWorkspace(status: StatusInput): void {
+    if (typeof status.serverDir === 'string' && status.serverDir) knownServerDir = status.serverDir;
     if (ctx.workspaceChosen || state.currentSession?.workspace) return;
-    const serverDir = typeof status.serverDir === 'string' ? status.serverDir : undefined;
-    const next = defaultWorkspace({ workspace: status.workspace, serverDir }, state.workspace);
+    // Without the runtime's home the page cannot tell the user's home folder from a project.
+    if (!knownServerDir) return;
+    const next = defaultWorkspace({ workspace: status.workspace, serverDir: knownServerDir }, state.workspace);
     if (next && next !== state.workspace) {
       state.workspace = next;
       showWorkspace();

@@ -8,6 +8,7 @@ import { errorText, show, type ConfirmOptions, type PageContext, type Toast } fr
 import { findSession, sessionTitle, type SessionRecord } from '../shared/session-records.js';
 import { forkRequest, regenerateCut, showdownRequests } from './operation-plans.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
+import { NO_FOLDER_TEXT } from '../workspace/index.js';
 
 /** The naming dialog waits until the composer has been quiet this long, so it never takes keys meant for a prompt. */
 export const RETITLE_QUIET_MS = 800;
@@ -32,6 +33,8 @@ export interface SessionOpsPage {
   refreshSessions(silent?: boolean): Promise<void>;
   selectSession(id: string): Promise<void>;
   loadSession(id: string): Promise<void>;
+  /** Asks for the project folder (a showdown with no conversation open needs one). */
+  chooseWorkspace(): Promise<void>;
 }
 
 export interface SessionOpsDeps {
@@ -223,6 +226,14 @@ export function createSessionOperations(
     if (state.showdownActive) {
       ops.toast('Showdown already in progress');
       return;
+    }
+    // Two new sessions with no folder would run wherever the runtime starts agents: ask first.
+    if (!state.currentSession && !state.workspace) {
+      await ops.chooseWorkspace();
+      if (!state.workspace) {
+        ops.toast(NO_FOLDER_TEXT, { duration: 5000 });
+        return;
+      }
     }
     state.showdownActive = true;
     state.busy = true;

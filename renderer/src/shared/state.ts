@@ -80,9 +80,12 @@ export interface ClientState {
   attachments: Attachment[];
 }
 
-/** The folder a new session starts in before the runtime reports its own. */
-export function initialWorkspace(isWindows: boolean): string {
-  return isWindows ? 'C:\\' : '';
+/**
+ * The folder a new session starts in before the runtime reports its own: none, on every
+ * platform, so the first prompt asks for one rather than letting the agent edit a drive's root.
+ */
+export function initialWorkspace(_isWindows: boolean): string {
+  return '';
 }
 
 export function createClientState(isWindows: boolean): ClientState {

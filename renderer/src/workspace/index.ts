@@ -3,6 +3,7 @@ import type { PageContext, Toast } from '../shared/page-context.js';
 import { createWorkspaceChooser, restoreChosenWorkspace } from './workspace-chooser.js';
 
 export { defaultWorkspace, isWindowsPlatform, parentFolder } from './workspace-path.js';
+export { NO_FOLDER_TEXT } from './workspace-texts.js';
 
 export interface Workspace {
   chooseWorkspace(): Promise<void>;

@@ -1,5 +1,6 @@
-// The default workspace folder: the runtime's own when it reports one, else the parent of the
-// runtime's home folder (the user's home), else the platform's initial value.
+// The default workspace folder: the runtime's own when it reports one that is not the user's home
+// folder (the parent of the runtime's home folder), else the platform's initial value. An agent
+// that can edit files never gets the whole home folder without the user choosing it.
 
 /** Parent folder of a path in either separator style; the path itself when it has none. */
 export function parentFolder(path: string): string {
@@ -12,12 +13,22 @@ export function parentFolder(path: string): string {
   return /^[A-Za-z]:$/.test(parent) ? `${parent}\\` : parent;
 }
 
+/** Whether two paths name the same folder (Windows paths without regard to case). */
+export function sameFolder(a: string, b: string): boolean {
+  const windows = /^[A-Za-z]:/.test(a) || a.includes('\\');
+  const norm = (p: string) => {
+    const trimmed = p.replace(/[\\/]+$/, '') || p.slice(0, 1);
+    return windows ? trimmed.replace(/\//g, '\\').toLowerCase() : trimmed;
+  };
+  return norm(a) === norm(b);
+}
+
 export function defaultWorkspace(
   report: { workspace?: string | undefined; serverDir?: string | undefined },
   fallback: string,
 ): string {
-  if (report.workspace) return report.workspace;
-  if (report.serverDir) return parentFolder(report.serverDir);
+  const home = report.serverDir ? parentFolder(report.serverDir) : null;
+  if (report.workspace && !(home !== null && sameFolder(report.workspace, home))) return report.workspace;
   return fallback;
 }
 
