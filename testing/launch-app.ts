@@ -56,6 +56,7 @@ export interface LaunchedApp {
 
 let payload: Promise<unknown> | null = null;
 
+
 /** A block of 20 ports of its own for each launch, so parallel tests never meet on 7777. */
 function portRange(): { first: number; count: number } {
   // Below the system's ephemeral ports (32768 up), which outgoing connections and listen(0) take.

@@ -67,7 +67,8 @@ export function startHost(options: HostOptions & { createRuntime?: RuntimeFactor
   const { env, brand, packaged } = options;
   const settings = options.settings ?? loadSettings(env);
   const folders = options.folders ?? resolveAppFolders(env);
-  const shell = options.shell ?? createShell(env);
+  // A failed opener's whole output goes to the host's error output; the page gets one line.
+  const shell = options.shell ?? createShell(env, process.platform, (detail) => options.io.warn(`[shell] ${detail}`));
   const tapRuntime = (onStatus: (status: RuntimeStatus) => void) => (status: RuntimeStatus) => {
     options.onRuntimeStatus?.(status);
     onStatus(status);

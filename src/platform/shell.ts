@@ -18,7 +18,25 @@ function opener(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): { program: s
   return { program: 'xdg-open', prefix: [] };
 }
 
-export function createShell(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Shell {
+/**
+ * One line a person can read for an opener that failed: its own last word on standard error
+ * (openers print pages of it), else what became of the program. The whole output goes to `detail`.
+ */
+export function openerFailureLine(program: string, error: { code?: unknown; message: string }, stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const last = lines.at(-1);
+  if (last) return last.length > 160 ? `${last.slice(0, 159)}…` : last;
+  if (error.code === 'ENOENT') return `${program} is not installed`;
+  if (typeof error.code === 'number') return `${program} exited with code ${error.code}`;
+  return error.message.split('\n')[0] ?? 'unknown error';
+}
+
+export function createShell(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  /** Receives the whole output of a failed opener (for the log). */
+  detail: (text: string) => void = () => undefined,
+): Shell {
   const { program, prefix } = opener(env, platform);
   return {
     async openExternal(url) {
@@ -41,10 +59,11 @@ export function createShell(env: NodeJS.ProcessEnv = process.env, platform: Node
         return `Failed to open path: ${(error as Error).message}`;
       }
       return new Promise((resolve) => {
-        execFile(program, [...prefix, target], { env, windowsHide: true, timeout: 15000 }, (error) => {
+        execFile(program, [...prefix, target], { env, windowsHide: true, timeout: 15000 }, (error, _stdout, stderr) => {
           // explorer.exe answers 1 even on success.
-          if (!error || (platform === 'win32' && !env.BRAMBLE_OPENER)) resolve('');
-          else resolve(`Failed to open path: ${error.message}`);
+          if (!error || (platform === 'win32' && !env.BRAMBLE_OPENER)) return resolve('');
+          detail(`${program} could not open ${target}: ${error.message}${stderr && !error.message.includes(stderr.trim()) ? `\n${stderr}` : ''}`);
+          resolve(`Failed to open path: ${openerFailureLine(program, error, String(stderr ?? ''))}`);
         });
       });
     },

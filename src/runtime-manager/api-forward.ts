@@ -4,6 +4,17 @@ import path from 'node:path';
 import { localRequest } from './http-client.js';
 
 export const API_PATH_REFUSED = 'Only local runtime API paths are allowed.';
+/** What the page is told when no connection to the runtime could be made (the detail is logged). */
+export const RUNTIME_RETRY_HINT = 'Wait until the sidebar says "Ready to build" (it restarts on its own), then try again.';
+export const RUNTIME_NOT_ANSWERING = `The local runtime is not answering right now. ${RUNTIME_RETRY_HINT}`;
+
+const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** Whether a request failed for want of a connection, rather than with an answer of the runtime. */
+export function isConnectionFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONNECTION_FAILURES.has(code);
+}
 export const GET_TIMEOUT_MS = 15000;
 export const WRITE_TIMEOUT_MS = 150000;
 

@@ -49,7 +49,15 @@ import { ModelBackendSettings } from './model-backend-settings.js';
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
-import { API_PATH_REFUSED, forwardApiRequest, isRuntimeApiPath, readStreamingReply as readReplyFile } from './api-forward.js';
+import {
+  API_PATH_REFUSED,
+  forwardApiRequest,
+  isConnectionFailure,
+  isRuntimeApiPath,
+  readStreamingReply as readReplyFile,
+  RUNTIME_NOT_ANSWERING,
+  RUNTIME_RETRY_HINT,
+} from './api-forward.js';
 import { makePrivateFolder } from './private-folder.js';
 import { checkRuntime, type RuntimeCheck } from './runtime-proof-check.js';
 import { portListenerUids, type PortOwnerLookup } from '../platform/port-owner.js';
@@ -202,7 +210,8 @@ export class RuntimeManager {
     this.appDir = options.appDir ?? findAppDir(this.programDir);
     this.resourcesDir = options.resourcesDir ?? path.join(this.appDir, 'resources');
     this.explicitPayloadRoot = options.payloadRoot;
-    const shell = options.openExternal && options.openPath ? null : createShell(this.env, this.platform);
+    // A failed opener's whole output goes to the host log; the page gets one line of it.
+    const shell = options.openExternal && options.openPath ? null : createShell(this.env, this.platform, (detail) => this.log('opener-failed', { detail }));
     this.openExternalFn = options.openExternal ?? ((url) => shell!.openExternal(url));
     this.openPathFn = options.openPath ?? ((target) => shell!.openPath(target));
     this.nowFn = options.now ?? (() => new Date());
@@ -545,6 +554,7 @@ export class RuntimeManager {
       this.nodeProcess = null;
       if (this.state.phase === 'stopping' || this.state.phase === 'stopped') return;
       const code = info.code === null ? 'unknown' : String(info.code);
+      this.log('runtime-exited', { code: info.code, signal: info.signal, errLog: this.paths.runtimeErrLog });
       this.emit('error', `Local runtime exited with code ${code}`, { online: false });
     });
     if (child.pid !== undefined) {
@@ -709,17 +719,24 @@ export class RuntimeManager {
       const probe = await this.checkPort(STATUS_PROBE_TIMEOUT_MS, false);
       if (probe.kind !== 'proven') {
         if (this.state.online) this.emit('stopped', 'Runtime is not responding', { online: false });
-        throw new Error(RUNTIME_NOT_VERIFIED_MESSAGE);
+        this.log('api-unverified', { method, endpoint: endpoint.split('?', 1)[0], probe: probe.kind });
+        throw new Error(`${RUNTIME_NOT_VERIFIED_MESSAGE} ${RUNTIME_RETRY_HINT}`);
       }
     }
     const config = await readConfig(this.configPath);
-    return forwardApiRequest({
-      port: this.port,
-      nodeKey: typeof config.node_key === 'string' ? config.node_key : undefined,
-      method,
-      endpoint,
-      ...(body !== undefined ? { body } : {}),
-    });
+    try {
+      return await forwardApiRequest({
+        port: this.port,
+        nodeKey: typeof config.node_key === 'string' ? config.node_key : undefined,
+        method,
+        endpoint,
+        ...(body !== undefined ? { body } : {}),
+      });
+    } catch (error) {
+      if (!isConnectionFailure(error)) throw error;
+      this.log('api-unreachable', { method, endpoint: endpoint.split('?', 1)[0], error: error instanceof Error ? error.message : String(error) });
+      throw new Error(RUNTIME_NOT_ANSWERING);
+    }
   }
 
   readStreamingReply(sessionId: string, turnNumber: number): Promise<string | null> {
@@ -728,7 +745,9 @@ export class RuntimeManager {
 
   async openLogs(): Promise<string> {
     await makePrivateFolder(this.logsDir).catch(() => undefined);
-    return this.openPathFn(this.logsDir);
+    const failure = await this.openPathFn(this.logsDir);
+    if (failure !== '') this.log('open-logs-failed', { error: failure });
+    return failure;
   }
 
   // ---- sign-in -------------------------------------------------------------------------

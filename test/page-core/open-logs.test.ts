@@ -20,7 +20,7 @@ afterEach(async () => {
   dir = null;
 });
 
-type Opener = 'works' | 'fails';
+type Opener = 'works' | 'fails' | 'noisy';
 
 /** The host with a real supervisor whose opener is a small script that records its argument. */
 async function startWithOpener(opener: Opener, failOpen = false): Promise<{ page: Page; record: string; home: string }> {
@@ -28,7 +28,13 @@ async function startWithOpener(opener: Opener, failOpen = false): Promise<{ page
   const home = path.join(dir, 'home');
   const record = path.join(dir, 'opened.txt');
   const script = path.join(dir, 'opener.sh');
-  const tail = opener === 'works' ? 'exit 0' : 'echo "no file manager here" >&2\nexit 3';
+  const noise = Array.from({ length: 24 }, (_, i) => `echo "gio: trying handler ${i}" >&2`).join('\n');
+  const tail =
+    opener === 'works'
+      ? 'exit 0'
+      : opener === 'noisy'
+        ? `${noise}\necho "xdg-open: no method available for opening it" >&2\nexit 3`
+        : 'echo "no file manager here" >&2\nexit 3';
   await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n${tail}\n`);
   await chmod(script, 0o755);
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, BRAMBLE_TEST_HOME: home, BRAMBLE_OPENER: script };
@@ -70,6 +76,18 @@ describe('Open logs', () => {
     await expect.poll(() => page.textContent('#toastMessage')).toMatch(/^Could not open logs: Failed to open path: .*no file manager here/s);
     expect(await page.getAttribute('#toast', 'data-variant')).toBe('error');
     expect(await opened(record)).toHaveLength(1);
+  });
+
+  it("an opener that prints pages of errors shows one line and where the logs are; its output goes to the log", async () => {
+    const { page, home } = await startWithOpener('noisy');
+    await press(page, 'logsButton');
+    const logs = path.join(home, '.forgeyard', 'logs');
+    await expect.poll(() => page.textContent('#toastMessage')).toBe(
+      `Could not open logs: Failed to open path: xdg-open: no method available for opening it. The log files are in ${logs}; open that folder in your file manager.`,
+    );
+    const log = await readFile(path.join(logs, 'desktop-app.log'), 'utf8');
+    expect(log).toMatch(/"event":"open-logs-failed"/);
+    expect(log).toMatch(/"event":"opener-failed".*gio: trying handler 0.*gio: trying handler 23/);
   });
 
   it.each(['logsButton', 'settingsLogsButton'])('%s: an open that fails outright shows its error', async (button) => {

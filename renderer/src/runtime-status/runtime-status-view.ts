@@ -6,6 +6,7 @@ import { shortModelName } from '../intelligence/index.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 import { defaultWorkspace } from '../workspace/index.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
+import { openLogsHelp, runtimeProblemHelp } from '../shared/readable-errors.js';
 
 export const TEST_AGENT_LABEL = 'Local test agent';
 
@@ -16,17 +17,22 @@ export function openerFailure(answer: unknown): string | null {
   return text === '' ? null : text;
 }
 
+// The logs folder each page's host told of (the status answers carry it), by the page's bridge.
+const logsFolders = new WeakMap<object, string>();
+
 /** Opens the logs folder; a failure of the opener is shown, never dropped. */
 export async function openLogsReporting(ctx: Pick<PageContext, 'bridge'>, toast: Toast): Promise<void> {
   const open = ctx.bridge?.openLogs;
   if (!open) return;
   let failure: string | null;
   try {
-    failure = openerFailure(await open());
+    const answer = openerFailure(await open());
+    // The opener ran and failed: say where the logs are, so they can be opened by hand.
+    failure = answer === null ? null : openLogsHelp(answer, (ctx.bridge && logsFolders.get(ctx.bridge)) || null);
   } catch (error) {
     failure = errorText(error).trim() || 'unknown error';
   }
-  if (failure !== null) toast(`Could not open logs: ${failure}`, { variant: 'error' });
+  if (failure !== null) toast(`Could not open logs: ${failure}`, { variant: 'error', duration: 8000 });
 }
 
 type StatusInput = Partial<RuntimeStatus> & { serverDir?: unknown; logsDir?: unknown; auth?: unknown };
@@ -54,8 +60,11 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
   function adoptDefaultWorkspace(status: StatusInput): void {
     if (typeof status.serverDir === 'string' && status.serverDir) knownServerDir = status.serverDir;
     if (ctx.workspaceChosen || state.currentSession?.workspace) return;
-    // Without the runtime's home the page cannot tell the user's home folder from a project.
-    if (!knownServerDir) return;
+    // A folder taken before the runtime's home was known is dropped once it proves to be the home.
+    if (knownServerDir && state.workspace && defaultWorkspace({ workspace: state.workspace, serverDir: knownServerDir }, '') === '') {
+      state.workspace = '';
+      showWorkspace();
+    }
     const next = defaultWorkspace({ workspace: status.workspace, serverDir: knownServerDir }, state.workspace);
     if (next && next !== state.workspace) {
       state.workspace = next;
@@ -71,7 +80,8 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
   let refusedSend: string | null = null;
 
   function applyRuntime(input: StatusInput): void {
-    const { auth: _auth, serverDir, logsDir: _logs, ...status } = input;
+    const { auth: _auth, serverDir, logsDir, ...status } = input;
+    if (typeof logsDir === 'string' && logsDir && ctx.bridge) logsFolders.set(ctx.bridge, logsDir);
     const wasOnline = state.runtime?.online === true;
     const phaseBefore = state.runtime?.phase;
     state.runtime = mergeRuntimeStatus(state.runtime, status);
@@ -112,6 +122,8 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     show(ctx.el('runtimeError'), display.errorBanner !== null);
     const errorTextEl = ctx.el('runtimeErrorText');
     if (errorTextEl) errorTextEl.textContent = display.errorBanner ?? '';
+    const help = ctx.el('runtimeErrorHelp');
+    if (help) help.textContent = display.errorBanner === null ? '' : runtimeProblemHelp(display.errorBanner, ctx.brand.name);
 
     deps.updateSessionChrome();
   }

@@ -5,6 +5,7 @@ import type { HostBridge, SpeechStatus, TranscriptResult } from '../../../src/sh
 import { barBin, barShape, downsampleAudio, isTooQuiet, joinChunks, loudnessTarget, orbRotation, rootMeanSquare, smoothLevel, TARGET_SAMPLE_RATE } from './audio-math.js';
 import { createBlockCapture, type BlockCapture } from './block-capture.js';
 import { planInsertion } from './transcript-insertion.js';
+import { microphoneProblem, voiceProblem } from '../shared/readable-errors.js';
 import { gotItDetail, HIDE_AFTER_MS, microphoneError, transcribedHint, transcriptionError, VOICE_TEXT } from './voice-texts.js';
 
 export type VoiceVisualMode = 'recording' | 'processing' | 'hidden';
@@ -276,7 +277,7 @@ export function initVoice(options: VoiceOptions): VoiceController {
       voiceRecording = false;
       voiceAnalyser = null;
       await releaseAudio();
-      options.toast(microphoneError(messageOf(error)), { variant: 'error' });
+      options.toast(microphoneError(microphoneProblem(error as { name?: unknown; message?: unknown } | null)), { variant: 'error' });
     } finally {
       voiceStarting = false;
       options.updateSendButton();
@@ -326,7 +327,7 @@ export function initVoice(options: VoiceOptions): VoiceController {
       setOverlayText(VOICE_TEXT.slippedTitle, VOICE_TEXT.slippedDetail);
       hideLater(HIDE_AFTER_MS.slipped);
       setVoiceHint(VOICE_TEXT.hintRetry);
-      options.toast(transcriptionError(messageOf(error)), { variant: 'error' });
+      options.toast(transcriptionError(voiceProblem(messageOf(error))), { variant: 'error' });
     } finally {
       finish();
     }
@@ -352,11 +353,12 @@ export function initVoice(options: VoiceOptions): VoiceController {
   function onSpeechStatus(status: SpeechStatus): void {
     const message = typeof status?.message === 'string' ? status.message : '';
     if (!message) return;
+    const shown = status.phase === 'error' ? voiceProblem(message) : message;
     const model = el('voiceModelStatus');
-    if (model) model.textContent = message;
+    if (model) model.textContent = shown;
     if (voiceBusy) {
-      setVoiceHint(message);
-      setOverlayText(null, message);
+      setVoiceHint(shown);
+      setOverlayText(null, shown);
     }
   }
 
