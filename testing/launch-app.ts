@@ -1,6 +1,7 @@
 // Starts the whole product for an end-to-end test: the real host (window, bridge), the real
 // runtime supervisor installing the real payload into a temporary home, the real agent runtime
 // child process, and the development hub and tunnel stand-ins on 127.0.0.1.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -68,6 +69,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   payload ??= ensurePayload();
   await payload;
   const home = options.home ?? (await tempFolder('bramble-e2e-')).dir;
+  const projectFolder = path.join(home, 'project');
+  await mkdir(projectFolder, { recursive: true });
   const hub = options.hub === false ? null : await startDevHub({
           port: 0,
           gatewayKey: loadSettings({}).hubGatewayKey,
@@ -124,7 +127,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     },
     onSpeechStatus: (s) => speechStatuses.push(s),
     dialogs: {
-      pickFolder: options.dialogs?.pickFolder ?? (async () => null),
+      // As a user would: the first prompt asks for a folder (the home is never the default) and
+      // the user picks a project folder in the home.
+      pickFolder: options.dialogs?.pickFolder ?? (async () => projectFolder),
       chooseFiles: options.dialogs?.chooseFiles ?? (async () => []),
     },
     shell,
