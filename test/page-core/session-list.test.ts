@@ -90,7 +90,8 @@ describe('session list', () => {
     const { page } = h;
     await row(page, started.ids[0]!).click({ button: 'right' });
     const items = await page.$$eval('#sessionContextMenu .context-item', (els) => els.map((e) => e.textContent));
-    expect(items).toEqual(['\u270F\uFE0F Rename', '📦 Archive']);
+    expect(items).toEqual(['Rename', 'Archive']);
+    expect(await page.$$eval('#sessionContextMenu .context-item > svg.icon', (els) => els.length)).toBe(2);
     await page.click('#sessionContextMenu .context-item >> nth=0');
     const field = row(page, started.ids[0]!).locator('input.session-rename');
     await field.fill('Renamed from menu');

@@ -1,6 +1,8 @@
 // The list's right-click menu and the inline rename of a title.
 import { findSession, renamedTitle, sessionTitle, type SessionRecord } from '../shared/session-records.js';
 import { saveArchiveMap } from './archive-map.js';
+import { menuKeys } from '../platform/focus-scope.js';
+import { icon, type IconName } from '../shared/icons.js';
 import type { PageContext } from '../shared/page-context.js';
 import type { SessionList } from './session-list.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
@@ -14,10 +16,20 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
   const { state, doc } = ctx;
   let closeListener: ((event: Event) => void) | null = null;
 
-  function closeMenu(): void {
+  // The row whose menu is open: Escape gives the focus back to it.
+  let menuRow: string | null = null;
+  let keyListener: ((event: KeyboardEvent) => void) | null = null;
+
+  function closeMenu(refocus = false): void {
     const menu = ctx.el('sessionContextMenu');
+    const hadFocus = !!menu && menu.contains(doc.activeElement);
     menu?.classList.add('hidden');
     menu?.replaceChildren();
+    if (menu && keyListener) menu.removeEventListener('keydown', keyListener);
+    keyListener = null;
+    const row = menuRow;
+    menuRow = null;
+    if ((refocus || hadFocus) && row) list.rowOf(row)?.querySelector<HTMLElement>('.session-button')?.focus();
     if (closeListener) {
       doc.removeEventListener('click', closeListener, true);
       doc.removeEventListener('contextmenu', closeListener, true);
@@ -36,12 +48,12 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
     if (!menu) return;
     if (!findSession(state.sessions, id) && !ctx.archive.has(id)) return;
     const archivedView = state.view === 'archived';
-    const item = (text: string, run: () => void): HTMLButtonElement => {
+    const item = (glyph: IconName, text: string, run: () => void): HTMLButtonElement => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'context-item';
       button.setAttribute('role', 'menuitem');
-      button.textContent = text;
+      button.append(icon(doc, glyph), doc.createTextNode(text));
       button.addEventListener('click', (clickEvent) => {
         clickEvent.stopPropagation();
         closeMenu();
@@ -50,20 +62,31 @@ export function createSessionRowMenu(ctx: PageContext, list: SessionList, action
       return button;
     };
     menu.replaceChildren(
-      item('\u270F\uFE0F Rename', () => {
+      item('pencil', 'Rename', () => {
         const row = list.rowOf(id);
         if (row) startRename(id, row);
       }),
       archivedView
-        ? item('📂 Restore', () => actions.restore(id, list.rowOf(id)))
-        : item('📦 Archive', () => actions.archive(id, list.rowOf(id))),
+        ? item('restore', 'Restore', () => actions.restore(id, list.rowOf(id)))
+        : item('archive', 'Archive', () => actions.archive(id, list.rowOf(id))),
     );
     menu.classList.remove('hidden');
+    menu.setAttribute('role', 'menu');
     const width = ctx.win.innerWidth;
     const height = ctx.win.innerHeight;
     const rect = menu.getBoundingClientRect();
-    menu.style.left = `${Math.max(4, Math.min(event.clientX, width - rect.width - 4))}px`;
-    menu.style.top = `${Math.max(4, Math.min(event.clientY, height - rect.height - 4))}px`;
+    // Opened from the keyboard (Shift+F10, the menu key) the menu stands below the row.
+    const fromKeys = event.button !== 2 || (event.clientX === 0 && event.clientY === 0);
+    const anchor = fromKeys ? list.rowOf(id)?.getBoundingClientRect() : null;
+    const x = anchor ? anchor.left + 12 : event.clientX;
+    const y = anchor ? anchor.bottom : event.clientY;
+    menu.style.left = `${Math.max(4, Math.min(x, width - rect.width - 4))}px`;
+    menu.style.top = `${Math.max(4, Math.min(y, height - rect.height - 4))}px`;
+    menuRow = id;
+    const items = () => Array.from(menu.querySelectorAll<HTMLElement>('.context-item'));
+    keyListener = menuKeys(menu, { items, close: () => closeMenu(true) });
+    menu.addEventListener('keydown', keyListener);
+    items()[0]?.focus();
     // The next click anywhere closes the menu (a click on an item runs it first).
     closeListener = (other: Event) => {
       if (other.target instanceof Node && menu.contains(other.target)) return;

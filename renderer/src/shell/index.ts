@@ -5,6 +5,7 @@ import type { ConfirmOptions, PageContext, Toast } from '../shared/page-context.
 import { createConfirmDialog } from './confirm-dialog.js';
 import { createLayout } from './layout.js';
 import { createToast } from './toast.js';
+import { mountIcons } from '../shared/icons.js';
 
 export { applyBrand, resolveBrand, swapBrandText } from './brand-text.js';
 export { installAppKeys } from './app-keys.js';
@@ -26,6 +27,8 @@ export interface Shell {
 
 export function installShell(ctx: PageContext): Shell {
   const { doc, lifetime } = ctx;
+  // The markup names its control icons; they are drawn as SVG, never taken from a font.
+  mountIcons(doc, doc);
   const toastEls = { root: ctx.el('toast'), message: ctx.el('toastMessage'), actions: ctx.el('toastActions'), progress: ctx.el('toastProgress') };
   let toast: Toast = () => undefined;
   if (toastEls.root && toastEls.message && toastEls.actions && toastEls.progress) {

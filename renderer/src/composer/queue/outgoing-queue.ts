@@ -2,6 +2,7 @@
 // works. Shown as a strip of chips above the composer; sent one at a time, oldest first, when the
 // runtime is idle; failures back off. Items are found by id, never by position, so a cancel
 // during a drain cannot make the drain drop the wrong item.
+import { icon, type IconName } from '../../shared/icons.js';
 import { makeElement, type ElementParts } from '../../shared/make-element.js';
 import { errorText, show, type PageContext } from '../../shared/page-context.js';
 import type { ComposerPage } from '../send-controller.js';
@@ -121,8 +122,8 @@ export function createOutgoingQueue(
       element.append(mark);
       return element;
     }
-    if (position > 0) element.append(chipButton(doc, 'top', 'Move to top', 'Move to top', '↑'));
-    element.append(chipButton(doc, 'cancel', 'Cancel this message', 'Cancel queued message', '×'));
+    if (position > 0) element.append(chipButton(doc, 'top', 'Move to top', 'Move to top', 'arrow-up'));
+    element.append(chipButton(doc, 'cancel', 'Cancel this message', 'Cancel queued message', 'close'));
     return element;
   }
 
@@ -327,13 +328,13 @@ export function createOutgoingQueue(
 }
 
 /** A chip's action button; the strip's click handler reads `data-queue-action`. */
-function chipButton(doc: Document, action: 'top' | 'cancel', title: string, label: string, text: string): HTMLButtonElement {
+function chipButton(doc: Document, action: 'top' | 'cancel', title: string, label: string, glyph: IconName): HTMLButtonElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = `queue-chip-${action}`;
   button.dataset.queueAction = action;
   button.title = title;
   button.setAttribute('aria-label', label);
-  button.textContent = text;
+  button.append(icon(doc, glyph));
   return button;
 }
