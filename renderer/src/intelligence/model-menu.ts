@@ -1,5 +1,6 @@
 // The model chip of the composer and its menu: Auto (the speed mode decides) or one model by hand.
 
+import { menuKeys } from '../platform/focus-scope.js';
 import { AVAILABLE_MODELS, shortModelName } from './models.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
 
@@ -92,14 +93,19 @@ export function createModelMenu(doc: Document, els: ModelChipElements, options: 
     els.menu.replaceChildren(...rows);
   };
 
+  const menuItems = (): HTMLElement[] => Array.from(els.menu.querySelectorAll<HTMLElement>('.model-menu-item'));
   const openModelMenu = (): void => {
     buildModelMenu();
     els.menu.classList.remove('hidden');
     els.chip.setAttribute('aria-expanded', 'true');
+    // The menu takes the focus on the current choice; the arrow keys move from there.
+    (els.menu.querySelector<HTMLElement>('.model-menu-item.selected') ?? menuItems()[0])?.focus();
   };
   const closeModelMenu = (): void => {
+    const hadFocus = els.menu.contains(doc.activeElement);
     els.menu.classList.add('hidden');
     els.chip.setAttribute('aria-expanded', 'false');
+    if (hadFocus) els.chip.focus();
   };
 
   const setManualModel = (id: string): void => {
@@ -120,6 +126,7 @@ export function createModelMenu(doc: Document, els: ModelChipElements, options: 
         if (row && els.menu.contains(row)) setManualModel(row.dataset.value ?? '');
       },
     ],
+    [els.menu, 'keydown', menuKeys(els.menu, { items: menuItems, close: () => closeModelMenu() }) as EventListener],
     [
       doc,
       'click',

@@ -1,6 +1,7 @@
 // The plan-first card: a modal that shows the execution plan of a deep prompt and waits for the
 // user. One card at a time; showing a new plan answers the open one with "dismiss".
 
+import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
 import type { FrameClock } from '../platform/page-clock.js';
 import type { ExecutionPlan } from './execution-plan.js';
 import { planCardTexts } from './plan-first.js';
@@ -54,10 +55,15 @@ export function createPlanCard(doc: Document, els: PlanCardElements, options: Pl
   let waiting: ((choice: PlanCardChoice) => void) | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Tab stays in the card while it asks; the focus then goes back to what had it.
+  let scope: FocusScope | null = null;
+
   const resolvePlanCard = (choice: PlanCardChoice): void => {
     const resolve = waiting;
     if (!resolve) return;
     waiting = null;
+    scope?.release();
+    scope = null;
     if (els.skipSession.checked) options.onSkipSession();
     els.backdrop.classList.remove('open');
     els.backdrop.setAttribute('aria-hidden', 'true');
@@ -137,7 +143,7 @@ export function createPlanCard(doc: Document, els: PlanCardElements, options: Pl
         waiting = resolve;
       });
       const mine = waiting;
-      els.proceed.focus();
+      scope = holdFocus(els.backdrop, { initial: els.proceed, fallback: () => els.backdrop.ownerDocument.getElementById('promptInput') });
       void clock.nextFrame().then(() => {
         if (waiting === mine) els.backdrop.classList.add('open');
       });

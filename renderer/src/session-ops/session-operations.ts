@@ -1,6 +1,7 @@
 // Operations on whole sessions: the naming dialog after the first message, forking at a message,
 // regenerating or editing from a message (the history after it is cut on the runtime), and the
 // fast-versus-deep showdown.
+import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
 import { DEEP_MODEL_DEFAULT, FAST_MODEL_DEFAULT, stripInjectedContext } from '../intelligence/index.js';
 import { makeElement } from '../shared/make-element.js';
 import type { MessageRecord } from '../shared/normalize-messages.js';
@@ -101,10 +102,16 @@ export function createSessionOperations(
   let lastComposerInputAt = Number.NEGATIVE_INFINITY;
   let retitleWait: ReturnType<typeof setTimeout> | null = null;
 
+  // Tab stays in the naming dialog while it shows (it hands the focus back itself).
+  let retitleScope: FocusScope | null = null;
+  lifetime.add(() => retitleScope?.release(false));
+
   function closeRetitleModal(): void {
     if (!retitle) return;
     clock.clearTimeout(retitleWait);
     retitleWait = null;
+    retitleScope?.release(false);
+    retitleScope = null;
     const hadFocus = retitle.backdrop.contains(document.activeElement);
     retitle.backdrop.classList.remove('visible');
     show(retitle.backdrop, false);
@@ -125,6 +132,7 @@ export function createSessionOperations(
     void clock.nextFrame().then(() => {
       if (retitle.backdrop.classList.contains('hidden')) return;
       retitle.backdrop.classList.add('visible');
+      retitleScope ??= holdFocus(retitle.backdrop, { initial: null });
       const prompt = ctx.el<HTMLTextAreaElement>('promptInput');
       if (prompt && document.activeElement === prompt && prompt.value.trim() !== '') return;
       retitle.input.focus();

@@ -1,5 +1,6 @@
 // The settings panel's frame: opening, closing, tabs. Rows of later features add their own wiring;
 // the theme dots belong to the themes; a tab's content hears through the "settings-tab-shown" event each time the panel shows it.
+import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
 import { openLogsReporting } from '../runtime-status/index.js';
 import { show, type PageContext, type Toast } from '../shared/page-context.js';
 import { installModelBackendRow, type ModelBackendRow } from './model-backend-row.js';
@@ -28,11 +29,19 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
     }
   }
 
+  // While open, Tab stays in the panel; closing gives the focus back to what opened it.
+  let scope: FocusScope | null = null;
+
   /** The sidebar button always opens on General; other openers keep the last tab. */
   function openSettings(tab: SettingsTab | 'last' = 'general'): void {
     // The last tab is shown as it was left: the Brain tab keeps its unsaved edits.
     if (tab !== 'last') switchSettingsTab(tab);
-    show(ctx.el('settingsPanel'), true);
+    const panel = ctx.el('settingsPanel');
+    show(panel, true);
+    if (panel && !scope) {
+      const card = panel.querySelector<HTMLElement>('[role="dialog"]') ?? panel;
+      scope = holdFocus(card, { initial: ctx.el('closeSettingsButton') ?? 'first', fallback: () => ctx.el('promptInput') });
+    }
     void backendRow?.refresh();
   }
 
@@ -44,6 +53,8 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
 
   function closeSettings(): void {
     show(ctx.el('settingsPanel'), false);
+    scope?.release();
+    scope = null;
   }
 
   function wire(): void {
@@ -61,6 +72,7 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
       lifetime.listen(button, 'click', () => switchSettingsTab(button.dataset.settingsTab ?? 'general'));
     }
     lifetime.listen(ctx.el('settingsLogsButton'), 'click', () => void openLogsReporting(ctx, toast));
+    lifetime.add(() => scope?.release(false));
   }
 
   return { openSettings, openModelBackend, closeSettings, switchSettingsTab, wire };

@@ -1,5 +1,6 @@
 // The one shared confirmation dialog. At most one question is open; asking a second answers the
 // first with no. Keys are answered through `handleConfirmKey`, which the window's key handling calls.
+import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
 import type { PageClock } from '../platform/page-clock.js';
 import type { ConfirmOptions } from '../shared/page-context.js';
 
@@ -27,10 +28,14 @@ export const CONFIRM_FOCUS_DELAY_MS = 40;
 export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: PageClock, signal?: AbortSignal): ConfirmDialog {
   let waiting: ((answer: boolean) => void) | null = null;
   let focusTimer: ReturnType<typeof setTimeout> | null = null;
+  // Tab stays in the dialog while it is open; the focus goes back to what opened it.
+  let scope: FocusScope | null = null;
 
   const closeConfirm = (result: boolean): void => {
     clock.clearTimeout(focusTimer);
     focusTimer = null;
+    scope?.release();
+    scope = null;
     if (els.backdrop) {
       els.backdrop.classList.remove('open');
       els.backdrop.classList.add('hidden');
@@ -64,6 +69,7 @@ export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: 
       ok.classList.add('danger');
       backdrop.classList.remove('hidden', 'open');
       backdrop.setAttribute('aria-hidden', 'false');
+      scope = holdFocus(backdrop, { initial: null, fallback: () => doc.getElementById('promptInput') });
       const answer = new Promise<boolean>((resolve) => {
         waiting = resolve;
       });
@@ -81,6 +87,8 @@ export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: 
     dispose() {
       clock.clearTimeout(focusTimer);
       focusTimer = null;
+      scope?.release(false);
+      scope = null;
       const resolve = waiting;
       waiting = null;
       resolve?.(false);
