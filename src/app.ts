@@ -240,7 +240,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       onClosed: () => void exit(0),
       onPageLost: (why) => void reopenWindow(why),
       ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
-      openExternal: (url) => void options.shell.openExternal(url),
+      openExternal: (url) => void options.shell.openExternal(url).catch((error: unknown) => io.warn(`[window] ${message(error)}`)),
       warn: io.warn,
     });
 

@@ -34,6 +34,8 @@ export interface LaunchOptions {
   hub?: boolean;
   dialogs?: Partial<Dialogs>;
   fakeMedia?: boolean;
+  /** The system browser cannot be opened (no browser set up). */
+  browserFails?: boolean;
   /** How the page is watched for a hang. */
   pageWatch?: { intervalMs: number; timeoutMs: number };
 }
@@ -100,7 +102,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   let resolveExit!: (code: number) => void;
   const exitCode = new Promise<number>((r) => (resolveExit = r));
   const shell: Shell = {
-    openExternal: async (url) => void opened.push(url),
+    openExternal: async (url) => {
+      opened.push(url);
+      if (options.browserFails) throw new Error('The system browser could not be opened.');
+    },
     openPath: async () => '',
   };
   const app = await startHost({

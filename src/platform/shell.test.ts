@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createShell, openerFailureLine } from './shell.js';
+import { BROWSER_NOT_OPENED, createShell, openerFailureLine } from './shell.js';
 
 async function recordingOpener(exitCode = 0) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'opener-'));
@@ -60,5 +60,12 @@ describe('system shell', () => {
     ['a long line, clipped', { code: 1, message: 'x' }, 'y'.repeat(300), `${'y'.repeat(159)}…`],
   ])('the failure line of %s', (_name, error, stderr, expected) => {
     expect(openerFailureLine('xdg-open', error, stderr)).toBe(expected);
+  });
+
+  it('an opener that cannot open the address fails, so the caller can show it instead', async () => {
+    const failing = await recordingOpener(4);
+    await expect(createShell(failing.env, 'linux').openExternal('https://example.com/login')).rejects.toThrow(BROWSER_NOT_OPENED);
+    const missing = createShell({ ...process.env, BRAMBLE_OPENER: '/nonexistent/opener' }, 'linux');
+    await expect(missing.openExternal('https://example.com/login')).rejects.toThrow(BROWSER_NOT_OPENED);
   });
 });

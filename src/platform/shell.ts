@@ -3,8 +3,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 
+export const BROWSER_NOT_OPENED = 'The system browser could not be opened.';
+/** How long an opener may take to fail before it counts as having opened the address. */
+const OPENER_GRACE_MS = 1500;
+
 export interface Shell {
-  /** Opens an http(s) address in the default browser; other schemes are refused. */
+  /** Opens an http(s) address in the default browser; other schemes are refused. Fails when no browser could be started. */
   openExternal(url: string): Promise<void>;
   /** Opens a path with its default handler; the result is empty on success, else the failure. */
   openPath(target: string): Promise<string>;
@@ -49,8 +53,25 @@ export function createShell(
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
       // Detached: the browser must not be tied to our lifetime; an argument array, never a shell.
       const child = spawn(program, [...prefix, parsed.href], { detached: true, stdio: 'ignore', windowsHide: true, env });
-      child.on('error', () => undefined);
       child.unref();
+      // An opener that is missing or gives up at once (no browser set up) is a failure the caller
+      // hears of; one still running after a moment has handed the address to a browser.
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, OPENER_GRACE_MS);
+        timer.unref?.();
+        child.once('error', (error) => {
+          clearTimeout(timer);
+          detail(`${program} could not open ${parsed.href}: ${error.message}`);
+          reject(new Error(BROWSER_NOT_OPENED));
+        });
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          // explorer.exe answers 1 even on success.
+          if (code === 0 || code === null || (platform === 'win32' && !env.BRAMBLE_OPENER)) return resolve();
+          detail(`${program} could not open ${parsed.href}: exit code ${code}`);
+          reject(new Error(BROWSER_NOT_OPENED));
+        });
+      });
     },
     async openPath(target) {
       try {

@@ -1,5 +1,6 @@
 // Sign-in with the hub: the browser device-code flow and the development sign-in. Both end
 // with the login file written and "signed-in" emitted; the supervisor then starts the runtime.
+import { BROWSER_FAILED_MESSAGE, OPENING_SIGN_IN_MESSAGE } from '../shared/sign-in-texts.js';
 import type { SupervisorContext } from './supervisor-context.js';
 import { clusterRequest, type HubRequestOptions } from './hub-request.js';
 import { decodeInstallToken, encodeInstallToken, DEV_USER_ID } from './install-token.js';
@@ -13,6 +14,8 @@ export const LOGIN_DEADLINE_MS = 10 * 60 * 1000;
 export const DEFAULT_POLL_INTERVAL_MS = 1500;
 export const START_FAILED_MESSAGE = "Couldn't start sign-in. Check your connection and try again.";
 export const LOGIN_TIMED_OUT_MESSAGE = 'Login timed out. Try again.';
+export const SIGN_IN_CANCELLED_MESSAGE = 'Sign-in was cancelled.';
+
 export const TEST_LOGIN_DISABLED_MESSAGE = 'Test login is disabled in production builds.';
 
 export type DeviceLoginContext = Pick<
@@ -45,21 +48,33 @@ export function pollIntervalFrom(value: unknown): number {
  * The browser sign-in up to the saved login: start a device code at the hub, open the hub's
  * page, poll until the user has approved or the hub gives up. Throws one readable sentence.
  */
-export async function runDeviceLogin(ctx: DeviceLoginContext, options: HubRequestOptions = {}): Promise<void> {
-  ctx.emit('signing-in', 'Opening Google or Apple sign-in…');
+export async function runDeviceLogin(ctx: DeviceLoginContext, options: HubRequestOptions & { signal?: AbortSignal } = {}): Promise<void> {
+  ctx.emit('signing-in', OPENING_SIGN_IN_MESSAGE);
   const start = await clusterRequest(ctx, 'POST', '/api/desktop-login/start', { platform: 'windows' }, undefined, options);
   const loginUrl = nonEmptyText(start.loginUrl);
   const deviceCode = nonEmptyText(start.deviceCode);
   if (loginUrl === '' || deviceCode === '' || !isWebUrl(loginUrl)) throw new Error(START_FAILED_MESSAGE);
-  await ctx.openExternal(loginUrl);
+  // The address is shown too, so a browser that does not open leaves no dead end.
+  try {
+    await ctx.openExternal(loginUrl);
+    ctx.emit('signing-in', OPENING_SIGN_IN_MESSAGE, { signInUrl: loginUrl });
+  } catch {
+    ctx.emit('signing-in', BROWSER_FAILED_MESSAGE, { signInUrl: loginUrl });
+  }
 
   const interval = pollIntervalFrom(start.pollIntervalMs);
   const deadline = ctx.now().getTime() + LOGIN_DEADLINE_MS;
   const pollPath = `/api/desktop-login/poll?deviceCode=${encodeURIComponent(deviceCode)}`;
+  const signal = options.signal;
+  const cancelled = (): Error => new Error(SIGN_IN_CANCELLED_MESSAGE);
   while (ctx.now().getTime() < deadline) {
+    if (signal?.aborted) throw cancelled();
     // A hub asking for a longer wait than the time left still gets its last poll in time.
-    await ctx.sleep(Math.min(interval, Math.max(0, deadline - ctx.now().getTime())));
+    const wait = ctx.sleep(Math.min(interval, Math.max(0, deadline - ctx.now().getTime())));
+    await (signal ? Promise.race([wait, new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }))]) : wait);
+    if (signal?.aborted) throw cancelled();
     const answer = await clusterRequest(ctx, 'GET', pollPath, undefined, undefined, options);
+    if (signal?.aborted) throw cancelled();
     const status = typeof answer.status === 'string' ? answer.status : '';
     if (status === 'authenticated') {
       const token = nonEmptyText(answer.token);

@@ -170,6 +170,8 @@ export class RuntimeManager {
   private readonly resourcesDir: string;
   private readonly explicitPayloadRoot: string | undefined;
   private readonly openExternalFn: (url: string) => Promise<void>;
+  /** Ends the device sign-in that is waiting, if any. */
+  private loginAbort: AbortController | null = null;
   private readonly openPathFn: (target: string) => Promise<string>;
   private readonly nowFn: () => Date;
   private readonly sleepFn: (ms: number) => Promise<void>;
@@ -758,7 +760,16 @@ export class RuntimeManager {
 
   async startDesktopLogin(): Promise<AuthStatus> {
     const hubOptions = this.options.hubTimeoutMs !== undefined ? { timeoutMs: this.options.hubTimeoutMs } : {};
-    await runDeviceLogin(this.ctx, hubOptions);
+    // One sign-in waits at a time; signing out or the development entry ends it.
+    this.loginAbort?.abort();
+    const abort = new AbortController();
+    this.loginAbort = abort;
+    try {
+      await runDeviceLogin(this.ctx, { ...hubOptions, signal: abort.signal });
+    } finally {
+      if (this.loginAbort === abort) this.loginAbort = null;
+      this.state = { ...this.state, signInUrl: '' };
+    }
     await this.start();
     return this.authStatus();
   }
@@ -769,12 +780,14 @@ export class RuntimeManager {
   }
 
   async enterTestWithoutSignIn(): Promise<AuthStatus> {
+    this.loginAbort?.abort();
     writeDevelopmentLogin(this.ctx);
     await this.start();
     return this.authStatus();
   }
 
   async signOut(): Promise<AuthStatus> {
+    this.loginAbort?.abort();
     await this.stop(true);
     deleteLoginFile(this.loginPath);
     this.emit('signed-out', 'Signed out', { online: false, publicUrl: '', claimed: false, mobileListable: false });

@@ -39,6 +39,8 @@ export interface RuntimeStatus {
   managed?: boolean;
   /** Why this start has no tunnel client (how to name one), or "". */
   tunnelNote?: string;
+  /** The address of the sign-in under way, to open by hand or copy; "" once it has ended. */
+  signInUrl?: string;
 }
 
 /** What `runtimeStatus` answers: the status plus where the runtime lives. */

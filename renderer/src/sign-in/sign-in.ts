@@ -1,6 +1,7 @@
 // The sign-in screen's buttons, the development entry, and signing out from the settings panel.
 import type { AuthStatus } from '../../../src/shared/types.js';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
+import { BROWSER_FAILED_MESSAGE } from '../../../src/shared/sign-in-texts.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 
 export const LOGIN_BUTTON_IDS = ['googleLoginButton', 'appleLoginButton', 'testEnterButton'] as const;
@@ -35,6 +36,45 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
     }
   }
 
+  // A sign-in in the browser waits for the hub; its address stays on screen to copy, and Cancel
+  // ends the wait. The development entry stays usable meanwhile where it is allowed.
+  let waitingForBrowser = false;
+
+  function showSignInAddress(url: string): void {
+    const box = ctx.el('signInAddress');
+    const text = ctx.el<HTMLInputElement>('signInAddressText');
+    if (text) text.value = url;
+    show(box, waitingForBrowser && url !== '');
+  }
+
+  function setWaiting(waiting: boolean): void {
+    waitingForBrowser = waiting;
+    for (const id of ['googleLoginButton', 'appleLoginButton'] as const) {
+      const button = ctx.el<HTMLButtonElement>(id);
+      if (button) button.disabled = waiting;
+    }
+    show(ctx.el('cancelSignInButton'), waiting);
+    if (!waiting) showSignInAddress('');
+  }
+
+  async function copySignInAddress(): Promise<void> {
+    const url = ctx.el<HTMLInputElement>('signInAddressText')?.value ?? '';
+    if (!url) return;
+    try {
+      await ctx.win.navigator.clipboard.writeText(url);
+      deps.toast('Sign-in address copied', { duration: 1500 });
+    } catch {
+      ctx.el<HTMLInputElement>('signInAddressText')?.select();
+      deps.toast('Could not copy: select the address and press Ctrl+C', { variant: 'error' });
+    }
+  }
+
+  async function cancelSignIn(): Promise<void> {
+    if (!waitingForBrowser) return;
+    // Signing out ends the host's wait for the browser; the sign-in then reports it was cancelled.
+    await ctx.bridge?.signOut?.().catch(() => undefined);
+  }
+
   function applyTestLoginUi(allowed: boolean): void {
     show(ctx.el('testEnterButton'), allowed === true);
   }
@@ -51,16 +91,19 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
 
   async function startLogin(): Promise<void> {
     setStatusLine('Complete sign-in with Google or Apple in your browser…');
-    setLoginButtonsDisabled(true);
+    setWaiting(true);
     try {
       const login = ctx.bridge?.startDesktopLogin ?? ctx.bridge?.startAppleLogin;
       if (!login) throw new Error('Sign-in is not available in this window.');
       const auth = await login();
+      setWaiting(false);
       setAccountText(auth.userId || 'Signed in');
       await enterMainWindow(auth);
     } catch (error) {
-      setStatusLine(errorText(error));
+      // The development entry may have ended this wait by signing in itself.
+      if (state.auth?.signedIn !== true) setStatusLine(errorText(error));
     } finally {
+      setWaiting(false);
       setLoginButtonsDisabled(false);
     }
   }
@@ -110,6 +153,15 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
     lifetime.listen(ctx.el('appleLoginButton'), 'click', () => void startLogin());
     lifetime.listen(ctx.el('testEnterButton'), 'click', () => void startTestEnter());
     lifetime.listen(ctx.el('signOutButton'), 'click', () => void signOut());
+    lifetime.listen(ctx.el('cancelSignInButton'), 'click', () => void cancelSignIn());
+    lifetime.listen(ctx.el('copySignInAddressButton'), 'click', () => void copySignInAddress());
+    const unsubscribe = ctx.bridge?.onStatus?.((status) => {
+      if (typeof status.signInUrl === 'string') {
+        showSignInAddress(status.signInUrl);
+        if (waitingForBrowser && status.detail === BROWSER_FAILED_MESSAGE) setStatusLine(status.detail);
+      }
+    });
+    if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);
   }
 
   return { startLogin, startTestEnter, signOut, setLoginButtonsDisabled, applyTestLoginUi, setAccountText, wire };
