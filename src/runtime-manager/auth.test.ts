@@ -8,10 +8,12 @@ import {
   pollIntervalFrom,
   readLogin,
   runDeviceLogin,
+  SIGN_IN_CANCELLED_MESSAGE,
   START_FAILED_MESSAGE,
   TEST_LOGIN_DISABLED_MESSAGE,
   writeDevelopmentLogin,
 } from './auth.js';
+import { BROWSER_FAILED_MESSAGE } from '../shared/sign-in-texts.js';
 import { makeTestContext, type TestContext, type TestContextOptions } from './testing/test-supervisor-context.js';
 import { refusedUrl, sendJson, serveScripted, type ScriptedServer } from './testing/test-http-server.js';
 
@@ -249,14 +251,23 @@ describe('device sign-in against a scripted hub', () => {
     expect(ctx.slept).toEqual([10 * 60 * 1000]);
   });
 
-  it('passes on a failure of the browser opener', async () => {
+  it('goes on waiting when the browser opener fails, with the address on the status for the screen', async () => {
     const ctx = context({
       openExternal: async () => {
         throw new Error('No browser could be opened.');
       },
     });
     await scripted(ctx, (_path, res) => sendJson(res, 200, { loginUrl: 'https://h.test/l', deviceCode: 'd' }));
-    expect(await failureOf(runDeviceLogin(ctx))).toBe('No browser could be opened.');
+    expect(await failureOf(runDeviceLogin(ctx))).toBe(LOGIN_TIMED_OUT_MESSAGE);
+    expect(ctx.emitted.find((s) => s.detail === BROWSER_FAILED_MESSAGE)).toMatchObject({ phase: 'signing-in', signInUrl: 'https://h.test/l' });
+  });
+
+  it('ends the wait at once when cancelled', async () => {
+    const ctx = context();
+    await scripted(ctx, (_path, res) => sendJson(res, 200, { loginUrl: 'https://h.test/l', deviceCode: 'd', status: 'pending' }));
+    const abort = new AbortController();
+    abort.abort();
+    expect(await failureOf(runDeviceLogin(ctx, { signal: abort.signal }))).toBe(SIGN_IN_CANCELLED_MESSAGE);
   });
 });
 

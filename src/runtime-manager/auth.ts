@@ -48,16 +48,26 @@ export function pollIntervalFrom(value: unknown): number {
  * The browser sign-in up to the saved login: start a device code at the hub, open the hub's
  * page, poll until the user has approved or the hub gives up. Throws one readable sentence.
  */
-export async function runDeviceLogin(ctx: DeviceLoginContext, options: HubRequestOptions & { signal?: AbortSignal } = {}): Promise<void> {
+export async function runDeviceLogin(ctx: DeviceLoginContext, options: HubRequestOptions = {}): Promise<void> {
+  try {
+    await deviceLogin(ctx, options);
+  } catch (error) {
+    // Whatever step the cancel met (a request, the wait), the sign-in says it was cancelled.
+    if (options.signal?.aborted) throw new Error(SIGN_IN_CANCELLED_MESSAGE);
+    throw error;
+  }
+}
+
+async function deviceLogin(ctx: DeviceLoginContext, options: HubRequestOptions): Promise<void> {
   ctx.emit('signing-in', OPENING_SIGN_IN_MESSAGE);
   const start = await clusterRequest(ctx, 'POST', '/api/desktop-login/start', { platform: 'windows' }, undefined, options);
   const loginUrl = nonEmptyText(start.loginUrl);
   const deviceCode = nonEmptyText(start.deviceCode);
   if (loginUrl === '' || deviceCode === '' || !isWebUrl(loginUrl)) throw new Error(START_FAILED_MESSAGE);
-  // The address is shown too, so a browser that does not open leaves no dead end.
+  // A browser that does not open is no dead end: the address goes to the screen to open by hand
+  // or copy, and the wait goes on (Cancel on the screen ends it).
   try {
     await ctx.openExternal(loginUrl);
-    ctx.emit('signing-in', OPENING_SIGN_IN_MESSAGE, { signInUrl: loginUrl });
   } catch {
     ctx.emit('signing-in', BROWSER_FAILED_MESSAGE, { signInUrl: loginUrl });
   }

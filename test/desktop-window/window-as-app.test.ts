@@ -2,10 +2,10 @@
 // Copy and Copy code read back from the system clipboard, the browser's shortcuts typed through
 // the X server, and the window's class, icon and minimum size read with the platform's tools.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from '../page-core/page-app.js';
-import { createSession, waitForRows } from '../page-core/helpers.js';
-import { shot } from '../page-core/shots.js';
-import { startXDisplay, type XDisplay } from '../helpers/x-display.js';
+import { startPageApp, type PageApp } from '../page-core/testing/page-app.js';
+import { createSession, waitForRows } from '../page-core/testing/helpers.js';
+import { shot } from '../page-core/testing/shots.js';
+import { startXDisplay, type XDisplay } from '../../testing/x-display.js';
 
 const CODE = 'const answer = 42;\nconsole.log(answer);';
 const WINDOW_CLASS = 'bramble-desktop';

@@ -2,9 +2,9 @@
 // emoji, CJK or symbol font has (those show as empty boxes on a desktop without such fonts).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { createSession, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 // What every desktop's fonts draw: ASCII, Latin-1, dashes, typographic quotes, the ellipsis, the bullet.
 const EVERY_FONT = /^[\u0020-\u007E\u00A0-\u00FF\u2013\u2014\u2018\u2019\u201C\u201D\u2022\u2026\s]*$/u;

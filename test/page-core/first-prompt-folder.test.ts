@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from './shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from './testing/shots.js';
 
 type W = Window & { bramble: HostBridge };
 type Listed = Array<{ id: string; workspace?: string }>;

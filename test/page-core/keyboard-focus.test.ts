@@ -3,9 +3,9 @@
 // the arrow keys and close on Escape.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './page-app.js';
-import { createSession, waitForRows } from './helpers.js';
-import { shot } from './shots.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { createSession, waitForRows } from './testing/helpers.js';
+import { shot } from './testing/shots.js';
 
 const focused = (page: Page) =>
   page.evaluate(() => {

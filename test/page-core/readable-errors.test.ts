@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../src/shared/types.js';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { startPageApp, type PageApp } from './page-app.js';
-import { shot } from './shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { startPageApp, type PageApp } from './testing/page-app.js';
+import { shot } from './testing/shots.js';
 
 type W = Window & { bramble: HostBridge };
 

@@ -1,8 +1,8 @@
 // Sign-in when the system browser cannot be opened: the screen shows the sign-in address with a
 // button that copies it, Cancel ends the wait, and a later sign-in still goes through.
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../helpers/launch-app.js';
-import { shot } from './shots.js';
+import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { shot } from './testing/shots.js';
 
 let h: LaunchedApp | null = null;
 afterEach(async () => {
