@@ -84,7 +84,8 @@ describe('an app window, not a browser tab', () => {
     ['zoom in', 'ctrl+plus'],
     ['zoom out', 'ctrl+minus'],
     ['zoom reset', 'ctrl+0'],
-    ['find', 'ctrl+f'],
+    // The product's own Ctrl+F: its search in the conversation takes the typing, not the browser's find bar.
+    ['find', 'ctrl+f', '#chatSearchInput'],
     ['find next', 'F3'],
     ['new window', 'ctrl+n'],
     ['new private window', 'ctrl+shift+n'],
@@ -94,7 +95,7 @@ describe('an app window, not a browser tab', () => {
     ['back', 'alt+Left'],
     ['developer tools', 'ctrl+shift+i'],
     ['developer tools', 'F12'],
-  ])('%s (%s) leaves the page unreloaded and unchanged, the typing still going into the prompt', async (_name, key) => {
+  ])('%s (%s) leaves the page unreloaded and unchanged, the typing still going into the page', async (_name, key, typedInto = '#promptInput') => {
     const { page } = h;
     await page.evaluate(() => ((window as { __stillHere?: boolean }).__stillHere = true));
     await page.fill('#promptInput', '');
@@ -109,11 +110,12 @@ describe('an app window, not a browser tab', () => {
       await page.waitForTimeout(700);
       // A find bar, a print preview, a file dialog or developer tools would take these keys.
       await x.tool('xdotool', ['type', '--delay', '40', 'still here']);
-      await expect.poll(() => page.inputValue('#promptInput'), { timeout: 2000 }).toBe('still here');
+      await expect.poll(() => page.inputValue(typedInto), { timeout: 2000 }).toBe('still here');
       expect(await page.evaluate(() => (window as { __stillHere?: boolean }).__stillHere)).toBe(true);
       expect(await page.evaluate(() => window.devicePixelRatio)).toBe(zoom);
       expect({ windows: await visibleBrowserWindows(), pages: page.context().pages().length, url: page.url() }).toEqual(before);
     } finally {
+      await page.fill(typedInto, '').catch(() => undefined);
       await x.keys(windowId!, 'Escape');
       await page.fill('#promptInput', '').catch(() => undefined);
     }
