@@ -134,7 +134,7 @@ export function assemblePage(deps: PageDeps): Page {
   let voice: VoiceController | null = null;
   if (bridge?.transcribeSpeech && bridge.onSpeechStatus) {
     voice = initVoice({
-      bridge: { transcribeSpeech: bridge.transcribeSpeech, onSpeechStatus: bridge.onSpeechStatus },
+      bridge: { transcribeSpeech: bridge.transcribeSpeech, onSpeechStatus: bridge.onSpeechStatus, ...(bridge.prepareSpeech ? { prepareSpeech: bridge.prepareSpeech } : {}) },
       document: doc,
       toast: (message, options) => toast(message, options),
       updateSendButton: () => shell.updateSendButton(),

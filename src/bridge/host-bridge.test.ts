@@ -38,7 +38,7 @@ function handlersWith(answer: (call: Call) => unknown, overrides: Partial<Bridge
   const deps: BridgeDeps = {
     features: { allowTestLogin: false, packaged: false },
     runtime,
-    speech: { transcribe: unused },
+    speech: { transcribe: unused, prepare: unused },
     stores: { readBrain: unused, writeBrain: unused, readTimeline: unused, appendTimeline: unused, clearTimeline: unused },
     pickFolder: unused,
     chooseFiles: unused,

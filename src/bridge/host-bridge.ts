@@ -45,6 +45,8 @@ export const NO_MODEL_BACKEND_SETTINGS = 'The model back-end settings are not av
 
 export interface BridgeSpeech {
   transcribe(samples: Float32Array): Promise<TranscriptResult>;
+  /** Loads the engine, downloading the model when it is missing. */
+  prepare(): Promise<unknown>;
 }
 
 export interface BridgeStores {
@@ -161,6 +163,10 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     startRuntime: () => deps.runtime.start(),
     openLogs: () => deps.runtime.openLogs(),
     transcribeSpeech: (samples: Float32Array) => deps.speech.transcribe(samples),
+    prepareSpeech: async () => {
+      await deps.speech.prepare();
+      return { ok: true as const };
+    },
     request: async (method: string, path: string, body?: unknown) => {
       if (!path.startsWith('/api/')) throw new Error(PATH_ERROR);
       return deps.runtime.apiRequest(method.toUpperCase(), path, body ?? undefined);

@@ -51,6 +51,8 @@ export const BRIDGE_OPERATIONS = {
   startRuntime: op().answers<RuntimeStatus>(),
   openLogs: op().answers<string>(),
   transcribeSpeech: op('samples').answers<TranscriptResult>(),
+  /** Prepares the speech engine again (a new download of a missing model); fails as the preparation does. */
+  prepareSpeech: op().answers<Done>(),
   request: op('string', 'string', 'optional-json').answers<unknown>(),
   readStreamingReply: op('string', 'integer').answers<string | null>(),
   pickFolder: op().answers<string | null>(),

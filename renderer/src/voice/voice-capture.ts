@@ -6,7 +6,7 @@ import { barBin, barShape, downsampleAudio, isTooQuiet, joinChunks, loudnessTarg
 import { createBlockCapture, type BlockCapture } from './block-capture.js';
 import { planInsertion } from './transcript-insertion.js';
 import { microphoneProblem, voiceProblem } from '../shared/readable-errors.js';
-import { gotItDetail, HIDE_AFTER_MS, microphoneError, transcribedHint, transcriptionError, VOICE_TEXT } from './voice-texts.js';
+import { gotItDetail, HIDE_AFTER_MS, voiceNotReady, microphoneError, transcribedHint, transcriptionError, VOICE_TEXT } from './voice-texts.js';
 
 export type VoiceVisualMode = 'recording' | 'processing' | 'hidden';
 
@@ -19,7 +19,7 @@ export interface VoiceTimers {
 }
 
 export interface VoiceOptions {
-  bridge: Pick<HostBridge, 'transcribeSpeech' | 'onSpeechStatus'>;
+  bridge: Pick<HostBridge, 'transcribeSpeech' | 'onSpeechStatus'> & Partial<Pick<HostBridge, 'prepareSpeech'>>;
   /** Shows the page's single notice; failures use the "error" variant. */
   toast(message: string, options?: { variant?: string }): void;
   /** Recomputes the send button (sending is refused while voice is active). */
@@ -229,6 +229,12 @@ export function initVoice(options: VoiceOptions): VoiceController {
 
   async function startVoiceRecording(): Promise<void> {
     if (voiceBusy || voiceRecording || voiceStarting) return;
+    // Without a usable model the recording would be thrown away: say so at once, and why.
+    const notReady = voiceNotReady(lastSpeech);
+    if (notReady) {
+      options.toast(notReady, { variant: 'error' });
+      return;
+    }
     // Held while the microphone opens, so a second press cannot start a second recording.
     voiceStarting = true;
     try {
@@ -350,12 +356,30 @@ export function initVoice(options: VoiceOptions): VoiceController {
     options.updateSendButton();
   }
 
+  // The speech engine's last word: a failed or unfinished model download keeps the mic from recording.
+  let lastSpeech: SpeechStatus | null = null;
+
+  async function retryDownload(): Promise<void> {
+    const prepare = options.bridge.prepareSpeech;
+    if (!prepare) return;
+    lastSpeech = null;
+    const retry = el<HTMLButtonElement>('voiceModelRetryButton');
+    if (retry) retry.classList.add('hidden');
+    const model = el('voiceModelStatus');
+    if (model) model.textContent = VOICE_TEXT.retrying;
+    // The engine's statuses show the download; its failure comes back as an "error" status too.
+    await prepare().catch(() => undefined);
+  }
+
   function onSpeechStatus(status: SpeechStatus): void {
     const message = typeof status?.message === 'string' ? status.message : '';
     if (!message) return;
+    lastSpeech = status;
     const shown = status.phase === 'error' ? voiceProblem(message) : message;
     const model = el('voiceModelStatus');
     if (model) model.textContent = shown;
+    const retry = el<HTMLButtonElement>('voiceModelRetryButton');
+    if (retry) retry.classList.toggle('hidden', status.phase !== 'error' || !options.bridge.prepareSpeech);
     if (voiceBusy) {
       setVoiceHint(shown);
       setOverlayText(null, shown);
@@ -370,6 +394,9 @@ export function initVoice(options: VoiceOptions): VoiceController {
     voiceButton.setAttribute('aria-label', VOICE_TEXT.startLabel);
     voiceButton.addEventListener('click', onClick);
   }
+  const retryButton = el<HTMLButtonElement>('voiceModelRetryButton');
+  const onRetry = () => void retryDownload();
+  retryButton?.addEventListener('click', onRetry);
   const unsubscribe = options.bridge.onSpeechStatus(onSpeechStatus);
 
   return {
@@ -394,6 +421,7 @@ export function initVoice(options: VoiceOptions): VoiceController {
     },
     dispose() {
       voiceButton?.removeEventListener('click', onClick);
+      retryButton?.removeEventListener('click', onRetry);
       unsubscribe();
       stopVoiceReactor(false);
       voiceRecording = false;
