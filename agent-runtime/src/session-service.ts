@@ -18,7 +18,7 @@ import type { QueueEntry, StoredMessage, StoredSession } from './session-types.j
 import { viewSession, viewSessionList, type SessionView } from './session-view.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
-export const CANCELLED_NOTE = '**Reply cancelled.**';
+export const CANCELLED_NOTE = '**Reply canceled.**';
 export const INTERRUPTED_NOTE = '**Reply interrupted: the runtime stopped before this turn finished.**';
 export const EMPTY_REPLY_NOTE = '**The agent finished without writing a reply.**';
 

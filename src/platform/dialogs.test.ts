@@ -19,7 +19,7 @@ describe('native pickers through a zenity-style program', () => {
   it('asks for a folder (creating one allowed) and gives its path', async () => {
     const picker = await scriptedPicker('/home/ada/project\\n', 0);
     expect(await createDialogs(picker.env, 'linux').pickFolder()).toBe('/home/ada/project');
-    expect(await picker.args()).toEqual(['--file-selection', '--directory', '--title=Choose folder']);
+    expect(await picker.args()).toEqual(['--file-selection', '--directory', '--title=Choose folder', `--filename=${(process.env.HOME ?? '').replace(/\/+$/, '')}/`]);
   });
 
   it.each([

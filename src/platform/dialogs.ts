@@ -1,6 +1,7 @@
 // Native folder and file pickers: zenity on Linux, Windows Forms through PowerShell on Windows.
 // BRAMBLE_DIALOG_PROGRAM replaces the picker program (tests use a scripted one that speaks
 // zenity's command line).
+import os from 'node:os';
 import { execFile } from 'node:child_process';
 
 export interface Dialogs {
@@ -55,7 +56,9 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, platform: No
   if (useZenity) {
     return {
       async pickFolder(title = 'Choose folder') {
-        const r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`], env);
+        // Opened in the home folder (the trailing slash puts it inside), not on an empty "Recent" view.
+        const start = `${(env.HOME || os.homedir()).replace(/\/+$/, '')}/`;
+        const r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start}`], env);
         if (r.code !== 0) return null;
         return lines(r.stdout)[0] ?? null;
       },

@@ -39,6 +39,15 @@ describe('focus with the keyboard alone', () => {
       await page.keyboard.press('Shift+Tab');
       expect(await focusInside(page, '#settingsPanel')).toBe(true);
     }
+    // The header and its × stay in view when the rows are scrolled to the end.
+    await page.$eval('#settingsPanel .settings-body', (body) => body.scrollTo(0, body.scrollHeight));
+    const close = await page.$eval('#closeSettingsButton', (b) => {
+      const r = b.getBoundingClientRect();
+      const body = b.closest('.settings-body')!.getBoundingClientRect();
+      return { visible: r.top >= body.top - 1 && r.bottom <= body.bottom, hit: document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b || b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)) };
+    });
+    expect(close).toEqual({ visible: true, hit: true });
+    await shot(page, 'settings-scrolled');
     await page.focus('#closeSettingsButton');
     await page.keyboard.press('Enter');
     await page.locator('#settingsPanel').waitFor({ state: 'hidden' });

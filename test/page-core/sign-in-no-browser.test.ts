@@ -1,5 +1,5 @@
 // Sign-in when the system browser cannot be opened: the screen shows the sign-in address with a
-// button that copies it, Cancel ends the wait, and a later sign-in still goes through.
+// button that copies it, Cancel ends the wait, and the development entry then still enters.
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
 import { shot } from './testing/shots.js';
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 describe('sign-in without a browser', () => {
-  it('shows the address to copy, Cancel ends the wait, and the development entry stays usable', async () => {
+  it('shows the address to copy, Cancel ends the wait, and the development entry is usable after it', async () => {
     h = await launchApp({ browserFails: true });
     const { page } = h;
     await page.locator('#onboarding').waitFor({ state: 'visible' });
@@ -25,7 +25,6 @@ describe('sign-in without a browser', () => {
     expect(address.startsWith(h.hubUrl)).toBe(true);
     expect(await page.isDisabled('#appleLoginButton')).toBe(true);
     expect(await page.isEnabled('#cancelSignInButton')).toBe(true);
-    expect(await page.isEnabled('#testEnterButton')).toBe(true);
     await shot(page, 'sign-in-no-browser');
 
     await page.click('#copySignInAddressButton');
@@ -37,9 +36,8 @@ describe('sign-in without a browser', () => {
     expect(await page.locator('#cancelSignInButton').isVisible()).toBe(false);
     expect(await page.isEnabled('#appleLoginButton')).toBe(true);
 
-    // A new sign-in waits again; the development entry ends that wait and enters.
-    await page.click('#googleLoginButton');
-    await page.locator('#signInAddress').waitFor({ state: 'visible', timeout: 15_000 });
+    // The development entry is usable again and enters.
+    expect(await page.isEnabled('#testEnterButton')).toBe(true);
     await page.click('#testEnterButton');
     await page.locator('#emptyState').waitFor({ state: 'visible', timeout: 60_000 });
     expect(await page.locator('#onboarding').isVisible()).toBe(false);

@@ -37,7 +37,7 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
   }
 
   // A sign-in in the browser waits for the hub; its address stays on screen to copy, and Cancel
-  // ends the wait. The development entry stays usable meanwhile where it is allowed.
+  // ends the wait, after which every entry, the development one included, is usable again.
   let waitingForBrowser = false;
 
   function showSignInAddress(url: string): void {
@@ -49,10 +49,7 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
 
   function setWaiting(waiting: boolean): void {
     waitingForBrowser = waiting;
-    for (const id of ['googleLoginButton', 'appleLoginButton'] as const) {
-      const button = ctx.el<HTMLButtonElement>(id);
-      if (button) button.disabled = waiting;
-    }
+    setLoginButtonsDisabled(waiting);
     show(ctx.el('cancelSignInButton'), waiting);
     if (!waiting) showSignInAddress('');
   }

@@ -55,7 +55,7 @@ describe.each<Dialect>(['openai', 'anthropic'])('cancel and time-outs in the %s 
     // Well before the stream would end by itself (about 8 s): the cancel stopped it, whatever the load.
     expect(Date.now() - started).toBeLessThan(STOPPED_EARLY_MS);
     expect(reply.cancelled).toBe(true);
-    expect(reply.content).toMatch(/^(word ?)+\s*\*\*Reply cancelled\.\*\*$/);
+    expect(reply.content).toMatch(/^(word ?)+\s*\*\*Reply canceled\.\*\*$/);
     // The stand-in stops being read: the stream is not finished behind the cancelled turn.
     const request = kit.dev.requests[0]!;
     expect(request).toBeDefined();
@@ -72,7 +72,7 @@ describe.each<Dialect>(['openai', 'anthropic'])('cancel and time-outs in the %s 
     await waitFor(() => pids.every((pid) => !alive(pid)), 'the command tree to end', STOPPED_EARLY_MS);
     // Far short of the command's 30 s: the cancel ended it rather than the command finishing.
     expect(Date.now() - started).toBeLessThan(STOPPED_EARLY_MS);
-    expect(reply.content).toBe('Starting.\n\n**Reply cancelled.**');
+    expect(reply.content).toBe('Starting.\n\n**Reply canceled.**');
   });
 
   it('a command that outlives its time-out is ended with its children, and the turn goes on', async () => {
