@@ -36,7 +36,8 @@ export function installShell(ctx: PageContext): Shell {
       doc,
       { root: toastEls.root, message: toastEls.message, actions: toastEls.actions, progress: toastEls.progress },
       ctx.clock,
-      () => doc.querySelector<HTMLElement>('#composerArea .composer'),
+      // The composer, the queue's buttons and the reply indicator's "Cancel reply" stay uncovered.
+      () => [doc.querySelector<HTMLElement>('#composerArea .composer'), doc.getElementById('messageQueue'), doc.getElementById('cookingIndicator')],
     );
     lifetime.add(() => shown.hide());
     toast = shown;

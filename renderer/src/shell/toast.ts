@@ -37,8 +37,8 @@ export function createToast(
   doc: Document,
   els: ToastElements,
   clock: PageClock,
-  /** The element the notice must not cover (the composer), when shown. */
-  avoid: () => HTMLElement | null = () => null,
+  /** What the notice must not cover (the composer and the controls just above it), when shown. */
+  avoid: () => HTMLElement | null | ReadonlyArray<HTMLElement | null> = () => null,
 ): Toast & { hide(): void } {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const hide = (): void => {
@@ -49,10 +49,19 @@ export function createToast(
   };
   const place = (): void => {
     els.root.style.bottom = '';
-    const composer = avoid();
+    const wanted = avoid();
     const view = doc.defaultView;
-    if (!composer || !view || composer.getClientRects().length === 0) return;
-    const lift = liftAbove(els.root.getBoundingClientRect(), composer.getBoundingClientRect(), view.innerHeight);
+    const shown = (Array.isArray(wanted) ? wanted : [wanted]).filter((el): el is HTMLElement => !!el && el.getClientRects().length > 0);
+    if (!view || shown.length === 0) return;
+    // One box around all of them: lifted above it, the notice covers none of their buttons.
+    const boxes = shown.map((el) => el.getBoundingClientRect());
+    const around = {
+      left: Math.min(...boxes.map((b) => b.left)),
+      right: Math.max(...boxes.map((b) => b.right)),
+      top: Math.min(...boxes.map((b) => b.top)),
+      bottom: Math.max(...boxes.map((b) => b.bottom)),
+    };
+    const lift = liftAbove(els.root.getBoundingClientRect(), around, view.innerHeight);
     if (lift !== null) els.root.style.bottom = `${lift}px`;
   };
   const toast: Toast = (message, options = {}) => {
