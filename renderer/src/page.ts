@@ -224,7 +224,10 @@ export function assemblePage(deps: PageDeps): Page {
     startShell();
     themes.start();
     runtimeStatus.showWorkspace();
-    const unsubscribe = bridge?.onStatus?.((status) => runtimeStatus.applyRuntime(status));
+    const unsubscribe = bridge?.onStatus?.((status) => {
+      runtimeStatus.applyRuntime(status);
+      signIn.onRuntimeStatus(status);
+    });
     if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);
     sessions.renderSessions();
     try {

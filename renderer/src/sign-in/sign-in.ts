@@ -66,6 +66,13 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
     }
   }
 
+  /** Each runtime status: a sign-in under way may carry its address (and why the browser did not open). */
+  function onRuntimeStatus(status: Partial<RuntimeStatus>): void {
+    if (typeof status.signInUrl !== 'string') return;
+    showSignInAddress(status.signInUrl);
+    if (waitingForBrowser && status.detail === BROWSER_FAILED_MESSAGE) setStatusLine(status.detail);
+  }
+
   async function cancelSignIn(): Promise<void> {
     if (!waitingForBrowser) return;
     // Signing out ends the host's wait for the browser; the sign-in then reports it was cancelled.
@@ -152,14 +159,7 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
     lifetime.listen(ctx.el('signOutButton'), 'click', () => void signOut());
     lifetime.listen(ctx.el('cancelSignInButton'), 'click', () => void cancelSignIn());
     lifetime.listen(ctx.el('copySignInAddressButton'), 'click', () => void copySignInAddress());
-    const unsubscribe = ctx.bridge?.onStatus?.((status) => {
-      if (typeof status.signInUrl === 'string') {
-        showSignInAddress(status.signInUrl);
-        if (waitingForBrowser && status.detail === BROWSER_FAILED_MESSAGE) setStatusLine(status.detail);
-      }
-    });
-    if (typeof unsubscribe === 'function') lifetime.add(unsubscribe);
   }
 
-  return { startLogin, startTestEnter, signOut, setLoginButtonsDisabled, applyTestLoginUi, setAccountText, wire };
+  return { startLogin, startTestEnter, signOut, setLoginButtonsDisabled, applyTestLoginUi, setAccountText, onRuntimeStatus, wire };
 }
