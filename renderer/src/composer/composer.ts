@@ -243,6 +243,7 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
       enqueue: (text) => void queue.enqueueMessage(text),
       render: () => queue.renderQueue(),
       resetFailures: () => queue.resetFailures(),
+      claimForNewSession: (sessionId) => queue.claimForNewSession(sessionId),
     },
     indicator,
   );

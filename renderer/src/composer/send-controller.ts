@@ -55,6 +55,8 @@ export interface QueueLink {
   enqueue(text: string): void;
   render(): void;
   resetFailures(): void;
+  /** Gives prompts queued in a new conversation before its session existed that session. */
+  claimForNewSession(sessionId: string): void;
 }
 
 /** What the send path calls in the frame, the workspace, the list and the conversation. */
@@ -355,6 +357,9 @@ export function createSendController(
         });
         accepted = true;
         state.directives = null;
+        // Prompts typed into this conversation while it was being created belong to it, also
+        // after a reload that opens another conversation first.
+        if (answerRecord) safely(() => queue.claimForNewSession(String(answerRecord!.id)));
         // Another conversation opened meanwhile keeps the window; the new session waits in the list.
         if (answerRecord && state.currentId === null && ours()) {
           state.currentId = String(answerRecord.id);

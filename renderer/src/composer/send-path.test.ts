@@ -334,3 +334,22 @@ describe('queue back-off and cancels', () => {
     expect(result.left).toEqual(['Stays queued']);
   });
 });
+
+describe('a prompt queued while a new conversation is being created', () => {
+  // The kept copy of the queue is what a reload reads: an item without its session would go into
+  // whatever conversation the reloaded page opens first, or into a new one.
+  it('belongs to that conversation once its session exists', async () => {
+    await start([]);
+    const release = await page().evaluateHandle(() => window.__sending!.holdPosts());
+    await page().fill('#promptInput', 'First prompt');
+    await page().press('#promptInput', 'Enter');
+    await typeAndSend('Queued meanwhile');
+    const targets = () => page().evaluate(() => window.__sending!.sending.queue.items().map((item) => item.targetSessionId));
+    expect(await targets()).toEqual([null]);
+    await release.evaluate((r) => r());
+    await page().evaluate(() => window.__sending!.settle());
+    const created = await page().evaluate(() => window.__sending!.page.ctx.state.currentId);
+    expect(created).toBeTruthy();
+    expect(await targets()).toEqual([created]);
+  });
+});

@@ -46,6 +46,11 @@ export interface OutgoingQueue {
   renderQueue(): void;
   drainQueue(): Promise<void>;
   resetFailures(): void;
+  /**
+   * Items queued with no session were typed into a new conversation before its session existed:
+   * they go to that session once the runtime has made it.
+   */
+  claimForNewSession(sessionId: string): void;
   /** Empties the queue and its kept copy without a notice (signing out). */
   discard(): void;
   items(): readonly QueueItem[];
@@ -306,6 +311,16 @@ export function createOutgoingQueue(
     renderQueue,
     drainQueue,
     resetFailures,
+    claimForNewSession(sessionId: string) {
+      let claimed = false;
+      for (const item of queue()) {
+        if (item.targetSessionId === null) {
+          item.targetSessionId = sessionId;
+          claimed = true;
+        }
+      }
+      if (claimed) save();
+    },
     discard() {
       queue().splice(0, queue().length);
       resetFailures();
