@@ -29,7 +29,7 @@ describe('composeTestReply', () => {
     expect(reply).toContain('`claude-sonnet-4-5`');
     expect(reply).toMatch(/```typescript\n[\s\S]+\n```/);
     expect(reply).toContain('turn 3');
-    expect(reply).toContain('> Please refactor the parser\n');
+    expect(reply).toContain('You wrote: “Please refactor the parser”\n');
     expect(reply).not.toContain('second line');
     expect(reply).toContain('directives of 42 characters');
     expect(reply.split('\n\n').length).toBeGreaterThan(3);
@@ -42,7 +42,7 @@ describe('composeTestReply', () => {
 
   it('clips a very long first line', () => {
     const reply = composeTestReply({ ...turn, message: 'y'.repeat(500) });
-    expect(reply).toContain(`> ${'y'.repeat(199)}…`);
+    expect(reply).toContain(`You wrote: “${'y'.repeat(199)}…”`);
   });
 });
 

@@ -45,7 +45,7 @@ export function composeTestReply(turn: Pick<AgentTurn, 'message' | 'directives' 
     `I received your message of ${prompt.length} characters${directives}. This reply is written by the ` +
       'built-in test agent, so the client can be tried without a model back-end.',
     '',
-    `> ${quoted}`,
+    `You wrote: “${quoted}”`,
     '',
     `Here is a small example in **TypeScript**, answered with \`${model}\`:`,
     '',
