@@ -1,6 +1,6 @@
 // Page entry: swap in the brand, assemble the page from the window's own side effects, and start.
 import type { HostBridge } from '../../src/shared/types.js';
-import { assemblePage } from './page.js';
+import { assemblePage, type PageOps } from './page.js';
 import { browserClock } from './platform/page-clock.js';
 import { applyBrand, installAppKeys, resolveBrand } from './shell/index.js';
 import { isWindowsPlatform } from './workspace/index.js';
@@ -17,6 +17,8 @@ import './image/image-panel.css';
 declare global {
   interface Window {
     bramble?: Partial<HostBridge>;
+    /** The page's operations, outside a packaged build only: the window's tests reach what has no control yet. */
+    __brambleOps?: PageOps;
   }
 }
 
@@ -46,5 +48,12 @@ window.addEventListener(
   },
   { once: true },
 );
+
+void bridge
+  ?.features?.()
+  .then((features) => {
+    if (!features.packaged) window.__brambleOps = page.ops;
+  })
+  .catch(() => undefined);
 
 void page.start();

@@ -10,6 +10,9 @@ import { startXDisplay, type XDisplay } from '../../testing/x-display.js';
 const CODE = 'const answer = 42;\nconsole.log(answer);';
 const WINDOW_CLASS = 'bramble-desktop';
 
+/** The page's operations, which the window hands out outside a packaged build. */
+type OpsWindow = Window & { __brambleOps?: { copyChatAsMarkdown(): Promise<void> }; __copyKey?: (event: KeyboardEvent) => void };
+
 let x: XDisplay;
 let h: PageApp;
 let windowId: string | undefined;
@@ -61,6 +64,52 @@ describe('copying into another program', () => {
     await user.locator('[aria-label="Copy"]').click();
     await expect.poll(() => page.textContent('#toastMessage')).toBe('Copied');
     await expect.poll(() => x.clipboard()).toBe('Show the answer');
+  });
+
+  it('Copy as Markdown puts the conversation on the system clipboard from a key the user types', async () => {
+    const { page } = h;
+    const id = await createSession(h, 'Markdown me', [
+      { role: 'user', content: '  Explain ✓ this\n\n\n\nplease  ' },
+      { role: 'assistant', content: `Sure:\n\n\`\`\`js\n${CODE}\n\`\`\`\n\n\n` },
+      { role: 'user', content: '   ' },
+    ]);
+    const blank = await createSession(h, 'Only blanks', [{ role: 'user', content: '  ' }]);
+    await page.click(`#sessionList .session-row[data-id="${id}"] .session-button`);
+    await page.locator('#messages .message[data-role="agent"]').waitFor();
+    // No control offers it yet: a key typed through the X server runs it, so the write comes
+    // from inside a real input event as a control's would.
+    await page.waitForFunction(() => (window as OpsWindow).__brambleOps !== undefined);
+    await page.evaluate(() => {
+      const w = window as OpsWindow;
+      w.__copyKey = (event: KeyboardEvent) => {
+        if (event.key === 'F8') void w.__brambleOps!.copyChatAsMarkdown();
+      };
+      window.addEventListener('keydown', w.__copyKey);
+    });
+    const copy = () => x.keys(windowId!, 'F8');
+    await copy();
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Copied chat as Markdown');
+    // The messages exactly as the exported document carries them, blank messages left out and the
+    // runs of line feeds inside a message kept.
+    const expected = `## You\n\nExplain ✓ this\n\n\n\nplease\n\n---\n\n## Agent\n\nSure:\n\n\`\`\`js\n${CODE}\n\`\`\`\n`;
+    await expect.poll(() => x.clipboard()).toBe(expected);
+    await shot(page, 'copy-markdown-real-window');
+
+    await page.click(`#sessionList .session-row[data-id="${blank}"] .session-button`);
+    await expect.poll(() => page.textContent('#pageTitle')).toBe('Only blanks');
+    await copy();
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Nothing to copy');
+    await page.click('#newSessionButton');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
+    await copy();
+    await expect.poll(() => page.textContent('#toastMessage')).toBe('Open a conversation first');
+    // Neither touched what was copied before.
+    expect(await x.clipboard()).toBe(expected);
+
+    // Left as found: the conversation open, the key doing nothing.
+    await page.evaluate(() => window.removeEventListener('keydown', (window as OpsWindow).__copyKey!));
+    await page.click(`#sessionList .session-row[data-id="${id}"] .session-button`);
+    await page.locator('#messages .message[data-role="agent"]').waitFor();
   });
 
   it('the page may write the clipboard but not read it', async () => {
