@@ -29,6 +29,7 @@ import { createSpeedPopover, MODELS_RESET_MESSAGE, MODELS_RESET_TOAST_MS, type S
 import { applySpeedModeUi, wireSpeedPill } from './speed-pill.js';
 import type { PageContext, Toast } from '../shared/page-context.js';
 import type { LogEvent } from '../shared/timeline-log.js';
+import { testChipLabel } from '../runtime-status/backend-labels.js';
 
 export interface IntelligenceControls {
   /** The plan-first card, when the markup has one. */
@@ -66,7 +67,6 @@ export interface IntelligenceControlDeps {
   countPreference?: (bucket: string, key: string) => void | Promise<void>;
 }
 
-const TEST_AGENT_LABEL = 'Local test agent';
 
 export function installIntelligenceControls(ctx: PageContext, deps: IntelligenceControlDeps): IntelligenceControls {
   const { state, storage, lifetime, clock } = ctx;
@@ -262,7 +262,7 @@ export function installIntelligenceControls(ctx: PageContext, deps: Intelligence
         toast: (message, options) => {
           // Under the development login the test agent's name stands in for the brand's; a model
           // chosen by hand still shows, since that is the model the test agent is asked to use.
-          if (testBanner() && state.manualModel === '') label.textContent = TEST_AGENT_LABEL;
+          if (testBanner() && state.manualModel === '') label.textContent = testChipLabel(state.modelBackend);
           deps.toast(message, options);
         },
       },

@@ -1,6 +1,7 @@
 // The page's event channel: how one feature learns of what happened in another without calling
 // into it. Listeners run at once, in the order they subscribed, as a direct call would.
 import type { SessionRecord } from '../shared/session-records.js';
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
 
 export type MessageAction =
   | { kind: 'retry'; index: number; text: string }
@@ -39,6 +40,8 @@ export interface PageEventMap {
   'settings-tab-shown': { tab: string };
   /** The user asked to set up the model back-end (the button under a reply that found none). */
   'model-backend-wanted': void;
+  /** The Settings row saved the model back-end or removed its key: what the host now reports. */
+  'model-backend-changed': ModelBackendView | null;
 }
 
 export type PageEventName = keyof PageEventMap;

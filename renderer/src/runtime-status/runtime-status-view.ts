@@ -7,8 +7,9 @@ import { errorText, type PageContext, show, type Toast } from '../shared/page-co
 import { defaultWorkspace } from '../workspace/index.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
 import { openLogsHelp, runtimeProblemHelp } from '../shared/readable-errors.js';
+import { testBannerWords, testChipLabel } from './backend-labels.js';
 
-export const TEST_AGENT_LABEL = 'Local test agent';
+export { TEST_AGENT_LABEL } from './backend-labels.js';
 
 /** The opener answers an empty text when it worked and the failure's text otherwise. */
 export function openerFailure(answer: unknown): string | null {
@@ -76,6 +77,36 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     return state.features?.allowTestLogin === true && state.auth?.testMode === true && state.auth?.signedIn === true;
   }
 
+  /** The banner and the chip say who writes the replies: the local test agent or the configured back-end. */
+  function showBackendLabels(): void {
+    const banner = testBannerShown();
+    const root = ctx.el('testModeBanner');
+    show(root, banner);
+    const words = testBannerWords(state.modelBackend);
+    const title = root?.querySelector('.banner-title');
+    if (title) title.textContent = words.title;
+    const text = root?.querySelector('.banner-text');
+    if (text) text.textContent = words.text;
+    const chip = ctx.el('backendChipLabel');
+    if (chip) chip.textContent = banner && state.manualModel === '' ? testChipLabel(state.modelBackend) : neutralizeBidi(shortModelName(state.manualModel, ctx.brand.shortName));
+  }
+
+  /** Asks the host which back-end is configured; a failed read keeps what was known. */
+  let backendReads = 0;
+  function readModelBackend(): void {
+    const read = ctx.bridge?.modelBackend;
+    if (!read) return;
+    const mine = ++backendReads;
+    void read().then(
+      (view) => {
+        if (mine !== backendReads || lifetime.disposed) return;
+        state.modelBackend = view;
+        showBackendLabels();
+      },
+      () => undefined,
+    );
+  }
+
   /** Why the last prompt was refused, while nothing since has gone through. */
   let refusedSend: string | null = null;
 
@@ -86,6 +117,8 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     const phaseBefore = state.runtime?.phase;
     state.runtime = mergeRuntimeStatus(state.runtime, status);
     if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
+    // The environment or the saved row decide the back-end; read again each time the runtime comes up.
+    if (!wasOnline && state.runtime.online) readModelBackend();
     // A new status (a restart, the runtime coming back) is a fresh start for the footer.
     if (phaseBefore !== undefined && state.runtime.phase !== phaseBefore) refusedSend = null;
 
@@ -114,11 +147,7 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     deps.updateSendButton();
     deps.syncLayoutClasses();
 
-    const banner = testBannerShown();
-    show(ctx.el('testModeBanner'), banner);
-    const chip = ctx.el('backendChipLabel');
-    if (chip) chip.textContent = banner && state.manualModel === '' ? TEST_AGENT_LABEL : neutralizeBidi(shortModelName(state.manualModel, ctx.brand.shortName));
-
+    showBackendLabels();
     show(ctx.el('runtimeError'), display.errorBanner !== null);
     const errorTextEl = ctx.el('runtimeErrorText');
     if (errorTextEl) errorTextEl.textContent = display.errorBanner ?? '';
@@ -151,6 +180,13 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
   }
 
   function wire(): void {
+    lifetime.add(
+      ctx.events.on('model-backend-changed', (view) => {
+        backendReads++;
+        state.modelBackend = view;
+        showBackendLabels();
+      }),
+    );
     lifetime.add(ctx.events.on('send-refused', ({ reason }) => onSendRefused(reason)));
     lifetime.add(
       ctx.events.on('prompt-sent', () => {

@@ -149,6 +149,7 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
       // The key went to the host; it is not kept in the page (unless a new one was typed meanwhile).
       if (c.key.value === sentKey) c.key.value = '';
       show(view);
+      ctx.events.emit('model-backend-changed', view);
       showResult('', false);
       toast('Model back-end saved');
     } catch (error) {
@@ -178,7 +179,9 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
     if (!available) return;
     void (async () => {
       try {
-        show(await bridge!.removeModelKey!());
+        const view = await bridge!.removeModelKey!();
+        show(view);
+        ctx.events.emit('model-backend-changed', view);
         toast('API key removed');
       } catch (error) {
         toast(`Could not remove the key: ${errorText(error)}`, { variant: 'error' });

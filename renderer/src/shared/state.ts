@@ -2,6 +2,7 @@
 // start-up and runtime status, the session list, the conversation, sending and polling, the
 // outgoing queue, session operations, prompt intelligence and the composer.
 import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
 import type { IntervalHandle, TimerHandle } from '../platform/page-clock.js';
 import type { SessionRecord, SessionView } from './session-records.js';
 
@@ -63,6 +64,8 @@ export interface ClientState {
   deepModel: string;
   lastResolvedMode: string;
   manualModel: string;
+  /** The model back-end the host reports as configured (null: none, or not read yet). */
+  modelBackend: ModelBackendView | null;
   // Prompt composition
   teammateMode: string;
   researchMode: boolean;
@@ -118,6 +121,7 @@ export function createClientState(isWindows: boolean): ClientState {
     deepModel: '',
     lastResolvedMode: 'auto',
     manualModel: '',
+    modelBackend: null,
     teammateMode: 'auto',
     researchMode: false,
     engineerDepth: 'auto',

@@ -1,0 +1,35 @@
+// What the development sign-in's banner and the model chip say about who writes the replies:
+// the local test agent, or the model back-end the host reports as configured.
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
+
+export const TEST_AGENT_LABEL = 'Local test agent';
+
+const KIND_NAMES: Record<ModelBackendView['kind'], string> = {
+  anthropic: 'Anthropic',
+  openai: 'OpenAI-compatible',
+};
+
+export function backendName(backend: ModelBackendView): string {
+  return KIND_NAMES[backend.kind] ?? 'Model back-end';
+}
+
+/** The chip under the development sign-in while no model is chosen by hand. */
+export function testChipLabel(backend: ModelBackendView | null): string {
+  return backend ? backendName(backend) : TEST_AGENT_LABEL;
+}
+
+export interface BannerWords {
+  title: string;
+  text: string;
+}
+
+/** The development sign-in's banner: the local agent only when no back-end is configured. */
+export function testBannerWords(backend: ModelBackendView | null): BannerWords {
+  if (!backend) {
+    return { title: 'Test mode', text: 'Local agent is on (source builds only). Production uses Sign in with Google or Apple.' };
+  }
+  return {
+    title: 'Development sign-in',
+    text: `Source builds only; replies come from the ${backendName(backend)} model back-end. Production uses Sign in with Google or Apple.`,
+  };
+}
