@@ -29,7 +29,7 @@ import { createSpeedPopover, MODELS_RESET_MESSAGE, MODELS_RESET_TOAST_MS, type S
 import { applySpeedModeUi, wireSpeedPill } from './speed-pill.js';
 import type { PageContext, Toast } from '../shared/page-context.js';
 import type { LogEvent } from '../shared/timeline-log.js';
-import { testChipLabel } from '../runtime-status/backend-labels.js';
+import { testChipLabel } from '../shared/backend-labels.js';
 
 export interface IntelligenceControls {
   /** The plan-first card, when the markup has one. */

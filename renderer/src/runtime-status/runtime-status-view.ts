@@ -7,9 +7,9 @@ import { errorText, type PageContext, show, type Toast } from '../shared/page-co
 import { defaultWorkspace } from '../workspace/index.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
 import { openLogsHelp, runtimeProblemHelp } from '../shared/readable-errors.js';
-import { testBannerWords, testChipLabel } from './backend-labels.js';
+import { testBannerWords, testChipLabel } from '../shared/backend-labels.js';
 
-export { TEST_AGENT_LABEL } from './backend-labels.js';
+export { TEST_AGENT_LABEL } from '../shared/backend-labels.js';
 
 /** The opener answers an empty text when it worked and the failure's text otherwise. */
 export function openerFailure(answer: unknown): string | null {
