@@ -3,9 +3,9 @@
 // unregistration and the phone apps' node list. State lives in memory; the product never
 // depends on this program (the hub URL is a setting).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { HubState, gatewayKeyMatches, type ApproveResult } from './hub-state.js';
 import { LOGIN_PAGE_CSP, renderLoginPage, renderMessagePage } from './login-page.js';
+import { listenOnLoopback } from '../shared/listen-on-loopback.js';
 
 export interface DevHubOptions {
   /** 0 (the default) picks a free port. */
@@ -223,14 +223,7 @@ export async function startDevHub(options: DevHubOptions): Promise<DevHub> {
     })();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
 
   return {

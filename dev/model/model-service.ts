@@ -3,7 +3,6 @@
 // scripted turns: answers, tool calls, errors, slow and broken streams. It is no model.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import {
   anthropicFramer,
@@ -15,6 +14,7 @@ import {
   type Dialect,
 } from './dialects.js';
 import { echoStep, fillTemplate, pieces, planStep, type ModelScript, type ScriptStep } from './script.js';
+import { listenOnLoopback } from '../shared/listen-on-loopback.js';
 
 export const DEFAULT_MODELS = ['stand-in-fast', 'stand-in-deep'];
 
@@ -204,14 +204,7 @@ export async function startDevModel(options: DevModelOptions = {}): Promise<DevM
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -2,7 +2,7 @@
 // request to the local origin as the real tunnel would, with the Host header the caller used
 // and the caller's address in "cf-connecting-ip".
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../shared/listen-on-loopback.js';
 
 export interface ReverseProxy {
   /** "http://127.0.0.1:{port}": where callers reach the origin through this proxy. */
@@ -70,14 +70,7 @@ export async function startReverseProxy(origin: string, options: { port?: number
     });
   };
   const server = http.createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
