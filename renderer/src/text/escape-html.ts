@@ -34,13 +34,12 @@ export function escapeMarkupText(text: string): string {
   return MARKUP_SPECIAL.test(text) ? text.replace(MARKUP_SPECIAL_ALL, entity) : text;
 }
 
-const MARKUP_ENTITY: Array<string | undefined> = [];
-MARKUP_ENTITY[38] = '&amp;';
-MARKUP_ENTITY[60] = '&lt;';
-MARKUP_ENTITY[62] = '&gt;';
-MARKUP_ENTITY[34] = '&quot;';
-MARKUP_ENTITY[39] = '&#39;';
-MARKUP_ENTITY[13] = '&#13;';
+/** The same entities indexed by code unit, for writers that walk the text unit by unit (all are <= 62). */
+export const MARKUP_ENTITY: ReadonlyArray<string | undefined> = (() => {
+  const byCode: Array<string | undefined> = [];
+  for (const [ch, ref] of Object.entries(ENTITY)) byCode[ch.charCodeAt(0)] = ref;
+  return byCode;
+})();
 
 /**
  * `escapeMarkupText` of text.slice(from, to), without making the slice first: writers of many
@@ -60,9 +59,4 @@ export function escapeMarkupRange(text: string, from: number, to: number): strin
   }
   if (last === from) return text.slice(from, to);
   return last < to ? out + text.slice(last, to) : out;
-}
-
-/** Whether `escapeMarkupText` would change anything in the text. */
-export function needsMarkupEscape(text: string): boolean {
-  return MARKUP_SPECIAL.test(text);
 }

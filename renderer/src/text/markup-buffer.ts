@@ -3,15 +3,7 @@
 // markup goes on as code units in a growing array, decoded once at the end, instead of a chain
 // of joined strings as long as the output that the collector then has to walk. While every unit
 // is ASCII (markup and most text) the array holds bytes, which decode several times faster.
-import { escapeMarkupRange } from './escape-html.js';
-
-const ENTITY: Array<string | undefined> = [];
-ENTITY[38] = '&amp;';
-ENTITY[60] = '&lt;';
-ENTITY[62] = '&gt;';
-ENTITY[34] = '&quot;';
-ENTITY[39] = '&#39;';
-ENTITY[13] = '&#13;';
+import { MARKUP_ENTITY as ENTITY, escapeMarkupRange } from './escape-html.js';
 
 const wideDecoder = new TextDecoder('utf-16le');
 // ASCII bytes read the same as UTF-8.
