@@ -1,14 +1,11 @@
 // The awareness panel's four tabs and the Settings panel's two tabs in each brand, in the real
 // window: the brand's name in the texts, the General rows in their order with their texts, and
 // a screenshot of every tab for a person to look at.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { openProjectWindow, type ProjectWindow } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
-import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
+import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 
 /** The Part's rows of the General tab, in order. */
 const GENERAL_ROWS = [
@@ -27,24 +24,15 @@ const GENERAL_ROWS = [
 /** Rows of other features and the row each one follows. */
 const PLACED_AFTER: Record<string, string> = { 'Message formatting': 'Color theme', 'Model back-end': 'Speed & Thinking', Phone: 'Local runtime' };
 
-const opened: Array<{ h: LaunchedApp; project: string }> = [];
+const opened: ProjectWindow[] = [];
 afterAll(async () => {
-  for (const { h, project } of opened) {
-    await h.close();
-    await rm(project, { recursive: true, force: true });
-    await rm(h.home, { recursive: true, force: true });
-  }
+  for (const w of opened) await w.close();
 });
 
 async function start(brand: string): Promise<Page> {
-  const project = await mkdtemp(path.join(os.tmpdir(), `bramble-${brand}-panels-`));
-  const h = await launchApp({ env: { BRAMBLE_BRAND: brand }, replyMs: 200, dialogs: { pickFolder: async () => project } });
-  opened.push({ h, project });
-  const page = h.page;
-  await signIn(page);
-  await page.click('#workspaceButton');
-  await page.waitForFunction((folder) => document.getElementById('workspaceLabel')?.textContent === folder, project);
-  return page;
+  const w = await openProjectWindow(brand, 'panels');
+  opened.push(w);
+  return w.page;
 }
 
 describe.each([

@@ -2,15 +2,13 @@
 // (conversation, Settings, awareness panel, image panel) finds nothing serious or critical, the second brand's
 // accent wins in every theme, the developer theme decorates the reply, and a screenshot of each
 // screen is taken for a person to look at.
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { openProjectWindow, type ProjectWindow } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
-import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
+import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -21,24 +19,15 @@ interface Finding {
   nodes: Array<{ target: string; summary: string }>;
 }
 
-const opened: Array<{ h: LaunchedApp; project: string }> = [];
+const opened: ProjectWindow[] = [];
 afterAll(async () => {
-  for (const { h, project } of opened) {
-    await h.close();
-    await rm(project, { recursive: true, force: true });
-    await rm(h.home, { recursive: true, force: true });
-  }
+  for (const w of opened) await w.close();
 });
 
 async function start(brand: string): Promise<Page> {
-  const project = await mkdtemp(path.join(os.tmpdir(), `bramble-${brand}-themes-`));
-  const h = await launchApp({ env: { BRAMBLE_BRAND: brand }, replyMs: 200, dialogs: { pickFolder: async () => project } });
-  opened.push({ h, project });
-  const page = h.page;
-  await signIn(page);
-  await page.click('#workspaceButton');
-  await page.waitForFunction((folder) => document.getElementById('workspaceLabel')?.textContent === folder, project);
-  return page;
+  const w = await openProjectWindow(brand, 'themes');
+  opened.push(w);
+  return w.page;
 }
 
 /** The checker's serious and critical findings on the page as it is now. */
