@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../../testing/browser.js';
 import { renderMarkdown } from './markdown.js';
-import { pick, seededRandom } from './testing/seeded-random.js';
+import { pick, seededRandom, tokens } from './testing/seeded-random.js';
 
 interface Case {
   source: string;
@@ -23,13 +23,6 @@ const CODE_TOKENS = [
   '<div', '</p>', '>', '=', 'data-id=', '{', '}', ':', '.a', 'margin-top', '**b**', '[l](https://a)', '&', '&lt;', '\\',
 ];
 const INFOS = ['', 'js', ' JS ', 'ts', 'py', 'Python', 'html', 'xml', 'css', 'json', 'Kotlin', 'x`y', '<b>', 'c\r', '  '];
-
-function tokens(random: () => number, from: readonly string[], count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i++) out += pick(random, from);
-  while (out.includes('```')) out = out.replaceAll('```', '`');
-  return out;
-}
 
 /** A message of text and fenced blocks, with the bodies its fences hold. */
 function generate(random: () => number): { source: string; bodies: string[] } {

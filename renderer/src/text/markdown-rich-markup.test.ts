@@ -8,7 +8,7 @@ import { launchTestBrowser } from '../../../testing/browser.js';
 import { languageNames } from './highlight-languages.js';
 import { markupProblem } from './testing/markdown-allow-list.js';
 import { renderMarkdown } from './markdown.js';
-import { pick, seededRandom } from './testing/seeded-random.js';
+import { pick, seededRandom, tokens } from './testing/seeded-random.js';
 
 interface Case {
   source: string;
@@ -40,13 +40,6 @@ const CODE_TOKENS = [
   '\\', '<div', '>', '&', '&lt;', '{', '}', ':',
 ];
 const INFOS = ['', 'js', 'py', 'html', 'css', 'json', ' Kotlin ', ...languageNames(), 'x`y', '<b>'];
-
-function tokens(random: () => number, from: readonly string[], count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i++) out += pick(random, from);
-  while (out.includes('```')) out = out.replaceAll('```', '`');
-  return out;
-}
 
 function textPart(random: () => number): string {
   const lines: string[] = [];

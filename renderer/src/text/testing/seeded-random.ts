@@ -13,3 +13,11 @@ export function seededRandom(seed: number): () => number {
 export function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;
 }
+
+/** `count` picks from `from` joined, with every run of three backticks cut down so no fence forms. */
+export function tokens(random: () => number, from: readonly string[], count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += pick(random, from);
+  while (out.includes('```')) out = out.replaceAll('```', '`');
+  return out;
+}
