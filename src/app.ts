@@ -131,6 +131,13 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     options.onExit(code);
   };
 
+  // A start that ends before any window exists: nothing to quit.
+  const endedEarly = (code: number): App<R> => {
+    exiting = true;
+    options.onExit(code);
+    return { window: null, runtime, lifecycle, features, started: Promise.resolve(), quit: async () => undefined };
+  };
+
   // 3. One instance per user: a later start shows the running window and leaves, before it
   // touches the runtime's marker, the browser profile or any other file of the running one.
   let instance: InstanceLock | null = null;
@@ -141,16 +148,12 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     });
     if (claim.kind === 'running') {
       io.out(`${options.brand.name} is already running for this user: its window was brought to the front.`);
-      exiting = true;
-      options.onExit(0);
-      return { window: null, runtime, lifecycle, features, started: Promise.resolve(), quit: async () => undefined };
+      return endedEarly(0);
     }
     instance = claim.lock;
   } catch (error) {
     io.err(`Could not make sure only one ${options.brand.name} runs: ${message(error)}`);
-    exiting = true;
-    options.onExit(1);
-    return { window: null, runtime, lifecycle, features, started: Promise.resolve(), quit: async () => undefined };
+    return endedEarly(1);
   }
 
   // 4. Runtime diagnostic mode: prepare the runtime files before any window exists.
@@ -163,15 +166,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       await sleep(500);
       exiting = true;
       await instance.release().catch(() => undefined);
-      options.onExit(1);
-      return {
-        window: null,
-        runtime,
-        lifecycle,
-        features,
-        started: Promise.resolve(),
-        quit: async () => undefined,
-      };
+      return endedEarly(1);
     }
   }
 
