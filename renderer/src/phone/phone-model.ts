@@ -34,9 +34,10 @@ export function conversationModel(session: SessionRecord | null): ConversationMo
   const last = raw[raw.length - 1];
   const growing = typeof last === 'object' && last !== null && (last as { streaming?: unknown }).streaming === true;
   const working = isActive(session);
+  const messages = normalizeMessages(session);
   return {
-    messages: shownMessages(normalizeMessages(session)),
-    replyGrowing: growing || (working && normalizeMessages(session).at(-1)?.role === 'agent'),
+    messages: shownMessages(messages),
+    replyGrowing: growing || (working && messages.at(-1)?.role === 'agent'),
     working,
     queue: queueOf(session),
   };
