@@ -15,6 +15,7 @@ import type { Shell } from './platform/shell.js';
 import { openMinimumSizeHints, type MinimumSizeHints } from './platform/x11-window.js';
 import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
 import { createBoundsStore, MIN_HEIGHT, MIN_WIDTH, type BoundsStore } from './window-bounds.js';
+import { errorText } from './shared/guards.js';
 
 export interface HostRuntime extends BridgeRuntime, SupervisedRuntime {
   ensureRuntimeFiles(): Promise<{ nodeExe: string; cloudflaredExe: string }>;
@@ -75,10 +76,6 @@ export interface App<R extends HostRuntime = HostRuntime> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function allowTestLogin(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
   if (packaged) return false;
   return env.BRAMBLE_ALLOW_TEST_LOGIN !== '0';
@@ -107,13 +104,13 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
 
   const prepareSpeechInBackground = () => {
     if (!runtime.authStatus().signedIn) return;
-    speech.prepare().catch((error: unknown) => io.warn(`[speech] prepare failed: ${message(error)}`));
+    speech.prepare().catch((error: unknown) => io.warn(`[speech] prepare failed: ${errorText(error)}`));
   };
   const safePrepareSpeech = () => {
     try {
       prepareSpeechInBackground();
     } catch (error) {
-      io.warn(`[speech] prepare skipped: ${message(error)}`);
+      io.warn(`[speech] prepare skipped: ${errorText(error)}`);
     }
   };
 
@@ -144,7 +141,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
   try {
     const claim = await claimInstance(options.folders.appData, () => {
       io.warn('[window] another start of the program brought this window to the front');
-      if (windowAlive()) win!.bringToFront().catch((error: unknown) => io.warn(`[window] could not come to the front: ${message(error)}`));
+      if (windowAlive()) win!.bringToFront().catch((error: unknown) => io.warn(`[window] could not come to the front: ${errorText(error)}`));
     });
     if (claim.kind === 'running') {
       io.out(`${options.brand.name} is already running for this user: its window was brought to the front.`);
@@ -152,7 +149,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     }
     instance = claim.lock;
   } catch (error) {
-    io.err(`Could not make sure only one ${options.brand.name} runs: ${message(error)}`);
+    io.err(`Could not make sure only one ${options.brand.name} runs: ${errorText(error)}`);
     return endedEarly(1);
   }
 
@@ -184,7 +181,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       return result;
     },
     signOut: () => lifecycle.signOut(),
-    warn: (m, e) => io.warn(e === undefined ? m : `${m} ${message(e)}`),
+    warn: (m, e) => io.warn(e === undefined ? m : `${m} ${errorText(e)}`),
   });
   const runtimeSignInTest = () => runtime.enterTestWithoutSignIn();
   const dispatch = createDispatcher(handlers);
@@ -207,7 +204,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
           if (current.state !== 'normal') return;
           await boundsStore.save({ x: current.x, y: current.y, width: current.width, height: current.height });
         } catch (error) {
-          io.warn(`Could not save window bounds: ${message(error)}`);
+          io.warn(`Could not save window bounds: ${errorText(error)}`);
         }
       })();
     }, 500);
@@ -235,7 +232,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       onClosed: () => void exit(0),
       onPageLost: (why) => void reopenWindow(why),
       ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
-      openExternal: (url) => void options.shell.openExternal(url).catch((error: unknown) => io.warn(`[window] ${message(error)}`)),
+      openExternal: (url) => void options.shell.openExternal(url).catch((error: unknown) => io.warn(`[window] ${errorText(error)}`)),
       warn: io.warn,
     });
 
@@ -262,7 +259,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       await hintMinimumSize();
       io.warn('[window] the page is back');
     } catch (error) {
-      io.err(`Could not open the window again: ${message(error)}`);
+      io.err(`Could not open the window again: ${errorText(error)}`);
       await exit(1);
     }
   };
@@ -273,7 +270,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     if (options.headless || process.platform !== 'linux' || !display) return;
     sizeHints ??= await openMinimumSizeHints({ display, profileDir, windowClass, min: { width: MIN_WIDTH, height: MIN_HEIGHT } });
     const taken = await sizeHints?.apply().catch((error: unknown) => {
-      io.warn(`[window] Could not give the window manager the minimum size: ${message(error)}`);
+      io.warn(`[window] Could not give the window manager the minimum size: ${errorText(error)}`);
       return false;
     });
     if (!taken || exiting) {
@@ -304,7 +301,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
   try {
     await firstLoad;
   } catch (error) {
-    io.err(`Could not open the window: ${message(error)}`);
+    io.err(`Could not open the window: ${errorText(error)}`);
     await exit(1);
     return appWith(Promise.resolve());
   }
@@ -330,7 +327,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
           io.out(`BRAMBLE_SPEECH_OK ${JSON.stringify(result satisfies TranscriptResult)}`);
           await exit(0);
         } catch (error) {
-          io.err(`BRAMBLE_SPEECH_FAIL ${message(error)}`);
+          io.err(`BRAMBLE_SPEECH_FAIL ${errorText(error)}`);
           await exit(1);
         }
       })();
@@ -342,7 +339,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       await runtime.start();
       safePrepareSpeech();
     }
-  })().catch((error: unknown) => io.warn(`Start failed: ${message(error)}`));
+  })().catch((error: unknown) => io.warn(`Start failed: ${errorText(error)}`));
   return appWith(started);
 }
 
@@ -410,7 +407,7 @@ async function runVoiceUiCheck(win: AppWindow, options: AppOptions, exit: (code:
     options.io.out(`BRAMBLE_VOICE_UI_OK ${target}`);
     await exit(0);
   } catch (error) {
-    options.io.err(`BRAMBLE_VOICE_UI_FAIL ${message(error)}`);
+    options.io.err(`BRAMBLE_VOICE_UI_FAIL ${errorText(error)}`);
     await exit(1);
   }
 }

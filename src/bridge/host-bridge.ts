@@ -17,6 +17,7 @@ import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from
 import { checkArguments, findOperation } from './operations.js';
 import { READ_FILE_LIMIT } from '../shared/file-limits.js';
 import { phoneAccess, removePhoneDevice, startPhonePairing } from '../runtime-manager/phone-pairing.js';
+import { errorText } from '../shared/guards.js';
 
 export interface BridgeRuntime {
   authStatus(): AuthStatus;
@@ -78,10 +79,6 @@ const TEST_LOGIN_DISABLED = 'Test login is disabled in production builds.';
 
 const SIGNED_OUT: AuthStatus = { signedIn: false, userId: '', savedAt: '', testMode: false };
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads a regular file as UTF-8 text, refusing anything else and anything past the limit. */
 export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Promise<string> {
   let handle;
@@ -102,7 +99,7 @@ export async function readTextFile(target: string, limit = READ_FILE_LIMIT): Pro
     }
     return buffer.subarray(0, read).toString('utf8');
   } catch (error) {
-    throw new Error(`Could not read file: ${message(error)}`);
+    throw new Error(`Could not read file: ${errorText(error)}`);
   } finally {
     await handle?.close().catch(() => undefined);
   }
@@ -128,7 +125,7 @@ export function createChosenFiles() {
 
 /** One handler per operation of the table; a missing, extra or mistyped one does not compile. */
 export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
-  const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : message(e)));
+  const warn = deps.warn ?? ((m: string, e?: unknown) => console.warn(m, e === undefined ? '' : errorText(e)));
   const sessionPath = (id: string, rest = '') => `/api/sessions/${encodeURIComponent(id)}${rest}`;
   /** One call on the runtime's own queue of a session; a failure is logged and passed on. */
   const queueAction = async (sessionId: string, action: string, messageIndex: number, failure: string): Promise<{ ok: true }> => {
@@ -192,7 +189,7 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
       try {
         return await deps.openPath(target);
       } catch (error) {
-        return message(error);
+        return errorText(error);
       }
     },
     readBrain: (workspace: string) => deps.stores.readBrain(workspace),

@@ -3,6 +3,7 @@
 // lets a Float32Array (voice samples) keep its element type as {"$f32": base64}.
 // No Node or DOM calls here: the page's init script is bundled from this module too, so each
 // end hands in its own base64 functions.
+import { isRecord } from '../shared/guards.js';
 
 /** From the page: a call of a bridge operation, or a notice that needs no answer. */
 export type PageFrame =
@@ -29,10 +30,6 @@ export interface WireCodec {
   /** The frame, or null when the text is no page frame (malformed frames are ignored). */
   decodePageFrame(text: string): PageFrame | null;
   decodeHostFrame(text: string): HostFrame | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createWireCodec(base64: Base64): WireCodec {

@@ -1,16 +1,13 @@
 // The Settings row's values as the page sends them, checked before anything is saved or sent.
 // Pure: a bad value gives an error whose message names it in a sentence for the row.
 import type { ModelBackendInput } from '../shared/model-backend.js';
+import { isRecord } from '../shared/guards.js';
 
 const MAX_KEY = 500;
 const MAX_MAP = 100;
 const MAX_ID = 200;
 // Control characters would break a header or a log line.
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function parseBackendInput(value: unknown): ModelBackendInput {
   if (!isRecord(value)) throw new Error('The model back-end settings must be a record.');

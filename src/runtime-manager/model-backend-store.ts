@@ -5,13 +5,10 @@ import { readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
 import type { ModelBackendConfig } from '../shared/runtime-config.js';
 import type { ModelBackendView } from '../shared/model-backend.js';
+import { isRecord } from '../shared/guards.js';
 
 export type { ModelBackendView };
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A saved record in its checked form, or null when it is not one. Pure. */
 export function parseStoredBackend(value: unknown): ModelBackendConfig | null {

@@ -61,6 +61,7 @@ import {
 import { makePrivateFolder } from './private-folder.js';
 import { checkRuntime, type RuntimeCheck } from './runtime-proof-check.js';
 import { portListenerUids, type PortOwnerLookup } from '../platform/port-owner.js';
+import { errorText } from '../shared/guards.js';
 
 export const HEALTH_FAILED_MESSAGE = 'The local runtime did not become healthy. Open Logs for details.';
 export const SERVER_JS_MISSING_MESSAGE = 'Runtime server.js is missing.';
@@ -135,10 +136,6 @@ function findAppDir(start: string): string {
     if (parent === dir) return process.cwd();
     dir = parent;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RuntimeManager {
@@ -361,7 +358,7 @@ export class RuntimeManager {
         // The start ends where the stop ends.
         return this.stopInProgress ? await this.stopInProgress : this.snapshot();
       }
-      const message = errorMessage(error);
+      const message = errorText(error);
       this.log('start-failed', { error: message, stack: error instanceof Error ? (error.stack ?? '') : '' });
       await this.stop(false);
       return this.emit('error', message, { online: false });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { removeStaleTemporaries, writeFileAtomic } from '../runtime-manager/atomic-file.js';
 import type { ProjectBrain, TimelineEvent } from '../shared/types.js';
 import { KeyedSerialQueue } from './serial-queue.js';
-import { brainToWrite, capTimeline, defaultBrain, isRecord, storeText, timelineEntry } from './store-records.js';
+import { errorText, isRecord } from '../shared/guards.js';
+import { brainToWrite, capTimeline, defaultBrain, storeText, timelineEntry } from './store-records.js';
 import { workspaceFileName } from './workspace-key.js';
 
 export const BRAINS_DIR = 'project-brains';
@@ -27,10 +28,6 @@ export interface ProjectStoresOptions {
 }
 
 type Ok = { ok: boolean };
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -70,13 +67,13 @@ export class ProjectStores {
           text = await readFile(file, 'utf8');
         } catch (error) {
           if (isMissing(error)) return defaultBrain(workspace, this.now());
-          throw new Error(`Could not read the project brain file ${file}: ${reason(error)}`);
+          throw new Error(`Could not read the project brain file ${file}: ${errorText(error)}`);
         }
         let value: unknown;
         try {
           value = parseJson(text);
         } catch (error) {
-          throw new Error(`The project brain file ${file} is not valid JSON: ${reason(error)}`);
+          throw new Error(`The project brain file ${file} is not valid JSON: ${errorText(error)}`);
         }
         if (!isRecord(value)) throw new Error(`The project brain file ${file} does not hold a JSON object.`);
         return value;
@@ -96,7 +93,7 @@ export class ProjectStores {
         try {
           await this.write(file, text);
         } catch (error) {
-          throw new Error(`Could not write the project brain file ${file}: ${reason(error)}`);
+          throw new Error(`Could not write the project brain file ${file}: ${errorText(error)}`);
         }
         return { ok: true as const };
       });
@@ -182,21 +179,21 @@ export class ProjectStores {
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if (!isMissing(error)) this.fail('Failed to read timeline:', `${reason(error)}; the appended event starts a new timeline`);
+      if (!isMissing(error)) this.fail('Failed to read timeline:', `${errorText(error)}; the appended event starts a new timeline`);
       return [];
     }
     try {
       const value = parseJson(text);
       return Array.isArray(value) ? (value as TimelineEvent[]) : [];
     } catch (error) {
-      this.fail('Failed to read timeline:', `${file} is not valid JSON (${reason(error)}); the appended event starts a new timeline`);
+      this.fail('Failed to read timeline:', `${file} is not valid JSON (${errorText(error)}); the appended event starts a new timeline`);
       return [];
     }
   }
 
   private fail(prefix: string, error: unknown): void {
     try {
-      this.errorOutput(`${prefix} ${reason(error)}`);
+      this.errorOutput(`${prefix} ${errorText(error)}`);
     } catch {
       // A broken error output must not turn a store answer into a crash.
     }

@@ -5,10 +5,6 @@ import type { ProjectBrain, TimelineEvent } from '../shared/types.js';
 export const TIMELINE_MAX_EVENTS = 300;
 export const TIMELINE_DETAIL_MAX = 240;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const hasText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
 /** The record a workspace without a brain file reads as; it is not written. */
