@@ -2,6 +2,7 @@
 // four tab buttons and one area per tab, and the top-bar button that toggles it. Every text is
 // set as text; the brand's name goes into the Learned tab's hint.
 import { makeElement } from '../shared/make-element.js';
+import { lineIcon } from '../shared/icons.js';
 
 export const AWARENESS_TABS = ['context', 'timeline', 'memory', 'learned'] as const;
 export type AwarenessTab = (typeof AWARENESS_TABS)[number];
@@ -133,18 +134,5 @@ export function mountAwarenessButton(doc: Document): HTMLButtonElement | null {
 
 /** An eye in a ring: what the assistant sees. */
 function awarenessIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.8');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  path.setAttribute('d', 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z');
-  svg.append(path);
-  return svg;
+  return lineIcon(doc, 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'icon');
 }

@@ -4,6 +4,7 @@
 import { READ_FILE_LIMIT, tooLargeMessage } from '../../../src/shared/file-limits.js';
 import type { PageContext, Toast } from '../shared/page-context.js';
 import { errorText, show } from '../shared/page-context.js';
+import { lineIcon } from '../shared/icons.js';
 import type { Attachment } from '../shared/state.js';
 import { neutralizeBidi } from '../text/bidi-controls.js';
 
@@ -28,19 +29,7 @@ export function pastedImageName(mime: string, now: number): string {
 const FILE_ICON = 'M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8zM14 3v5h5';
 
 function fileIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'icon attachment-file-icon');
-  const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('d', FILE_ICON);
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.8');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  return svg;
+  return lineIcon(doc, FILE_ICON, 'icon attachment-file-icon', false);
 }
 
 function readAsDataUrl(win: Window, blob: Blob): Promise<string> {

@@ -23,17 +23,22 @@ export function isIconName(name: string): name is IconName {
 }
 
 export function icon(doc: Document, name: IconName): SVGSVGElement {
+  return lineIcon(doc, PATHS[name], `icon icon-${name}`);
+}
+
+/** A 24-unit line icon stroked in the text colour; `roundCaps` false leaves the line ends square. */
+export function lineIcon(doc: Document, d: string, className: string, roundCaps = true): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = doc.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', `icon icon-${name}`);
+  svg.setAttribute('class', className);
   const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('d', PATHS[name]);
+  path.setAttribute('d', d);
   path.setAttribute('fill', 'none');
   path.setAttribute('stroke', 'currentColor');
   path.setAttribute('stroke-width', '1.8');
-  path.setAttribute('stroke-linecap', 'round');
+  if (roundCaps) path.setAttribute('stroke-linecap', 'round');
   path.setAttribute('stroke-linejoin', 'round');
   svg.append(path);
   return svg;
