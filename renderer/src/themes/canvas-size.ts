@@ -21,3 +21,11 @@ export function sizeToWindow(canvas: HTMLCanvasElement, context: CanvasRendering
 
 /** True when the user asked the system for less motion. */
 export const prefersReducedMotion = (win: Window): boolean => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+
+/** The page's canvas with the given id and its 2D context; null when either is missing. */
+export function canvasById(doc: Document, id: string): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null {
+  const canvas = doc.getElementById(id);
+  if (!(canvas instanceof HTMLCanvasElement)) return null;
+  const context = canvas.getContext('2d');
+  return context ? { canvas, context } : null;
+}

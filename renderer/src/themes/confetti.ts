@@ -1,6 +1,6 @@
 // Bursts of confetti on a canvas above everything; it animates only while pieces are alive.
 import type { PageClock } from '../platform/page-clock.js';
-import { prefersReducedMotion, sizeToWindow } from './canvas-size.js';
+import { canvasById, prefersReducedMotion, sizeToWindow } from './canvas-size.js';
 import { burst, DEFAULT_CONFETTI, moveParticle, opacityOf, stepFor, type ConfettiParticle } from './confetti-physics.js';
 
 export interface ConfettiState {
@@ -32,13 +32,11 @@ export function createConfetti(doc: Document, win: Window, clock: PageClock, ran
 
   function initConfettiCanvas(): void {
     if (initialised) return;
-    const canvas = doc.getElementById('confettiCanvas');
-    if (!(canvas instanceof HTMLCanvasElement)) return;
-    const context = canvas.getContext('2d');
-    if (!context) return;
+    const found = canvasById(doc, 'confettiCanvas');
+    if (!found) return;
     initialised = true;
-    state.canvas = canvas;
-    state.context = context;
+    state.canvas = found.canvas;
+    state.context = found.context;
     sizeConfettiCanvas();
     win.addEventListener('resize', () => sizeConfettiCanvas(), { signal: abort.signal });
   }

@@ -1,7 +1,7 @@
 // The developer theme's rain of glyphs on a canvas behind the panels. It draws at most every
 // 55 ms, and asks for no frames while the window is hidden or the user wants less motion.
 import type { PageClock } from '../platform/page-clock.js';
-import { prefersReducedMotion, sizeToWindow } from './canvas-size.js';
+import { canvasById, prefersReducedMotion, sizeToWindow } from './canvas-size.js';
 
 export const MATRIX_GLYPHS = 'アイウエオカキクケコサシスセソタチツテトナニヌネノハヒフヘホマミムメモヤユヨラリルレロABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const MATRIX_CELL = 16;
@@ -46,13 +46,11 @@ export function createMatrixRain(doc: Document, win: Window, clock: PageClock, r
 
   function initMatrixCanvas(): void {
     if (initialised) return;
-    const canvas = doc.getElementById('matrixCanvas');
-    if (!(canvas instanceof HTMLCanvasElement)) return;
-    const context = canvas.getContext('2d');
-    if (!context) return;
+    const found = canvasById(doc, 'matrixCanvas');
+    if (!found) return;
     initialised = true;
-    state.canvas = canvas;
-    state.context = context;
+    state.canvas = found.canvas;
+    state.context = found.context;
     resizeMatrixCanvas();
     win.addEventListener('resize', () => state.active && resizeMatrixCanvas(), { signal: abort.signal });
     // A hidden window draws nothing: no frame is asked for until it shows again.
