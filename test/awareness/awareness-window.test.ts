@@ -147,8 +147,9 @@ describe('the awareness panel', () => {
 
   it('adds decisions and failures (Enter only in the second field), deletes the newest, and reopens on Memory', async () => {
     await openTab('memory');
-    expect(await page.textContent('#decisionsList')).toBe('No decisions recorded.');
-    expect(await page.textContent('#failuresList')).toBe('No failures recorded.');
+    // The tab draws once the brain has been read from disk.
+    await expect.poll(() => page.textContent('#decisionsList')).toBe('No decisions recorded.');
+    await expect.poll(() => page.textContent('#failuresList')).toBe('No failures recorded.');
     expect(await page.getAttribute('#decisionWhat', 'placeholder')).toBe('What was decided (e.g. Use SQLite)');
     expect(await page.getAttribute('#failureReason', 'placeholder')).toBe('Why it failed / resolution');
     expect(await page.$$eval('.memory-input', (els) => els.map((e) => (e as HTMLInputElement).spellcheck))).toEqual([false, false, false, false]);
