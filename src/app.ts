@@ -197,9 +197,10 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       if (!windowAlive()) return;
       void (async () => {
         try {
-          // The browser may rewrite its hints on a resize: set ours again when they are gone.
-          const hinted = sizeHints ? await sizeHints.apply().catch(() => false) : false;
-          if (!hinted && (await win!.enforceMinimumSize())) return; // the resize it causes saves again
+          // The browser may rewrite its hints on a resize: set ours again when they are gone. A
+          // resize that came while they were gone went below the minimum: grow it back as well.
+          if (sizeHints) await sizeHints.apply().catch(() => false);
+          if (await win!.enforceMinimumSize()) return; // the resize it causes saves again
           const current = await win!.getBounds();
           if (current.state !== 'normal') return;
           await boundsStore.save({ x: current.x, y: current.y, width: current.width, height: current.height });

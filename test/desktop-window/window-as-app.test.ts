@@ -192,11 +192,13 @@ describe('an app window, not a browser tab', () => {
     const hints = await x.tool('xprop', ['-id', windowId!, 'WM_NORMAL_HINTS']);
     expect(hints).toContain('program specified minimum size: 980 by 640');
     await x.tool('xdotool', ['windowsize', '--sync', windowId!, '700', '500']).catch(() => '');
-    await h.page.waitForTimeout(300);
-    const info = await x.tool('xwininfo', ['-id', windowId!]);
-    const width = Number(/Width: (\d+)/.exec(info)?.[1]);
-    const height = Number(/Height: (\d+)/.exec(info)?.[1]);
-    expect(width).toBeGreaterThanOrEqual(980);
-    expect(height).toBeGreaterThanOrEqual(640);
+    // The window manager keeps it at the minimum; should the browser have dropped the hints just
+    // then, the host grows the window back once the resize settles.
+    const size = async () => {
+      const info = await x.tool('xwininfo', ['-id', windowId!]);
+      return { width: Number(/Width: (\d+)/.exec(info)?.[1]), height: Number(/Height: (\d+)/.exec(info)?.[1]) };
+    };
+    await expect.poll(async () => (await size()).width).toBeGreaterThanOrEqual(980);
+    expect((await size()).height).toBeGreaterThanOrEqual(640);
   });
 });
