@@ -120,7 +120,10 @@ export function assemblePage(deps: PageDeps): Page {
   const conversation = installConversation(ctx, shell, { ...deps.conversation, messageActions: withComposer });
   const sessions = installSessions(ctx, { ...shell, ...conversation });
   const runtimeStatus = installRuntimeStatus(ctx, { ...shell, updateSessionChrome: sessions.updateSessionChrome });
-  const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession });
+  // The composer is installed further down; sign-in and start-up ask it only once the page runs.
+  let composer: Composer | null = null;
+  const promptUnderWay = (): boolean => composer?.send.promptUnderWay() ?? false;
+  const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession, promptUnderWay });
   const settings = installSettings(ctx, { toast });
   let memory: ProjectMemory | null = null;
   const themes = installThemes(ctx, { toast, memory: () => memory });
@@ -145,7 +148,6 @@ export function assemblePage(deps: PageDeps): Page {
   }
 
   let awareness: AwarenessPanel | null = null;
-  let composer: Composer | null = null;
   let sessionOps: SessionOps | null = null;
   if (deps.composer !== false) {
     memory = installProjectMemory(ctx, { toast });
@@ -214,6 +216,7 @@ export function assemblePage(deps: PageDeps): Page {
     ...sessions,
     ...conversation,
     applyTestLoginUi: signIn.applyTestLoginUi,
+    promptUnderWay,
   });
 
   async function start(): Promise<void> {

@@ -2,6 +2,7 @@
 // offline), then the session list and the first conversation, then the 6-second list refresh.
 import type { Features, RuntimeStatus } from '../../src/shared/types.js';
 import { accountText } from './runtime-status/index.js';
+import { conversationBegun } from './shared/first-conversation.js';
 import { activeSessions } from './shared/session-records.js';
 import type { PageContext } from './shared/page-context.js';
 
@@ -25,6 +26,8 @@ export interface StartUpSteps {
   selectSession(id: string): Promise<void>;
   newSession(): void;
   updateSendButton(): void;
+  /** A prompt from the composer is being sent or waits for its reply. */
+  promptUnderWay(): boolean;
 }
 
 export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
@@ -48,9 +51,12 @@ export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
 
     if (state.runtime?.online === true) {
       await steps.refreshSessions(false);
-      const first = activeSessions(state.sessions, ctx.archive)[0];
-      if (first) await steps.selectSession(String(first.id));
-      else steps.newSession();
+      // A prompt sent since the runtime became ready keeps its conversation and its pending reply.
+      if (!conversationBegun(state, steps.promptUnderWay)) {
+        const first = activeSessions(state.sessions, ctx.archive)[0];
+        if (first) await steps.selectSession(String(first.id));
+        else steps.newSession();
+      }
     }
 
     if (state.refreshTimer === null) {

@@ -92,6 +92,8 @@ export interface SendController {
   afterLoad(record: SessionRecord): void;
   /** Puts a text into the prompt field with its height, look and focus. */
   setPromptText(text: string, focus?: boolean): void;
+  /** True from Enter until the prompt's send has ended, and while a reply is pending. */
+  promptUnderWay(): boolean;
   wire(): void;
   dispose(): void;
 }
@@ -108,6 +110,8 @@ export function createSendController(
   const writeIndicator = indicator ? createIndicatorWriter(indicator) : null;
   /** Set from Enter until the send starts (the plan card may be asked first): prompts meanwhile queue. */
   let starting = false;
+  /** Prompts from the composer between Enter and the end of their send (folder question included). */
+  let underWay = 0;
   // A poll answered while a cancel is on its way sees the stopped turn first: it is no finished reply.
   let cancelling = false;
   /** Counts poll cycles; a poll of a stopped cycle schedules nothing. */
@@ -423,6 +427,7 @@ export function createSendController(
       return;
     }
     starting = true;
+    underWay++;
     let go: boolean;
     try {
       go = await deps.planFirst(text);
@@ -431,6 +436,7 @@ export function createSendController(
     }
     if (!go) {
       starting = false;
+      underWay--;
       restoreUnsent(text, origin, true);
       return;
     }
@@ -440,6 +446,7 @@ export function createSendController(
       sent = await sendPromptRaw(text, origin);
     } finally {
       starting = false;
+      underWay--;
       // A prompt the runtime never took goes back where it was typed, ahead of anything typed since.
       if (!sent) restoreUnsent(text, origin);
     }
@@ -515,6 +522,7 @@ export function createSendController(
     updateCookingIndicator,
     afterLoad,
     setPromptText,
+    promptUnderWay: () => underWay > 0 || state.busy || state.pendingReply,
     wire,
     dispose,
   };

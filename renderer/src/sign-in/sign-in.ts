@@ -2,6 +2,7 @@
 import type { AuthStatus } from '../../../src/shared/types.js';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
 import { BROWSER_FAILED_MESSAGE } from '../../../src/shared/sign-in-texts.js';
+import { conversationBegun } from '../shared/first-conversation.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 
 export const LOGIN_BUTTON_IDS = ['googleLoginButton', 'appleLoginButton', 'testEnterButton'] as const;
@@ -14,6 +15,8 @@ export interface SignInDeps {
   applyRuntime(status: Partial<RuntimeStatus>): void;
   refreshSessions(silent?: boolean): Promise<void>;
   newSession(): void;
+  /** A prompt from the composer is being sent or waits for its reply. */
+  promptUnderWay(): boolean;
 }
 
 export function createSignIn(ctx: PageContext, deps: SignInDeps) {
@@ -90,7 +93,8 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
     if (report) deps.applyRuntime(report);
     else deps.syncLayoutClasses();
     await deps.refreshSessions(false);
-    deps.newSession();
+    // A prompt sent since the main window showed keeps its conversation and its pending reply.
+    if (!conversationBegun(state, deps.promptUnderWay)) deps.newSession();
   }
 
   async function startLogin(): Promise<void> {
