@@ -65,6 +65,17 @@ describe('screens and account line', () => {
     expect(accountText(auth, allowed)).toBe(expected);
   });
 
+  // With a model back-end configured, the development sign-in's prompts are answered by it.
+  it.each([
+    ['openai', { signedIn: true, userId: 'test-user-windows', testMode: true }, true, 'test-user-windows (test · OpenAI-compatible model back-end)'],
+    ['anthropic', { signedIn: true, userId: '', testMode: true }, true, 'test (test · Anthropic model back-end)'],
+    ['openai', { signedIn: true, userId: 'user-1', testMode: false }, true, 'user-1'],
+    ['openai', { signedIn: false, userId: 'u', testMode: true }, true, 'Not signed in'],
+  ] as const)('with the %s back-end, %j with test sign-in allowed %s → %s', (kind, auth, allowed, expected) => {
+    const backend = { kind, baseUrl: 'http://127.0.0.1:1/v1', modelMap: {}, commands: true, keySet: false, source: 'settings' } as const;
+    expect(accountText(auth, allowed, backend)).toBe(expected);
+  });
+
   it.each([
     [undefined, { allowTestLogin: false, packaged: true }],
     [null, { allowTestLogin: false, packaged: true }],

@@ -1,5 +1,7 @@
 // What the window shows for a runtime status: pure, so the texts can be checked without a page.
 import type { RuntimeStatus } from '../../../src/shared/types.js';
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
+import { testAccountNote } from '../shared/backend-labels.js';
 
 export type RuntimeDot = 'online' | 'error' | 'idle';
 
@@ -47,12 +49,13 @@ export function windowScreen(signedIn: boolean, conversationOpen: boolean): Wind
   return conversationOpen ? 'chat' : 'empty';
 }
 
-/** The account line of the settings panel. */
+/** The account line of the settings panel; under the development sign-in it says who answers. */
 export function accountText(
   auth: { signedIn: boolean; userId: string; testMode: boolean } | null,
   allowTestLogin: boolean,
+  backend: ModelBackendView | null = null,
 ): string {
   if (!auth || !auth.signedIn) return 'Not signed in';
-  if (auth.testMode && allowTestLogin) return `${auth.userId || 'test'} (test · local agent)`;
+  if (auth.testMode && allowTestLogin) return `${auth.userId || 'test'} (${testAccountNote(backend)})`;
   return auth.userId || 'Signed in';
 }

@@ -1,7 +1,8 @@
 // Brings the window up to date with each runtime status: dot, label, node line, settings line,
 // screens, the test-mode banner and model chip, the error banner, and the session chrome.
 import type { RuntimeStatus } from '../../../src/shared/types.js';
-import { describeRuntime, mergeRuntimeStatus } from './runtime-display.js';
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
+import { accountText, describeRuntime, mergeRuntimeStatus } from './runtime-display.js';
 import { shortModelName } from '../intelligence/index.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
 import { defaultWorkspace } from '../workspace/index.js';
@@ -89,15 +90,18 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     if (text) text.textContent = words.text;
     const chip = ctx.el('backendChipLabel');
     if (chip) chip.textContent = banner && state.manualModel === '' ? testChipLabel(state.modelBackend) : neutralizeBidi(shortModelName(state.manualModel, ctx.brand.shortName));
+    const account = ctx.el('accountText');
+    if (banner && account) account.textContent = accountText(state.auth, true, state.modelBackend);
   }
 
   /** Asks the host which back-end is configured; a failed read keeps what was known. */
   let backendReads = 0;
-  function readModelBackend(): void {
+  let lastRead: Promise<void> | null = null;
+  function readModelBackend(): Promise<void> {
     const read = ctx.bridge?.modelBackend;
-    if (!read) return;
+    if (!read) return Promise.resolve();
     const mine = ++backendReads;
-    void read().then(
+    lastRead = read().then(
       (view) => {
         if (mine !== backendReads || lifetime.disposed) return;
         state.modelBackend = view;
@@ -105,6 +109,13 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
       },
       () => undefined,
     );
+    return lastRead;
+  }
+
+  /** The back-end the host reports, once its answer is in (read now when it was never asked). */
+  async function modelBackendKnown(): Promise<ModelBackendView | null> {
+    await (lastRead ?? readModelBackend());
+    return state.modelBackend;
   }
 
   /** Why the last prompt was refused, while nothing since has gone through. */
@@ -118,7 +129,7 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     state.runtime = mergeRuntimeStatus(state.runtime, status);
     if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
     // The environment or the saved row decide the back-end; read again each time the runtime comes up.
-    if (!wasOnline && state.runtime.online) readModelBackend();
+    if (!wasOnline && state.runtime.online) void readModelBackend();
     // A new status (a restart, the runtime coming back) is a fresh start for the footer.
     if (phaseBefore !== undefined && state.runtime.phase !== phaseBefore) refusedSend = null;
 
@@ -203,5 +214,5 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     lifetime.listen(ctx.el('logsButton'), 'click', () => void openLogsReporting(ctx, deps.toast));
   }
 
-  return { applyRuntime, showWorkspace, startRuntimeAndApply, wire, testBannerShown };
+  return { applyRuntime, showWorkspace, startRuntimeAndApply, wire, testBannerShown, modelBackendKnown };
 }

@@ -18,6 +18,18 @@ export function testChipLabel(backend: ModelBackendView | null): string {
   return backend ? backendName(backend) : TEST_AGENT_LABEL;
 }
 
+/** The account line's note under the development sign-in: who answers the prompts. */
+export function testAccountNote(backend: ModelBackendView | null): string {
+  return backend ? `test · ${backendName(backend)} model back-end` : 'test · local agent';
+}
+
+/** The notice once the development sign-in is through. */
+export function testEnterNotice(backend: ModelBackendView | null, brandName: string): string {
+  return backend
+    ? `Development sign-in: replies come from the ${backendName(backend)} model back-end (no ${brandName} cloud).`
+    : `Test mode: local agent enabled (no ${brandName} cloud).`;
+}
+
 export interface BannerWords {
   title: string;
   text: string;

@@ -1,6 +1,8 @@
 // The sign-in screen's buttons, the development entry, and signing out from the settings panel.
 import type { AuthStatus } from '../../../src/shared/types.js';
 import type { RuntimeStatus } from '../../../src/shared/types.js';
+import type { ModelBackendView } from '../../../src/shared/model-backend.js';
+import { testAccountNote, testEnterNotice } from '../shared/backend-labels.js';
 import { BROWSER_FAILED_MESSAGE } from '../../../src/shared/sign-in-texts.js';
 import { conversationBegun } from '../shared/first-conversation.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
@@ -17,6 +19,8 @@ export interface SignInDeps {
   newSession(): void;
   /** A prompt from the composer is being sent or waits for its reply. */
   promptUnderWay(): boolean;
+  /** The model back-end the host reports, once it has answered (null: none). */
+  modelBackendKnown(): Promise<ModelBackendView | null>;
 }
 
 export function createSignIn(ctx: PageContext, deps: SignInDeps) {
@@ -127,9 +131,11 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
       const enter = ctx.bridge?.enterWithoutSignIn;
       if (!enter) throw new Error('Test login is disabled in production builds.');
       const auth = await enter();
-      setAccountText(`${auth.userId || TEST_USER_ID} (test · local agent)`);
+      // Who answers: the local test agent, or the model back-end configured for this machine.
+      const backend = await deps.modelBackendKnown();
+      setAccountText(`${auth.userId || TEST_USER_ID} (${testAccountNote(backend)})`);
       await enterMainWindow(auth);
-      deps.toast(`Test mode: local agent enabled (no ${ctx.brand.name} cloud).`);
+      deps.toast(testEnterNotice(backend, ctx.brand.name));
     } catch (error) {
       setStatusLine(errorText(error));
     } finally {
