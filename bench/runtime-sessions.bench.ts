@@ -1,6 +1,7 @@
 // The agent runtime over many stored conversations, as its own process: the time from spawning
 // it to listening and to the first list answered (1,000 sessions, and 10 as the floor), the
-// list's size, and the list's latency under 50 concurrent callers.
+// first search (which reads every session not read yet), the list's size, and the list's
+// latency under 50 concurrent callers, asking for the whole list and holding the current one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -70,11 +71,11 @@ interface Answer {
   etag: string | undefined;
 }
 
-function getList(port: number, agent: Agent | false, etag?: string): Promise<Answer> {
+function getList(port: number, agent: Agent | false, etag?: string, path = '/api/sessions/list'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'X-API-Key': KEY };
     if (etag) headers['If-None-Match'] = etag;
-    const req = request({ host: '127.0.0.1', port, path: '/api/sessions/list', headers, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, etag: res.headers.etag }));
@@ -123,27 +124,42 @@ export async function run(): Promise<void> {
 
     const running = await startRuntime(server, large);
     try {
+      const t = performance.now();
+      const searched = await getList(running.port, false, undefined, '/api/search?q=parser');
+      if (searched.status !== 200) throw new Error(`search answered ${searched.status}`);
+      report('runtime-first-search-1000-sessions', Math.round(performance.now() - t), 'ms');
       const whole = await getList(running.port, false);
       report('runtime-list-bytes-1000-sessions', whole.bytes, 'bytes');
       if (whole.etag) {
         const again = await getList(running.port, false, whole.etag);
         report('runtime-list-unchanged-status-1000-sessions', again.status, 'status');
       }
-      const agent = new Agent({ keepAlive: true, maxSockets: CALLERS });
-      const times: number[] = [];
-      await Promise.all(
-        Array.from({ length: CALLERS }, async () => {
-          for (let i = 0; i < CALLS_EACH; i++) {
-            const t = performance.now();
-            const answer = await getList(running.port, agent);
-            if (answer.status !== 200) throw new Error(`list answered ${answer.status}`);
-            times.push(performance.now() - t);
-          }
-        }),
-      );
-      agent.destroy();
-      report('runtime-list-p99-50-callers-1000-sessions', Number(percentile(times, 99).toFixed(1)), 'ms');
-      report('runtime-list-median-50-callers-1000-sessions', Number(median(times).toFixed(1)), 'ms');
+      const single: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        const t = performance.now();
+        await getList(running.port, false);
+        single.push(performance.now() - t);
+      }
+      report('runtime-list-one-caller-median-1000-sessions', Number(median(single).toFixed(2)), 'ms');
+      // Every caller asks for the whole list; then every caller holds the current one (a refresh).
+      for (const [label, etag] of [['', undefined], ['-unchanged', whole.etag]] as const) {
+        if (label && !etag) continue;
+        const agent = new Agent({ keepAlive: true, maxSockets: CALLERS });
+        const times: number[] = [];
+        await Promise.all(
+          Array.from({ length: CALLERS }, async () => {
+            for (let i = 0; i < CALLS_EACH; i++) {
+              const t = performance.now();
+              const answer = await getList(running.port, agent, etag);
+              if (answer.status !== (etag ? 304 : 200)) throw new Error(`list answered ${answer.status}`);
+              times.push(performance.now() - t);
+            }
+          }),
+        );
+        agent.destroy();
+        report(`runtime-list${label}-p99-50-callers-1000-sessions`, Number(percentile(times, 99).toFixed(1)), 'ms');
+        report(`runtime-list${label}-median-50-callers-1000-sessions`, Number(median(times).toFixed(1)), 'ms');
+      }
     } finally {
       await stopRuntime(running);
     }

@@ -24,8 +24,8 @@ interface RuntimeAnswers {
   /** The list as the runtime sends it, and the same list after one rename. */
   texts: [string, string];
   etags: [string, string];
-  /** Status and body bytes of the list asked for again with the current version. */
-  unchanged: { status: number; bytes: number };
+  /** Status of the list asked for again with the current version. */
+  unchanged: { status: number };
 }
 
 /** Starts the runtime over stored sessions and reads its list before and after one rename. */
@@ -43,7 +43,7 @@ async function runtimeAnswers(shape: FixtureShape): Promise<RuntimeAnswers> {
       return {
         texts: [first.text, second.text],
         etags: [etag, String(second.headers.etag ?? '')],
-        unchanged: { status: again.status, bytes: Buffer.byteLength(again.text) },
+        unchanged: { status: again.status },
       };
     } finally {
       await rt.close();
@@ -58,8 +58,10 @@ export async function run(): Promise<void> {
   try {
     for (const { label, shape } of SHAPES) {
       const answers = await runtimeAnswers(shape);
+      // What crosses the bridge: the list, or the answer that it did not change.
+      const unchangedAnswer = JSON.stringify({ changed: false, etag: answers.etags[0] });
       report(`session-list-refresh-changed-bytes-${label}`, Buffer.byteLength(answers.texts[1]), 'bytes');
-      report(`session-list-refresh-unchanged-bytes-${label}`, answers.unchanged.status === 304 ? answers.unchanged.bytes : Buffer.byteLength(answers.texts[0]), 'bytes');
+      report(`session-list-refresh-unchanged-bytes-${label}`, answers.unchanged.status === 304 ? Buffer.byteLength(unchangedAnswer) : Buffer.byteLength(answers.texts[0]), 'bytes');
       const { context, page } = await harness.open();
       // The bench runs under tsx, which names the functions defined in the evaluated code.
       await page.evaluate('globalThis.__name = (f) => f');

@@ -56,6 +56,21 @@ describe('development sign-in end to end', () => {
     expect(reply.messages?.at(-1)?.content).toContain('claude-opus-5');
   });
 
+  it('answers a list refresh "not changed" until a session changes, and the whole list after', async () => {
+    type Conditional = { changed: boolean; etag: string | null; value?: unknown };
+    const ask = (etag: string) =>
+      h.page.evaluate((tag) => (window as unknown as W).bramble.requestIfChanged('/api/sessions/list', tag), etag) as Promise<Conditional>;
+    const first = await ask('');
+    expect(first).toMatchObject({ changed: true, etag: expect.stringMatching(/^"[^"]+"$/) });
+    expect(await ask(first.etag!)).toEqual({ changed: false, etag: first.etag });
+    const [session] = first.value as Array<{ id: string }>;
+    await h.page.evaluate((sid) => (window as unknown as W).bramble.request('POST', `/api/sessions/${encodeURIComponent(sid)}/rename`, { title: 'Renamed' }), session!.id);
+    const after = await ask(first.etag!);
+    expect(after.changed).toBe(true);
+    expect(after.etag).not.toBe(first.etag);
+    expect((after.value as Array<{ id: string; title: string }>).find((s) => s.id === session!.id)?.title).toBe('Renamed');
+  });
+
   it('restarts the runtime 3000 ms after it dies, with the conversation kept', async () => {
     const before = (await h.page.evaluate(() => (window as unknown as W).bramble.request('GET', '/api/sessions/list'))) as unknown[];
     const marker = JSON.parse(readFileSync(path.join(h.home, '.forgeyard', 'desktop-runtime.json'), 'utf8')) as { pid: number };

@@ -25,6 +25,7 @@ const PAGE = [
   'renderer/src/intelligence/intelligence-controls.test.ts',
   'renderer/src/project-memory/project-memory-page.test.ts',
   'renderer/src/sessions/session-rename-edit.test.ts',
+  'renderer/src/sessions/session-list-refresh.test.ts',
   'renderer/src/text/markdown-markup.test.ts',
   'renderer/src/text/markdown-rich-markup.test.ts',
   'renderer/src/voice/voice-capture.test.ts',

@@ -48,13 +48,33 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<unkno
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value), headers);
+}
+
+/** An answer whose JSON text is already made (a cached one, best as bytes). */
+export function sendJsonText(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
+    'content-length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.length),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     ...headers,
   });
   res.end(body);
+}
+
+/** "304 Not Modified": the caller's copy, named by `etag`, is current. */
+export function sendNotModified(res: ServerResponse, etag: string): void {
+  res.writeHead(304, { etag, 'cache-control': 'no-store' });
+  res.end();
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as the header asks). */
+export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const wanted = etag.replace(/^W\//, '');
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === wanted);
 }

@@ -434,8 +434,9 @@ describe('history, rename, archive, delete, list', () => {
     const list = (await rt.api('GET', '/api/sessions/list')).json as Record<string, unknown>[];
     expect(list.map((s) => s.title)).toEqual(['A2', 'C', 'B']);
     expect(list[1]).not.toHaveProperty('lastResponse');
-    // Messages stay in list records so the client can search across conversations.
-    expect(list[1]).toMatchObject({ id: c.id, messages: [{ content: 'x' }, { content: 'y' }] });
+    // List records are light: the first prompt and the counts, never the messages.
+    expect(list[1]).toMatchObject({ id: c.id, message: 'x', messageCount: 2, queueLength: 0 });
+    expect(list[1]).not.toHaveProperty('messages');
     expect(b.id).not.toBe(a.id);
   });
 });

@@ -11,7 +11,7 @@ import { displayUrl, parseModelBackend } from './agents/model/backend-settings.j
 import { configText, readConfigFile, type RuntimeConfig } from './config.js';
 import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
 import { HttpError } from './http-error.js';
-import { DEFAULT_BODY_LIMIT, readJsonBody, sendJson } from './http-io.js';
+import { DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
 import { checkHost, keyMatches, type HostVerdict } from './request-guard.js';
 import { CHALLENGE_PARAM, isChallenge, runtimeProof } from '../../src/shared/runtime-proof.js';
@@ -55,6 +55,8 @@ export interface RuntimeServerOptions {
   heartbeatMs?: number;
   /** First wait before a session that could not be written at a turn's end is written again. */
   retryMs?: number;
+  /** Wait after the start before the sessions not read yet are read for the search. */
+  warmDelayMs?: number;
   bodyLimit?: number;
   /** Failed key checks allowed per tunnel client within `rateWindowMs`. */
   maxKeyFailures?: number;
@@ -111,7 +113,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       ? new ReloadingAgent(choice, chooseAgent, async () => (await readConfigFile(configFile)).modelBackend, describeBackend)
       : (options.agentFactory ?? chooseAgent)(choice);
   const service = new SessionService({
-    store: new SessionStore(options.agentDir),
+    store: new SessionStore(options.agentDir, { warn }),
     agent,
     now,
     defaults: {
@@ -121,6 +123,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     },
     warn,
     ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
+    ...(options.warmDelayMs !== undefined ? { warmDelayMs: options.warmDelayMs } : {}),
   });
   await service.init();
   const phoneLimits = options.phone ?? {};
@@ -181,10 +184,29 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     // Only a caller with the key learns which routes exist.
     const route = matchRoute(method, url.pathname);
     if (device) phone.allowDevice(route.name);
+    if (route.name === 'list') return answerList(req, res);
     const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
     const answer = await dispatch(route, body, device, url.searchParams);
     sendJson(res, answer.status, answer.value);
     return answer.status;
+  };
+
+  /**
+   * The list carries a strong entity tag that changes with every change of any session, so a
+   * caller that holds the current list is answered "304 Not Modified" without a body. The text
+   * is made once per version and shared by every caller.
+   */
+  let listBody: { version: string; bytes: Buffer } | null = null;
+  const answerList = (req: IncomingMessage, res: ServerResponse): number => {
+    const version = service.listVersion();
+    const etag = `"${version}"`;
+    if (etagMatches(req.headers['if-none-match'], etag)) {
+      sendNotModified(res, etag);
+      return 304;
+    }
+    if (listBody?.version !== version) listBody = { version, bytes: Buffer.from(JSON.stringify(service.list())) };
+    sendJsonText(res, 200, listBody.bytes, { etag });
+    return 200;
   };
 
   // The key is checked first, so a caller holding it is never refused by the limit: any local
@@ -241,10 +263,10 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         return ok(service.list());
       case 'search': {
         const { query, limit } = parseSearchQuery(params);
-        return ok({ results: service.search(query, limit) });
+        return ok({ results: await service.search(query, limit) });
       }
       case 'get':
-        return ok(service.view(id));
+        return ok(await service.view(id));
       case 'create': {
         const input = parseCreateInput(asObject(body));
         // A phone starts its sessions where the PC works now, never in a folder it names.

@@ -89,7 +89,7 @@ describe('SessionService', () => {
     store.removeFailure = Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
     await expect(service.remove(id)).rejects.toMatchObject({ status: 503, message: 'The disk is read-only: the session was not deleted.' });
     expect(run.signal.aborted).toBe(true);
-    const kept = service.view(id);
+    const kept = await service.view(id);
     expect(kept.isActive).toBe(false);
     expect(kept.messages.map((m) => [m.role, m.content, m.cancelled ?? false])).toEqual([
       ['user', 'working', false],

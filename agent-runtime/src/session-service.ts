@@ -2,7 +2,8 @@
 // wait in the session's queue, and every change is persisted before it is acknowledged. Memory
 // holds what is on disk: a change is made to a copy, written, and only then taken into memory,
 // so an answer never reports what a full or read-only disk did not keep, and no turn starts
-// for a prompt that was not stored.
+// for a prompt that was not stored. A start knows every session by its summary and reads a
+// session when it is first asked for; the rest are read in the background for the search.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Agent, AgentOutcome, AgentTurn } from './agents/agent.js';
@@ -15,7 +16,8 @@ import { ReplyFile } from './reply-file.js';
 import { newSessionId } from './session-id.js';
 import type { SessionStore } from './session-store.js';
 import type { QueueEntry, StoredMessage, StoredSession } from './session-types.js';
-import { viewSession, viewSessionList, type SessionView } from './session-view.js';
+import { compareListEntries, listEntry, sameSummary, summarize, type SessionListEntry, type SessionSummary } from './session-summary.js';
+import { viewSession, type SessionView } from './session-view.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
 export const CANCELLED_NOTE = '**Reply canceled.**';
@@ -42,7 +44,13 @@ export interface SessionServiceOptions {
   warn: (line: string) => void;
   /** First wait before a session that memory holds ahead of disk is written again; it doubles up to 30 s. */
   retryMs?: number;
+  /** Wait after the start before the sessions not yet read are read for the search (default 2 s). */
+  warmDelayMs?: number;
 }
+
+/** Sessions read at once by the background reading, and the pause between two such reads. */
+const WARM_BATCH = 8;
+const WARM_PAUSE_MS = 2;
 
 /** Runs after a change has been written, still in the session's turn, e.g. to start the agent. */
 type AfterCommit = (() => void) | void;
@@ -56,7 +64,19 @@ export function withNote(partial: string, note: string): string {
 }
 
 export class SessionService {
+  /** Sessions read from disk (or made since the start). */
   private readonly sessions = new Map<string, StoredSession>();
+  /** Sessions known only by their summary, not read yet. */
+  private readonly unread = new Map<string, SessionSummary>();
+  private readonly reading = new Map<string, Promise<StoredSession>>();
+  /** Counts every change the list can show; with the start's own mark it makes the list's version. */
+  private changes = 0;
+  private readonly startMark = randomBytes(6).toString('hex');
+  private listed: { changes: number; entries: SessionListEntry[] } | null = null;
+  private warming: Promise<void> | null = null;
+  private warmTimer: NodeJS.Timeout | null = null;
+  /** A search waits for the reading, which then reads without pausing. */
+  private warmWaited = false;
   private readonly live = new Map<string, LiveTurn>();
   /** Each session's changes, one after the other, so each starts from what the last one wrote. */
   private readonly chains = new Map<string, Promise<void>>();
@@ -78,13 +98,23 @@ export class SessionService {
     return this.options.now().toISOString();
   }
 
-  /** Loads the sessions from disk, finishes turns a previous run left open and resumes queues. */
+  /**
+   * Finds the sessions on disk, finishes turns a previous run left open and resumes queues; the
+   * sessions not needed for that are read later (when asked for, or in the background).
+   */
   async init(): Promise<void> {
-    const { sessions, skipped } = await this.store.loadAll();
+    const { summaries, loaded, skipped } = await this.store.open();
     for (const item of skipped) this.options.warn(`skipped session ${item.id}: ${item.reason}`);
-    for (const session of sessions) this.sessions.set(session.id, session);
-    this.searchIndex.warm(sessions);
-    for (const session of sessions) {
+    for (const session of loaded) this.sessions.set(session.id, session);
+    for (const summary of summaries) if (!this.sessions.has(summary.id)) this.unread.set(summary.id, summary);
+    const unfinished = summaries.filter((s) => s.working || s.queueLength > 0).map((s) => s.id);
+    for (const id of unfinished) {
+      let session: StoredSession;
+      try {
+        session = await this.acquire(id);
+      } catch {
+        continue;
+      }
       const active = session.activeTurn;
       if (!active && session.queue.length === 0) continue;
       let partial = '';
@@ -111,20 +141,83 @@ export class SessionService {
       };
       await this.serialised(session.id, () => this.commitOrKeep(session, finish));
     }
+    this.warmTimer = setTimeout(() => {
+      this.warmTimer = null;
+      void this.readEverything();
+    }, this.options.warmDelayMs ?? 2000);
+    this.warmTimer.unref?.();
   }
 
   /** The messages of every session that hold the query, in the list's order. */
-  search(query: string, limit: number): GlobalSearchResult[] {
+  async search(query: string, limit: number): Promise<GlobalSearchResult[]> {
+    await this.readEverything(true);
     return this.searchIndex.search(this.sessions.values(), query, limit);
   }
 
-  list(): ReturnType<typeof viewSessionList> {
-    return viewSessionList([...this.sessions.values()]);
+  /** The list's records, newest change first; the same array until something changes. */
+  list(): SessionListEntry[] {
+    if (this.listed?.changes !== this.changes) {
+      const entries: SessionListEntry[] = [];
+      for (const session of this.sessions.values()) entries.push(listEntry(summarize(session)));
+      for (const summary of this.unread.values()) entries.push(listEntry(summary));
+      this.listed = { changes: this.changes, entries: entries.sort(compareListEntries) };
+    }
+    return this.listed.entries;
   }
 
-  view(id: string): SessionView {
-    const session = this.require(id);
+  /** Changes with every change of any session the list shows (and with every start). */
+  listVersion(): string {
+    return `${this.startMark}-${this.changes}`;
+  }
+
+  async view(id: string): Promise<SessionView> {
+    return this.viewOf(await this.acquire(id));
+  }
+
+  private viewOf(session: StoredSession): SessionView {
     return viewSession(session, this.partialOf(session));
+  }
+
+  /**
+   * Reads every session not read yet, a few at a time so requests are answered in between, and
+   * builds their search entries. One reading at a time; later calls wait for it.
+   */
+  private readEverything(waited = false): Promise<void> {
+    if (waited) this.warmWaited = true;
+    if (this.warmTimer) {
+      clearTimeout(this.warmTimer);
+      this.warmTimer = null;
+    }
+    this.warming ??= (async () => {
+      // A session that cannot be read stays listed, is not searched, and is tried again when asked for.
+      const failed = new Set<string>();
+      for (;;) {
+        if (this.closing) return;
+        const batch: string[] = [];
+        for (const id of this.unread.keys()) {
+          if (failed.has(id)) continue;
+          batch.push(id);
+          if (batch.length === WARM_BATCH) break;
+        }
+        if (batch.length === 0) return;
+        const read = await Promise.all(
+          batch.map((id) =>
+            this.acquire(id).catch(() => {
+              failed.add(id);
+              return null;
+            }),
+          ),
+        );
+        this.searchIndex.warm(read.filter((s): s is StoredSession => s !== null));
+        // A search waiting for this reading goes on at once; the background one leaves room for requests.
+        if (!this.warmWaited) await new Promise<void>((resolve) => setTimeout(resolve, WARM_PAUSE_MS));
+        else await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    })().finally(() => {
+      this.warming = null;
+      this.warmWaited = false;
+    });
+    return this.warming;
   }
 
   async create(input: CreateInput): Promise<SessionView> {
@@ -160,48 +253,49 @@ export class SessionService {
         throw error;
       }
       this.sessions.set(session.id, session);
+      this.changed();
       launch?.();
     });
-    return this.view(session.id);
+    return this.viewOf(session);
   }
 
   /** Starts a turn, or queues the message while one runs. */
   async postMessage(id: string, input: MessageInput): Promise<SessionView> {
     this.assertOpen();
-    const session = this.require(id);
+    const session = await this.acquire(id);
     const entry = this.queueEntry(input);
     await this.commit(session, 'the prompt', (draft) => {
       draft.queue.push(entry);
       draft.updatedAt = this.stamp();
       return this.startNext(draft, session);
     });
-    return this.view(id);
+    return this.viewOf(session);
   }
 
   /** Stops the running turn; its text so far is kept as a cancelled reply. */
   async cancel(id: string): Promise<{ cancelled: boolean; session: SessionView }> {
-    this.require(id);
+    await this.acquire(id);
     // A turn whose start is still being written is cancelled too, once it has started.
     await this.serialised(id, async () => undefined);
     const live = this.live.get(id);
-    if (!live) return { cancelled: false, session: this.view(id) };
+    if (!live) return { cancelled: false, session: await this.view(id) };
     live.reason = 'cancel';
     live.controller.abort();
     await live.done;
-    return { cancelled: true, session: this.view(id) };
+    return { cancelled: true, session: await this.view(id) };
   }
 
   async rename(id: string, title: string): Promise<SessionView> {
-    const session = this.require(id);
+    const session = await this.acquire(id);
     await this.commit(session, 'the new title', (draft) => {
       draft.title = title;
       draft.updatedAt = this.stamp();
     });
-    return this.view(id);
+    return this.viewOf(session);
   }
 
   async replaceHistory(id: string, messages: HistoryMessage[]): Promise<SessionView> {
-    const session = this.require(id);
+    const session = await this.acquire(id);
     await this.commit(session, 'the history', (draft) => {
       if (draft.activeTurn) {
         throw new HttpError(409, 'The agent is still working on this session; cancel the reply first.');
@@ -210,22 +304,22 @@ export class SessionService {
       draft.messages = messages.map((m) => this.storedFromHistory(m, at));
       draft.updatedAt = at;
     });
-    return this.view(id);
+    return this.viewOf(session);
   }
 
   async setArchived(id: string, archived: boolean): Promise<SessionView> {
-    const session = this.require(id);
+    const session = await this.acquire(id);
     if (session.archived !== archived) {
       await this.commit(session, archived ? 'the archiving' : 'the unarchiving', (draft) => {
         draft.archived = archived;
         draft.archivedAt = archived ? this.stamp() : null;
       });
     }
-    return this.view(id);
+    return this.viewOf(session);
   }
 
   async moveQueued(id: string, index: number, action: 'priority' | 'cancel'): Promise<SessionView> {
-    const session = this.require(id);
+    const session = await this.acquire(id);
     await this.commit(session, 'the change to the queue', (draft) => {
       if (index >= draft.queue.length) {
         throw new HttpError(404, `No queued message at index ${index}.`);
@@ -234,11 +328,11 @@ export class SessionService {
       if (action === 'priority') draft.queue.unshift(entry!);
       draft.updatedAt = this.stamp();
     });
-    return this.view(id);
+    return this.viewOf(session);
   }
 
   async remove(id: string): Promise<void> {
-    const session = this.require(id);
+    const session = await this.acquire(id);
     const live = this.live.get(id);
     if (live) {
       live.reason = 'delete';
@@ -257,6 +351,7 @@ export class SessionService {
         throw diskFailure(error, 'the session was not deleted', 'The session could not be deleted');
       }
       this.sessions.delete(id);
+      this.changed();
       this.stopRetry(id);
     });
   }
@@ -264,6 +359,9 @@ export class SessionService {
   /** Stops without recording running turns as finished: the next start finishes them as interrupted. */
   async close(): Promise<void> {
     this.closing = true;
+    if (this.warmTimer) clearTimeout(this.warmTimer);
+    this.warmTimer = null;
+    await this.warming;
     for (const id of [...this.retries.keys()]) this.stopRetry(id);
     const running = [...this.live.values()];
     for (const live of running) {
@@ -280,10 +378,37 @@ export class SessionService {
     if (this.closing) throw new HttpError(503, 'The runtime is shutting down.');
   }
 
-  private require(id: string): StoredSession {
-    const session = this.sessions.get(id);
-    if (!session) throw new HttpError(404, `Session not found: ${id}`);
-    return session;
+  /** The session, read from disk when this is the first time it is asked for. */
+  private acquire(id: string): Promise<StoredSession> {
+    const known = this.sessions.get(id);
+    if (known) return Promise.resolve(known);
+    const summary = this.unread.get(id);
+    if (!summary) return Promise.reject(new HttpError(404, `Session not found: ${id}`));
+    let pending = this.reading.get(id);
+    if (!pending) {
+      pending = this.store.load(id).then(
+        (session) => {
+          this.reading.delete(id);
+          // Nothing can change or delete a session before it is read, so this is still its state.
+          this.unread.delete(id);
+          this.sessions.set(id, session);
+          if (!sameSummary(summary, summarize(session))) this.changed();
+          return session;
+        },
+        (error: unknown) => {
+          this.reading.delete(id);
+          this.options.warn(`could not read session ${id}: ${errorText(error)}`);
+          throw new HttpError(500, `The session could not be read: ${errorText(error)}`);
+        },
+      );
+      this.reading.set(id, pending);
+    }
+    return pending;
+  }
+
+  /** Something the list shows may have changed. */
+  private changed(): void {
+    this.changes++;
   }
 
   private partialOf(session: StoredSession): string | null {
@@ -321,6 +446,7 @@ export class SessionService {
     const after = change(draft);
     await this.write(draft, what);
     Object.assign(session, draft);
+    this.changed();
     this.stopRetry(session.id);
     after?.();
   }
@@ -338,6 +464,7 @@ export class SessionService {
       });
     } catch {
       happened(session);
+      this.changed();
       this.scheduleRetry(session.id);
     }
   }

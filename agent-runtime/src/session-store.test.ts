@@ -5,6 +5,7 @@ import { newSessionId } from './session-id.js';
 import { reviveSession, SessionStore } from './session-store.js';
 import type { StoredSession } from './session-types.js';
 import { makeTempDir } from './testing/runtime-harness.js';
+import { storedSession } from './testing/stored-session.js';
 
 let temp: { dir: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -14,22 +15,7 @@ afterEach(async () => {
   await temp.remove();
 });
 
-const session = (patch: Partial<StoredSession> = {}): StoredSession => ({
-  id: newSessionId(),
-  title: 't',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  workspace: '/w',
-  backend: 'cursor',
-  branch: '',
-  archived: false,
-  archivedAt: null,
-  messages: [{ role: 'user', content: 'hi' }],
-  queue: [],
-  turnCount: 1,
-  activeTurn: null,
-  ...patch,
-});
+const session = (patch: Partial<StoredSession> = {}): StoredSession => storedSession(patch);
 
 describe('SessionStore', () => {
   it('saves and loads sessions, leaving no temporary files', async () => {

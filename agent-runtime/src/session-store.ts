@@ -1,11 +1,15 @@
 // Sessions on disk: one folder per session under {agentDir}/sessions holding "session.json"
-// and the turns' reply files. Writes of one session are serialised and coalesced, so an older
-// state never lands after a newer one and a burst of changes costs one or two writes.
+// and the turns' reply files, and the index of their list summaries (session-index.ts). Writes
+// of one session are serialised and coalesced, so an older state never lands after a newer one
+// and a burst of changes costs one or two writes.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file.js';
+import { fileIdentity, INDEX_FILE, IndexWriter, readIndex, type IndexEntry } from './session-index.js';
 import { isSessionId } from './session-id.js';
+import { summarize, type SessionSummary } from './session-summary.js';
 import type { StoredSession } from './session-types.js';
 
 export const SESSION_FILE = 'session.json';
@@ -15,6 +19,18 @@ const DELETED_PREFIX = '.deleted-';
 export function replyFileName(turn: number): string {
   return `${turn}.agent.md`;
 }
+
+/** What a start finds on disk: every session's summary, the sessions that had to be read for it. */
+export interface OpenResult {
+  summaries: SessionSummary[];
+  /** Sessions whose file the index could not vouch for, read whole. */
+  loaded: StoredSession[];
+  /** Folders that could not be read, with the reason; they are left untouched on disk. */
+  skipped: { id: string; reason: string }[];
+}
+
+/** Files read at once while the index is checked against the folders. */
+const OPEN_CONCURRENCY = 32;
 
 export interface LoadResult {
   sessions: StoredSession[];
@@ -50,10 +66,16 @@ class SessionWriter {
 
 export class SessionStore {
   readonly sessionsDir: string;
+  readonly indexFile: string;
   private readonly writers = new Map<string, SessionWriter>();
+  /** The index's entries for the sessions on disk, as last written or verified. */
+  private readonly entries = new Map<string, IndexEntry>();
+  private readonly index: IndexWriter;
 
-  constructor(agentDir: string) {
+  constructor(agentDir: string, options: { warn?: (line: string) => void; indexDelayMs?: number } = {}) {
     this.sessionsDir = path.join(agentDir, 'sessions');
+    this.indexFile = path.join(agentDir, INDEX_FILE);
+    this.index = new IndexWriter(this.indexFile, () => this.entries.values(), options.warn ?? (() => undefined), options.indexDelayMs);
   }
 
   sessionDir(id: string): string {
@@ -66,30 +88,97 @@ export class SessionStore {
     return path.join(this.sessionDir(id), replyFileName(turn));
   }
 
-  async loadAll(): Promise<LoadResult> {
-    const result: LoadResult = { sessions: [], skipped: [] };
+  /**
+   * Finds every stored session and its summary. A session file is read only when the index
+   * has no entry for it or its entry was taken from another version of the file; entries of
+   * folders that are gone are dropped. Call once, before anything is saved.
+   */
+  async open(): Promise<OpenResult> {
+    const result: OpenResult = { summaries: [], loaded: [], skipped: [] };
     let names: string[];
     try {
       names = await readdir(this.sessionsDir);
     } catch {
-      return result;
+      names = [];
     }
+    const known = await readIndex(this.indexFile);
+    let changed = false;
+    const ids: string[] = [];
     for (const name of names.sort()) {
       if (name.startsWith(DELETED_PREFIX)) {
         // What a delete cut short left behind: the session was already gone from the list.
         await rm(path.join(this.sessionsDir, name), { recursive: true, force: true }).catch(() => undefined);
-        continue;
+      } else if (isSessionId(name)) {
+        ids.push(name);
       }
-      if (!isSessionId(name)) continue;
-      const folder = path.join(this.sessionsDir, name);
-      await removeTempFiles(folder);
+    }
+    const found = new Array<{ entry: IndexEntry; session: StoredSession | null } | { reason: string }>(ids.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < ids.length) {
+        const at = next++;
+        found[at] = await this.verify(ids[at]!, known.get(ids[at]!));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(OPEN_CONCURRENCY, ids.length) }, worker));
+    ids.forEach((id, at) => {
+      const item = found[at]!;
+      if ('reason' in item) {
+        result.skipped.push({ id, reason: item.reason });
+        return;
+      }
+      this.entries.set(id, item.entry);
+      result.summaries.push(item.entry.summary);
+      if (item.session) {
+        result.loaded.push(item.session);
+        changed = true;
+      }
+    });
+    if (changed || known.size !== this.entries.size) this.index.changed();
+    return result;
+  }
+
+  /** The index entry of one folder: the known one when its file is the same, else one read from the file. */
+  private async verify(id: string, known: IndexEntry | undefined): Promise<{ entry: IndexEntry; session: StoredSession | null } | { reason: string }> {
+    const file = path.join(this.sessionDir(id), SESSION_FILE);
+    let identity: string;
+    try {
+      // At start nothing else waits, and a thousand of these take a few milliseconds in a row
+      // where the same through the thread pool takes several times longer.
+      identity = fileIdentity(statSync(file));
+    } catch (error) {
+      return { reason: errorText(error) };
+    }
+    if (known && known.file === identity) return { entry: known, session: null };
+    try {
+      const session = await this.load(id);
+      return { entry: { file: identity, summary: summarize(session) }, session };
+    } catch (error) {
+      return { reason: errorText(error) };
+    }
+  }
+
+  /** Reads one session whole (and removes what a write cut short left beside it). */
+  async load(id: string): Promise<StoredSession> {
+    const folder = this.sessionDir(id);
+    await removeTempFiles(folder);
+    const text = await readFile(path.join(folder, SESSION_FILE), 'utf8');
+    const session = reviveSession(JSON.parse(text) as unknown, id);
+    if (!session) throw new Error('not a session record');
+    return session;
+  }
+
+  /** Every session read whole, as a start did before the index. */
+  async loadAll(): Promise<LoadResult> {
+    const opened = await this.open();
+    const result: LoadResult = { sessions: [...opened.loaded], skipped: [...opened.skipped] };
+    const read = new Set(opened.loaded.map((s) => s.id));
+    for (const summary of opened.summaries) {
+      if (read.has(summary.id)) continue;
       try {
-        const text = await readFile(path.join(folder, SESSION_FILE), 'utf8');
-        const session = reviveSession(JSON.parse(text) as unknown, name);
-        if (session) result.sessions.push(session);
-        else result.skipped.push({ id: name, reason: 'not a session record' });
+        result.sessions.push(await this.load(summary.id));
       } catch (error) {
-        result.skipped.push({ id: name, reason: errorText(error) });
+        result.skipped.push({ id: summary.id, reason: errorText(error) });
       }
     }
     return result;
@@ -99,11 +188,22 @@ export class SessionStore {
   save(session: StoredSession): Promise<void> {
     let writer = this.writers.get(session.id);
     if (!writer) {
-      const folder = this.sessionDir(session.id);
+      const id = session.id;
+      const folder = this.sessionDir(id);
       const file = path.join(folder, SESSION_FILE);
       writer = new SessionWriter(async (latest) => {
+        // The summary is taken from the very state written, so the index never runs ahead of the file.
+        const text = JSON.stringify(latest);
+        const summary = summarize(latest);
         await makeFolder(folder);
-        await writeFileAtomic(file, JSON.stringify(latest));
+        await writeFileAtomic(file, text);
+        try {
+          this.entries.set(id, { file: fileIdentity(await stat(file)), summary });
+        } catch {
+          // Without the file's identity the entry cannot vouch for it: the next start reads the file.
+          this.entries.delete(id);
+        }
+        this.index.changed();
       });
       this.writers.set(session.id, writer);
     }
@@ -123,9 +223,10 @@ export class SessionStore {
     try {
       await rename(folder, doomed);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return this.forget(id);
       throw error;
     }
+    this.forget(id);
     await rm(doomed, { recursive: true, force: true }).catch(() => undefined);
   }
 
@@ -135,11 +236,17 @@ export class SessionStore {
     if (writer) await writer.idle();
     this.writers.delete(id);
     await rm(this.sessionDir(id), { recursive: true, force: true });
+    this.forget(id);
   }
 
-  /** Waits until every write asked for so far has finished. */
+  /** Waits until every write asked for so far has finished, the index's included. */
   async flush(): Promise<void> {
     await Promise.all([...this.writers.values()].map((w) => w.idle()));
+    await this.index.flush();
+  }
+
+  private forget(id: string): void {
+    if (this.entries.delete(id)) this.index.changed();
   }
 }
 

@@ -1,5 +1,6 @@
 // How a stored session is shown to clients. Pure: the live part of a running turn (the text
 // written so far) is passed in.
+import { sessionFields } from './session-summary.js';
 import type { StoredMessage, StoredSession } from './session-types.js';
 
 export interface MessageView extends StoredMessage {
@@ -64,20 +65,12 @@ export function viewSession(session: StoredSession, partialReply: string | null)
   const firstUser = messages.find((m) => m.role === 'user');
   const lastReply = [...messages].reverse().find((m) => m.role !== 'user' && !m.streaming);
   return {
-    id: session.id,
-    title: session.title,
+    ...sessionFields(session),
     message: firstUser?.content ?? '',
     lastResponse: lastReply?.content ?? '',
     isActive: active !== null,
     isQueued: session.queue.length > 0,
     status: active ? 'running' : 'idle',
-    createdAt: session.createdAt,
-    updatedAt: session.updatedAt,
-    workspace: session.workspace,
-    backend: session.backend,
-    branch: session.branch,
-    archived: session.archived,
-    archivedAt: session.archivedAt,
     messages,
     queue: session.queue.map((entry, messageIndex) => ({
       messageIndex,
@@ -94,17 +87,4 @@ export function viewSession(session: StoredSession, partialReply: string | null)
   };
 }
 
-export type SessionListEntry = Omit<SessionView, 'lastResponse' | 'streamingReply'>;
-
-/** List entries: the record without the latest reply and the growing text, newest change first. */
-export function viewSessionList(sessions: StoredSession[]): SessionListEntry[] {
-  return sessions
-    .map((session) => {
-      const { lastResponse: _reply, streamingReply: _partial, ...rest } = viewSession(session, null);
-      return rest;
-    })
-    .sort(
-      (a, b) =>
-        b.updatedAt.localeCompare(a.updatedAt) || b.createdAt.localeCompare(a.createdAt) || a.id.localeCompare(b.id),
-    );
-}
+export type { SessionListEntry } from './session-summary.js';

@@ -76,6 +76,25 @@ describe('queue handlers', () => {
   });
 });
 
+describe('requestIfChanged', () => {
+  it('asks the runtime with the held tag, or makes a whole GET of a runtime that cannot', async () => {
+    const asked: Array<[string, string]> = [];
+    const conditional = handlersWith(() => unused(), {}, {
+      apiRequestIfChanged: async (endpoint, etag) => {
+        asked.push([endpoint, etag]);
+        return { changed: false, etag };
+      },
+    });
+    expect(await conditional.handlers.requestIfChanged!('/api/sessions/list', '"v1"')).toEqual({ changed: false, etag: '"v1"' });
+    expect(asked).toEqual([['/api/sessions/list', '"v1"']]);
+    const plain = handlersWith(() => [{ id: 'a' }]);
+    expect(await plain.handlers.requestIfChanged!('/api/sessions/list', '"v1"')).toEqual({ changed: true, etag: null, value: [{ id: 'a' }] });
+    expect(plain.calls).toEqual([{ method: 'GET', endpoint: '/api/sessions/list', body: undefined }]);
+    await expect(plain.handlers.requestIfChanged!('/etc/passwd', '')).rejects.toThrow();
+    expect(plain.calls).toHaveLength(1);
+  });
+});
+
 describe('readFile', () => {
   let dir: string;
   beforeAll(async () => {

@@ -18,6 +18,7 @@ import { checkArguments, findOperation } from './operations.js';
 import { READ_FILE_LIMIT } from '../shared/file-limits.js';
 import { phoneAccess, removePhoneDevice, startPhonePairing } from '../runtime-manager/phone-pairing.js';
 import { errorText } from '../shared/guards.js';
+import type { ConditionalAnswer } from '../shared/conditional-answer.js';
 
 export interface BridgeRuntime {
   authStatus(): AuthStatus;
@@ -26,6 +27,8 @@ export interface BridgeRuntime {
   status(): Promise<RuntimeStatusReport>;
   start(): Promise<RuntimeStatus>;
   apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown>;
+  /** A GET answered "not changed" while the runtime's entity tag is `etag`; without it every GET is a whole one. */
+  apiRequestIfChanged?(endpoint: string, etag: string): Promise<ConditionalAnswer>;
   readStreamingReply(sessionId: string, turnNumber: number): Promise<string | null>;
   /** Opens the logs folder with the system's file manager, making it first if no log was written yet. */
   openLogs(): Promise<string>;
@@ -167,6 +170,12 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     request: async (method: string, path: string, body?: unknown) => {
       if (!path.startsWith('/api/')) throw new Error(PATH_ERROR);
       return deps.runtime.apiRequest(method.toUpperCase(), path, body ?? undefined);
+    },
+    requestIfChanged: async (path: string, etag: string): Promise<ConditionalAnswer> => {
+      if (!path.startsWith('/api/')) throw new Error(PATH_ERROR);
+      const runtime = deps.runtime;
+      if (runtime.apiRequestIfChanged) return runtime.apiRequestIfChanged(path, etag);
+      return { changed: true, etag: null, value: await runtime.apiRequest('GET', path) };
     },
     readStreamingReply: async (sessionId: string, turnNumber: number) => {
       try {

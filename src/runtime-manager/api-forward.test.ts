@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API_PATH_REFUSED, forwardApiRequest, isRuntimeApiPath, readStreamingReply } from './api-forward.js';
+import { API_PATH_REFUSED, forwardApiRequest, forwardConditionalGet, isRuntimeApiPath, readStreamingReply } from './api-forward.js';
 import { RequestTimeoutError } from './http-client.js';
 import { tempDir } from './testing/runtime-fixtures.js';
 
@@ -43,6 +43,37 @@ afterEach(() => {
 const answer = (status: number, body: string) => (_q: http.IncomingMessage, res: http.ServerResponse) => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(body);
 };
+
+describe('forwardConditionalGet', () => {
+  const tagged = (status: number, etag: string | null, body: string) => (_q: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...(etag ? { etag } : {}) }).end(body);
+  };
+
+  it('sends the held tag and reads 304 as not changed, anything else as the new value and tag', async () => {
+    const key = 'k'.repeat(64);
+    reply = tagged(304, '"v1"', '');
+    expect(await forwardConditionalGet({ port, nodeKey: key, endpoint: '/api/sessions/list', etag: '"v1"' })).toEqual({ changed: false, etag: '"v1"' });
+    expect(seen[0]!.headers).toMatchObject({ 'if-none-match': '"v1"', 'x-api-key': key });
+    reply = tagged(200, '"v2"', '[{"id":"a"}]');
+    expect(await forwardConditionalGet({ port, nodeKey: key, endpoint: '/api/sessions/list', etag: '"v1"' })).toEqual({ changed: true, etag: '"v2"', value: [{ id: 'a' }] });
+    reply = tagged(200, null, '[]');
+    expect(await forwardConditionalGet({ port, nodeKey: key, endpoint: '/api/sessions/list', etag: '' })).toEqual({ changed: true, etag: null, value: [] });
+    expect(seen[2]!.headers['if-none-match']).toBeUndefined();
+  });
+
+  it.each(['v1', '"a"\r\nX-Evil: 1', '"with space"', `"${'x'.repeat(300)}"`])('never sends %j, which is no entity tag', async (etag) => {
+    reply = tagged(200, '"v2"', '[]');
+    expect(await forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag })).toMatchObject({ changed: true });
+    expect(seen[0]!.headers['if-none-match']).toBeUndefined();
+    expect(seen[0]!.headers['x-evil']).toBeUndefined();
+  });
+
+  it('fails as a plain request does, and refuses paths outside the API', async () => {
+    reply = tagged(500, null, '{"error":"broken"}');
+    await expect(forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag: '"v1"' })).rejects.toThrow('broken');
+    await expect(forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/etc/passwd', etag: '' })).rejects.toThrow(API_PATH_REFUSED);
+  });
+});
 
 describe('forwardApiRequest', () => {
   it('sends the key and the JSON body with its content type', async () => {

@@ -1,6 +1,7 @@
 // Forwarding the page's API requests to the local runtime, and reading a turn's partial reply.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isEntityTag, type ConditionalAnswer } from '../shared/conditional-answer.js';
 import { localRequest } from './http-client.js';
 
 export const API_PATH_REFUSED = 'Only local runtime API paths are allowed.';
@@ -86,6 +87,30 @@ export async function forwardApiRequest(request: ForwardRequest): Promise<unknow
   const parsed = parseAnswerText(answer.text);
   if (answer.status < 200 || answer.status >= 300) throw new Error(answerErrorMessage(answer.status, parsed));
   return parsed;
+}
+
+/**
+ * A GET that names the version the caller holds: "304 Not Modified" becomes `changed: false`,
+ * anything else is read as `forwardApiRequest` reads it. A tag that is no entity tag is not sent.
+ */
+export async function forwardConditionalGet(
+  request: Omit<ForwardRequest, 'method' | 'body' | 'writeTimeoutMs'> & { etag: string },
+): Promise<ConditionalAnswer> {
+  if (!isRuntimeApiPath(request.endpoint)) throw new Error(API_PATH_REFUSED);
+  const headers: Record<string, string> = {};
+  if (isEntityTag(request.etag)) headers['If-None-Match'] = request.etag;
+  if (typeof request.nodeKey === 'string' && request.nodeKey !== '') headers['X-API-Key'] = request.nodeKey;
+  const answer = await localRequest({
+    port: request.port,
+    method: 'GET',
+    path: request.endpoint,
+    headers,
+    timeoutMs: request.getTimeoutMs ?? GET_TIMEOUT_MS,
+  });
+  if (answer.status === 304) return { changed: false, etag: isEntityTag(answer.etag) ? answer.etag : request.etag };
+  const parsed = parseAnswerText(answer.text);
+  if (answer.status < 200 || answer.status >= 300) throw new Error(answerErrorMessage(answer.status, parsed));
+  return { changed: true, etag: isEntityTag(answer.etag) ? answer.etag : null, value: parsed };
 }
 
 function isPlainComponent(value: string): boolean {

@@ -20,6 +20,8 @@ export interface LocalRequest {
 export interface LocalAnswer {
   status: number;
   text: string;
+  /** The answer's entity tag, when it has one. */
+  etag?: string;
 }
 
 export class RequestTimeoutError extends Error {
@@ -72,7 +74,11 @@ function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          finish(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
+          finish(() => {
+            const answer: LocalAnswer = { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') };
+            if (typeof res.headers.etag === 'string') answer.etag = res.headers.etag;
+            resolve(answer);
+          }),
         );
         res.on('error', (error) => finish(() => reject(error)));
         res.on('aborted', () => finish(() => reject(new Error('The local runtime closed the connection.'))));

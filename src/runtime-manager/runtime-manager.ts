@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthStatus, Brand, RuntimePhase, RuntimeStatus, RuntimeStatusReport } from '../shared/types.js';
+import type { ConditionalAnswer } from '../shared/conditional-answer.js';
 import type { HostSettings } from '../settings.js';
 import { resolveHome } from '../platform/app-folders.js';
 import { processExists, spawnProcess, type ManagedProcess } from '../platform/child-process.js';
@@ -52,6 +53,7 @@ import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js
 import {
   API_PATH_REFUSED,
   forwardApiRequest,
+  forwardConditionalGet,
   isConnectionFailure,
   isRuntimeApiPath,
   readStreamingReply as readReplyFile,
@@ -711,6 +713,17 @@ export class RuntimeManager {
   // ---- the page's requests -------------------------------------------------------------
 
   async apiRequest(method: string, endpoint: string, body?: unknown): Promise<unknown> {
+    return this.forward(method, endpoint, (port, nodeKey) =>
+      forwardApiRequest({ port, nodeKey, method, endpoint, ...(body !== undefined ? { body } : {}) }),
+    );
+  }
+
+  /** A GET answered "not changed" while the runtime's version is still `etag`. */
+  apiRequestIfChanged(endpoint: string, etag: string): Promise<ConditionalAnswer> {
+    return this.forward('GET', endpoint, (port, nodeKey) => forwardConditionalGet({ port, nodeKey, endpoint, etag }));
+  }
+
+  private async forward<T>(method: string, endpoint: string, send: (port: number, nodeKey: string | undefined) => Promise<T>): Promise<T> {
     // A bad path is refused before anything, the check of the port included.
     if (!isRuntimeApiPath(endpoint)) throw new Error(API_PATH_REFUSED);
     if (!this.holdsRuntime()) {
@@ -724,13 +737,7 @@ export class RuntimeManager {
     }
     const config = await readConfig(this.configPath);
     try {
-      return await forwardApiRequest({
-        port: this.port,
-        nodeKey: typeof config.node_key === 'string' ? config.node_key : undefined,
-        method,
-        endpoint,
-        ...(body !== undefined ? { body } : {}),
-      });
+      return await send(this.port, typeof config.node_key === 'string' ? config.node_key : undefined);
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
       this.log('api-unreachable', { method, endpoint: endpoint.split('?', 1)[0], error: error instanceof Error ? error.message : String(error) });

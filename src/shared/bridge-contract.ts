@@ -17,6 +17,7 @@ import type {
   TranscriptResult,
 } from './types.js';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from './model-backend.js';
+import type { ConditionalAnswer } from './conditional-answer.js';
 
 /**
  * What an argument must be; `optional-json` may be left out and is any JSON value; `backend` is
@@ -54,6 +55,8 @@ export const BRIDGE_OPERATIONS = {
   /** Prepares the speech engine again (a new download of a missing model); fails as the preparation does. */
   prepareSpeech: op().answers<Done>(),
   request: op('string', 'string', 'optional-json').answers<unknown>(),
+  /** A GET of a runtime path, answered "not changed" while the runtime's entity tag is still the one given ("" for none). */
+  requestIfChanged: op('string', 'string').answers<ConditionalAnswer>(),
   readStreamingReply: op('string', 'integer').answers<string | null>(),
   pickFolder: op().answers<string | null>(),
   chooseFiles: op().answers<string[]>(),

@@ -1,6 +1,7 @@
 // Reading the runtime's answers: the session list, a session record, a created session's id. Pure.
 import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
 import type { SessionRecord } from '../shared/session-records.js';
+import type { ConditionalAnswer } from '../../../src/shared/conditional-answer.js';
 
 /** The runtime's answer to the list call: an array of records, anything else gives no sessions. */
 export function toSessionList(answer: unknown): SessionRecord[] {
@@ -48,4 +49,15 @@ export function toSearchResults(answer: unknown): GlobalSearchResult[] {
     });
   }
   return results;
+}
+
+export const NO_LIST_ANSWER = 'The host sent no answer to the list request.';
+
+/** The host's answer to a conditional GET; anything else is an error, never "not changed". */
+export function readConditional(answer: unknown): ConditionalAnswer {
+  const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
+  const etag = typeof record?.etag === 'string' && record.etag !== '' ? record.etag : null;
+  if (record?.changed === false && etag !== null) return { changed: false, etag };
+  if (record?.changed === true) return { changed: true, etag, value: record.value };
+  throw new Error(NO_LIST_ANSWER);
 }

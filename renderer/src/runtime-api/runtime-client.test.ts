@@ -52,6 +52,36 @@ describe('runtime client', () => {
     expect(await recording([{ id: 1 }, { no: 'id' }]).client.listSessions()).toEqual([{ id: 1 }]);
   });
 
+  it('asks for the list with the tag of the last list received, and forgets it at any change asked for', async () => {
+    const asked: string[] = [];
+    let answer: unknown = { changed: true, etag: '"v1"', value: [{ id: 'a' }] };
+    const client = createRuntimeClient({
+      request: async () => ({}),
+      requestIfChanged: async (path, etag) => {
+        asked.push(`${path} ${etag}`);
+        return answer;
+      },
+    });
+    expect(await client.listSessionsIfChanged()).toEqual([{ id: 'a' }]);
+    answer = { changed: false, etag: '"v1"' };
+    expect(await client.listSessionsIfChanged()).toBeNull();
+    // A whole list is asked without a tag, so "not changed" is no answer to it.
+    await expect(client.listSessions()).rejects.toThrow('The host sent no answer to the list request.');
+    await client.rename('a', 'New');
+    answer = { changed: true, etag: '"v2"', value: [{ id: 'a', title: 'New' }] };
+    expect(await client.listSessionsIfChanged()).toEqual([{ id: 'a', title: 'New' }]);
+    expect(asked).toEqual(['/api/sessions/list ', '/api/sessions/list "v1"', '/api/sessions/list ', '/api/sessions/list ']);
+    answer = { changed: false };
+    await expect(client.listSessionsIfChanged()).rejects.toThrow('The host sent no answer to the list request.');
+  });
+
+  it('makes every list a whole one through a bridge that cannot ask for changes', async () => {
+    const { client, sent } = recording([{ id: 'a' }]);
+    expect(await client.listSessionsIfChanged()).toEqual([{ id: 'a' }]);
+    expect(await client.listSessionsIfChanged()).toEqual([{ id: 'a' }]);
+    expect(sent.map((s) => s.path)).toEqual(['/api/sessions/list', '/api/sessions/list']);
+  });
+
   it('fails every call in a window without the bridge, and says so', async () => {
     const client = createRuntimeClient({});
     expect(client.available()).toBe(false);

@@ -4,7 +4,7 @@ import { routeRequest, type RouteName } from '../../../src/shared/runtime-routes
 import type { MessageRecord } from '../shared/normalize-messages.js';
 import type { SessionRecord } from '../shared/session-records.js';
 import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
-import { createdSessionId, recordOfAnswer, toSearchResults, toSessionList } from './answers.js';
+import { createdSessionId, NO_LIST_ANSWER, readConditional, recordOfAnswer, toSearchResults, toSessionList } from './answers.js';
 
 /** The bridge's request function: method, path under "/api/", optional JSON body. */
 export type RuntimeRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
@@ -39,6 +39,11 @@ export interface RuntimeClient {
   /** False in a window without the host bridge; every call then fails with `NO_BRIDGE_MESSAGE`. */
   available(): boolean;
   listSessions(): Promise<SessionRecord[]>;
+  /**
+   * The list when it changed since the last list this client received, else null. Without a
+   * list received yet, or through a bridge that cannot ask, it is the whole list.
+   */
+  listSessionsIfChanged(): Promise<SessionRecord[] | null>;
   /** The session's record, when the answer holds one. */
   getSession(id: string): Promise<SessionRecord | null>;
   /** Creates a session with its first prompt; the record when the answer holds one. */
@@ -62,18 +67,46 @@ export interface RuntimeClient {
 /** The part of the host bridge the client uses. */
 export interface RuntimeBridge {
   request?: RuntimeRequest;
+  /** A GET answered "not changed" while the runtime's entity tag is still `etag` ("" for none). */
+  requestIfChanged?: (path: string, etag: string) => Promise<unknown>;
 }
 
 export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient {
+  /** The entity tag of the last list received; any change the page asks for forgets it. */
+  let listTag: string | null = null;
+  /** Changes asked for so far: a list answer that crossed one of them leaves no tag. */
+  let writes = 0;
+
   function call(name: RouteName, id: string | null, body?: unknown): Promise<unknown> {
     if (!bridge?.request) return Promise.reject(new Error(NO_BRIDGE_MESSAGE));
     const { method, path } = routeRequest(name, id);
-    return body === undefined ? bridge.request(method, path) : bridge.request(method, path, body);
+    const sent = body === undefined ? bridge.request(method, path) : bridge.request(method, path, body);
+    if (method === 'GET') return sent;
+    // The page may already show what it asked for (a new title); whether or not the runtime
+    // took it, the next refresh gets the whole list, so a refused change does not stay on screen.
+    return sent.finally(() => {
+      writes++;
+      listTag = null;
+    });
+  }
+
+  async function list(etag: string): Promise<SessionRecord[] | null> {
+    if (!bridge?.request) throw new Error(NO_BRIDGE_MESSAGE);
+    if (!bridge.requestIfChanged) return toSessionList(await call('list', null));
+    const before = writes;
+    const answer = readConditional(await bridge.requestIfChanged(routeRequest('list').path, etag));
+    listTag = writes === before ? answer.etag : null;
+    return answer.changed ? toSessionList(answer.value) : null;
   }
 
   return {
     available: () => Boolean(bridge?.request),
-    listSessions: async () => toSessionList(await call('list', null)),
+    listSessions: async () => {
+      const whole = await list('');
+      if (whole === null) throw new Error(NO_LIST_ANSWER);
+      return whole;
+    },
+    listSessionsIfChanged: () => list(listTag ?? ''),
     getSession: async (id) => recordOfAnswer(await call('get', id)),
     startSession: async (body) => recordOfAnswer(await call('create', null, body)),
     createSession: async (body) => createdSessionId(await call('create', null, body)),

@@ -9,6 +9,8 @@ export interface ScriptedBridgeOptions {
   sessions?: Array<Record<string, unknown>>;
   /** Answer of the list call instead of the sessions (for answers that are no array). */
   listAnswer?: unknown;
+  /** Offer `requestIfChanged`, with an entity tag made from the list's content, as the runtime does. */
+  conditionalList?: boolean;
   /** Error text per "METHOD path" prefix. */
   failures?: Record<string, string>;
   /** Error thrown by authStatus. */
@@ -90,6 +92,20 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
       if (match?.[2] === '/rename') record.title = (body as { title: string }).title;
       return { session: { ...record } };
     },
+    ...(options.conditionalList
+      ? {
+          requestIfChanged: async (path: string, etag: string) => {
+            const key = `GET ${path}`;
+            calls.push(`requestIfChanged ${path} ${etag}`);
+            const failure = failFor(key);
+            if (failure) throw new Error(failure);
+            if (hold) await hold;
+            const value = 'listAnswer' in options ? options.listAnswer : sessions.map((s) => ({ ...s }));
+            const tag = `"${textHash(JSON.stringify(value))}"`;
+            return tag === etag ? { changed: false as const, etag } : { changed: true as const, etag: tag, value };
+          },
+        }
+      : {}),
     onStatus: (callback) => {
       listeners.push(callback);
       return () => listeners.splice(listeners.indexOf(callback), 1);
@@ -114,4 +130,11 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
   };
   if (options.features !== null) bridge.features = async () => options.features ?? { allowTestLogin: true, packaged: false };
   return bridge;
+}
+
+/** FNV-1a of a text, in hex: tags that change whenever the list's content does. */
+function textHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16);
 }
