@@ -173,6 +173,34 @@ describe('the Settings panel', () => {
   });
 });
 
+describe('the Memory tab while the brain is read', () => {
+  it('says it is loading instead of showing empty lists, then shows the entries read', async () => {
+    await start();
+    await page().evaluate((ws) => {
+      window.__sending!.brains[ws] = { decisions: [{ what: 'Use SQLite', why: '', at: '2026-01-01T00:00:00.000Z' }] };
+    }, WS);
+    const lists = () => page().evaluate(() => [document.getElementById('decisionsList')!.textContent, document.getElementById('failuresList')!.textContent]);
+    const release = await page().evaluateHandle(() => window.__sending!.holdBrainReads());
+    await page().evaluate(() => window.__sending!.page.features.awareness!.openAwarenessPanel('memory'));
+    await settle();
+    expect(await lists()).toEqual(['Loading…', 'Loading…']);
+    await release.evaluate((r) => r());
+    await settle();
+    expect(await page().$$eval('#decisionsList .memory-what', (els) => els.map((e) => e.textContent))).toEqual(['Use SQLite']);
+    expect((await lists())[1]).toBe('No failures recorded.');
+
+    // Drawn again (reopened on Memory): the earlier cards give way to the loading note until the read is in.
+    await page().click('#closeAwarenessButton');
+    const again = await page().evaluateHandle(() => window.__sending!.holdBrainReads());
+    await page().evaluate(() => window.__sending!.page.features.awareness!.openAwarenessPanel());
+    await settle();
+    expect(await lists()).toEqual(['Loading…', 'Loading…']);
+    await again.evaluate((r) => r());
+    await settle();
+    expect(await page().locator('#decisionsList .memory-card').count()).toBe(1);
+  });
+});
+
 describe('adding to the memory', () => {
   it('stores a decision and a failure added at the same moment, and a double press of Add once', async () => {
     await start();

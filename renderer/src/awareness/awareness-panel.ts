@@ -17,6 +17,7 @@ export const CONTEXT_REFRESH_MS = 1000;
 const CLEARED_TOAST_MS = 1600;
 const RECORDED_TOAST_MS = 1600;
 const MISSING_WHAT_TOAST_MS = 1800;
+const LOADING_TEXT = 'Loading…';
 
 /** What the panel takes from the shell: the notice and the confirmation dialog. */
 export interface AwarenessShell {
@@ -164,7 +165,7 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   async function renderTimelineTab(): Promise<void> {
     const draw = ++timelineDraw;
     const area = panel().timeline;
-    area.replaceChildren(makeElement(doc, 'p', { className: 'awareness-note', text: 'Loading…' }));
+    area.replaceChildren(makeElement(doc, 'p', { className: 'awareness-note', text: LOADING_TEXT }));
     let events: unknown[] = [];
     try {
       const read = ctx.bridge?.readTimeline;
@@ -248,6 +249,10 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
 
   async function renderMemoryTab(): Promise<void> {
     const draw = ++memoryDraw;
+    // Until the brain has been read the lists say so, rather than look empty or show another read.
+    for (const kind of ['decision', 'failure'] as const) {
+      panel()[kind].list.replaceChildren(makeElement(doc, 'p', { className: 'awareness-note', text: LOADING_TEXT }));
+    }
     const brain = await memory.loadProjectBrain();
     if (draw === memoryDraw) drawMemory(brain);
   }

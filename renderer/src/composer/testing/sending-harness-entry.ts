@@ -56,6 +56,8 @@ export interface SendingHarness {
   answerNew: (message: string, id: string) => ScriptedSession;
   /** Holds answers to POSTs until released. */
   holdPosts(): () => void;
+  /** Holds brain reads until released. */
+  holdBrainReads(): () => void;
   settle(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ window.__startSending = async (options) => {
   const clock = createManualClock(Date.parse('2026-05-01T12:00:00Z'));
   const status: RuntimeStatus = { phase: 'online', detail: 'Ready to build', online: true, workspace: '/home/t' };
   let hold: Promise<void> | null = null;
+  let brainHold: Promise<void> | null = null;
   let seq = 0;
   const harness = {
     clock,
@@ -88,6 +91,14 @@ window.__startSending = async (options) => {
       hold = new Promise<void>((r) => (release = r));
       return () => {
         hold = null;
+        release();
+      };
+    },
+    holdBrainReads() {
+      let release!: () => void;
+      brainHold = new Promise<void>((r) => (release = r));
+      return () => {
+        brainHold = null;
         release();
       };
     },
@@ -111,6 +122,7 @@ window.__startSending = async (options) => {
       };
     },
     readBrain: async (workspace) => {
+      if (brainHold) await brainHold;
       if (harness.brainError) throw new Error(harness.brainError);
       return harness.brains[workspace] ?? { workspace };
     },
