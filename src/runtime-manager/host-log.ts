@@ -2,7 +2,7 @@
 // order of the events, and never throws: a log that cannot be written is simply skipped.
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import { makePrivateFolderSync } from './private-folder.js';
+import { makePrivateFolderSync } from '../platform/private-folder.js';
 
 export type HostLog = (event: string, fields?: Record<string, unknown>) => void;
 

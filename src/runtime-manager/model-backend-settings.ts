@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
 import type { ModelBackendConfig } from '../shared/runtime-config.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 import { parseBackendInput } from './model-backend-input.js';
 import { listBackendModels } from './model-backend-probe.js';
 import { effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';

@@ -2,7 +2,7 @@
 // owner-only since it holds the API key. It belongs to this PC's user, so sign-out keeps it.
 // The page only ever sees the view without the key.
 import { readFile, rm } from 'node:fs/promises';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { ModelBackendConfig } from '../shared/runtime-config.js';
 import type { ModelBackendView } from '../shared/model-backend.js';
 import { isRecord } from '../shared/guards.js';

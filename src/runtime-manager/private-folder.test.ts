@@ -2,11 +2,11 @@
 import { chmodSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 import { writeTunnelUrlFile } from './host-registration.js';
 import { createHostLog } from './host-log.js';
 import { writeLoginFile } from './login-file.js';
-import { closePrivateFolders } from './private-folder.js';
+import { closePrivateFolders } from '../platform/private-folder.js';
 import { runtimePaths, type RuntimePaths } from './runtime-layout.js';
 import { ensureRealPayload, freePortBlock, makeManager, tempDir } from './testing/runtime-fixtures.js';
 

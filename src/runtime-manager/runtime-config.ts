@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { LoginFile, RuntimeConfig, TokenParts } from './supervisor-context.js';
 import { normalizePublicUrl } from './host-registration.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { ModelBackendConfig } from '../shared/runtime-config.js';
 
 export const AGENT_MODEL_DEFAULT = 'claude-opus-5';

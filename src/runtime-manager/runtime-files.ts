@@ -15,8 +15,8 @@ import {
   type RuntimePaths,
 } from './runtime-layout.js';
 import { extractZip } from './zip-extract.js';
-import { writeFileAtomic } from './atomic-file.js';
-import { closePrivateFolders } from './private-folder.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
+import { closePrivateFolders } from '../platform/private-folder.js';
 
 export interface RuntimeFiles {
   nodeExe: string;

@@ -60,7 +60,7 @@ import {
   RUNTIME_NOT_ANSWERING,
   RUNTIME_RETRY_HINT,
 } from './api-forward.js';
-import { makePrivateFolder } from './private-folder.js';
+import { makePrivateFolder } from '../platform/private-folder.js';
 import { checkRuntime, type RuntimeCheck } from './runtime-proof-check.js';
 import { portListenerUids, type PortOwnerLookup } from '../platform/port-owner.js';
 import { errorText } from '../shared/guards.js';

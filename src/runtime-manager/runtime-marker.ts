@@ -1,6 +1,6 @@
 // "desktop-runtime.json": lets a later run of the host recognise a runtime this program started.
 import { readFile, rm } from 'node:fs/promises';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 
 export interface RuntimeMarker {
   pid: number;

@@ -16,7 +16,7 @@ import {
   writeTunnelUrlFile,
 } from './host-registration.js';
 import { redactSecrets } from './redact-secrets.js';
-import { makePrivateFolderSync } from './private-folder.js';
+import { makePrivateFolderSync } from '../platform/private-folder.js';
 
 export const TUNNEL_LOG_NAME = 'cloudflared.err.log';
 export const RUNTIME_ERR_LOG_NAME = 'forgeyard.err.log';

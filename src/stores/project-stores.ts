@@ -4,7 +4,7 @@
 // leaves the old or the new content. Files and folders are the owner's only.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTemporaries, writeFileAtomic } from '../runtime-manager/atomic-file.js';
+import { removeStaleTemporaries, writeFileAtomic } from '../platform/atomic-file.js';
 import type { ProjectBrain, TimelineEvent } from '../shared/types.js';
 import { KeyedSerialQueue } from './serial-queue.js';
 import { errorText, isRecord } from '../shared/guards.js';

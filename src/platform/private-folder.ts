@@ -1,6 +1,6 @@
-// The runtime's home and its logs hold the node key, the login, the runtime's logs and the public
-// tunnel address: they are created owner-only by whichever writer comes first, and an earlier
-// install that left them open to others is closed again at the next start.
+// Folders that hold secrets or private state (the runtime's home and logs, the project stores) are
+// created owner-only by whichever writer comes first; one an earlier install left open to others
+// is closed again.
 import { mkdirSync } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 

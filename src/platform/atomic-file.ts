@@ -27,7 +27,7 @@ export async function removeStaleTemporaries(file: string): Promise<void> {
 /** Writes through a temporary file in the same folder, flushed, then renamed over the target. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const dir = path.dirname(file);
-  // The files written this way are the runtime's own state and secrets: a folder made for them is private.
+  // The files written this way are private state and secrets: a folder made for them is private.
   await makePrivateFolder(dir);
   const temp = path.join(dir, `${temporaryPrefix(file)}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   try {
