@@ -1,6 +1,18 @@
-// What an unpacked archive may bring, whoever unpacks it: plain modes only (no set-uid, set-gid
-// or sticky bits, nothing writable by others), and a bound on the number of entries and on the
-// bytes written, so a crafted archive cannot fill the disk. Pure rules; the unpackers apply them.
+// What an unpacked archive may bring, whoever unpacks it: member names that stay inside the
+// target folder, plain modes only (no set-uid, set-gid or sticky bits, nothing writable by
+// others), and a bound on the number of entries and on the bytes written, so a crafted archive
+// cannot fill the disk. Pure rules; the unpackers apply them.
+
+/** Why this member name may not be unpacked (it climbs out or starts at a root), or null when it is safe. */
+export function unsafeEntryReason(name: string): string | null {
+  if (name.length === 0) return null;
+  if (name.includes('\0')) return 'contains a NUL character';
+  const normal = name.replace(/\\/g, '/');
+  if (normal.startsWith('/')) return 'is an absolute path';
+  if (/^[A-Za-z]:/.test(normal)) return 'names a drive';
+  if (normal.split('/').includes('..')) return 'climbs out with ".."';
+  return null;
+}
 
 export interface ArchiveLimits {
   /** Most entries (files, folders, links) one archive may hold. */

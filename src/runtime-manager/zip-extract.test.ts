@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { extractZip, unsafeEntryReason, UnsafeArchiveError } from './zip-extract.js';
+import { unsafeEntryReason } from '../platform/archive-policy.js';
+import { extractZip, UnsafeArchiveError } from './zip-extract.js';
 import { rawZip, unixOwnerExtra, type RawEntry } from './testing/raw-zip.js';
 import { tempDir, writeTestZip } from './testing/runtime-fixtures.js';
 
@@ -143,12 +144,12 @@ describe('unsafeEntryReason', () => {
   it.each([
     ['lib/server.js', null],
     ['a/..b/c', null],
-    ['../x', 'climbs out of its folder'],
-    ['a\\..\\..\\x', 'climbs out of its folder'],
-    ['/etc/passwd', 'has an absolute path'],
-    ['\\\\server\\share', 'has an absolute path'],
-    ['d:x', 'has an absolute path'],
-    ['a\0b', 'holds a NUL character'],
+    ['../x', 'climbs out with ".."'],
+    ['a\\..\\..\\x', 'climbs out with ".."'],
+    ['/etc/passwd', 'is an absolute path'],
+    ['\\\\server\\share', 'is an absolute path'],
+    ['d:x', 'names a drive'],
+    ['a\0b', 'contains a NUL character'],
   ])('%j → %s', (name, reason) => {
     expect(unsafeEntryReason(name)).toBe(reason);
   });

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { limitBreach, NEW_FOLDER_MODE, unpackedFileMode, unpackedFolderMode, type ArchiveLimits } from '../platform/archive-policy.js';
+import { limitBreach, NEW_FOLDER_MODE, unpackedFileMode, unpackedFolderMode, unsafeEntryReason, type ArchiveLimits } from '../platform/archive-policy.js';
 
 export class UnsafeArchiveError extends Error {
   constructor(archive: string, why: string) {
@@ -29,14 +29,6 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
-
-/** Why an entry name is unsafe, or null when it stays inside its folder. */
-export function unsafeEntryReason(name: string): string | null {
-  if (name.includes('\0')) return 'holds a NUL character';
-  if (/^[a-zA-Z]:/.test(name) || name.startsWith('/') || name.startsWith('\\')) return 'has an absolute path';
-  if (name.split(/[\\/]/).includes('..')) return 'climbs out of its folder';
-  return null;
-}
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {

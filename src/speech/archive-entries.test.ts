@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findUnsafeEntry, memberProblem, parseListing, parseVerboseLine, unsafeEntryReason, type ListedMember } from './archive-entries.js';
+import { unsafeEntryReason } from '../platform/archive-policy.js';
+import { findUnsafeEntry, memberProblem, parseListing, parseVerboseLine, type ListedMember } from './archive-entries.js';
 
 describe('archive member names', () => {
   it.each([
