@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { HubState, gatewayKeyMatches, type ApproveResult } from './hub-state.js';
 import { LOGIN_PAGE_CSP, renderLoginPage, renderMessagePage } from './login-page.js';
 import { listenOnLoopback } from '../shared/listen-on-loopback.js';
+import { readCappedBody } from '../shared/read-capped-body.js';
 
 export interface DevHubOptions {
   /** 0 (the default) picks a free port. */
@@ -51,21 +52,10 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so the client still gets its 413 answer.
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'Request body is too large'));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
+async function readBody(req: IncomingMessage): Promise<string> {
+  const body = await readCappedBody(req, MAX_BODY_BYTES);
+  if (body === null) throw new HttpError(413, 'Request body is too large');
+  return body.toString('utf8');
 }
 
 function parseFields(req: IncomingMessage, text: string): Record<string, unknown> {

@@ -67,6 +67,26 @@ describe('the service', () => {
     expect(await refused.json()).toEqual({ type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } });
   });
 
+  it.each([
+    ['openai', '/v1/chat/completions', {}, { error: { message: 'The request body is larger than 2048 bytes.', type: 'invalid_request_error', code: null } }],
+    ['anthropic', '/v1/messages', { 'anthropic-version': '2023-06-01' }, { type: 'error', error: { type: 'request_too_large', message: 'The request body is larger than 2048 bytes.' } }],
+  ] as const)('answers a %s request over its size bound with 413, and takes one at the bound', async (_dialect, endpoint, headers, refusal) => {
+    service = await startDevModel({ maxRequestBytes: 2048 });
+    const post = (body: string) => fetch(`${service!.url}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    const prompt = (size: number) => {
+      const base = JSON.stringify({ model: 'stand-in-fast', stream: true, max_tokens: 10, messages: [{ role: 'user', content: '' }] });
+      return JSON.stringify({ model: 'stand-in-fast', stream: true, max_tokens: 10, messages: [{ role: 'user', content: 'x'.repeat(size - base.length) }] });
+    };
+    const over = await post(prompt(2049));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual(refusal);
+    expect(service.requests).toEqual([]);
+    const within = await post(prompt(2048));
+    expect(within.status).toBe(200);
+    await within.text();
+    expect(service.requests).toHaveLength(1);
+  });
+
   it('starts from the command line with a script file', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts'), '--port', '0', '--script', path.join(here, 'scripts/read-and-edit.json')], {
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,8 +15,11 @@ import {
 } from './dialects.js';
 import { echoStep, fillTemplate, pieces, planStep, type ModelScript, type ScriptStep } from './script.js';
 import { listenOnLoopback } from '../shared/listen-on-loopback.js';
+import { readCappedBody } from '../shared/read-capped-body.js';
 
 export const DEFAULT_MODELS = ['stand-in-fast', 'stand-in-deep'];
+/** As hosted services bound a request (a whole conversation with its tool results). */
+export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 
 export interface DevModelOptions {
   port?: number;
@@ -29,6 +32,8 @@ export interface DevModelOptions {
   apiKey?: string;
   /** A request whose messages are longer than this many characters gets a context error. */
   contextChars?: number;
+  /** A request body larger than this many bytes is answered 413 (default MAX_REQUEST_BYTES). */
+  maxRequestBytes?: number;
   /** Called as each response's first and last text pieces are handed to the connection (benchmarks). */
   onText?: (event: 'first' | 'last', at: number) => void;
 }
@@ -55,11 +60,12 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
   res.end(body);
 }
 
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+/** The JSON object of the body; null for one that is not a JSON object, 'too-large' past the bound. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown> | null | 'too-large'> {
+  const bytes = await readCappedBody(req, limit);
+  if (bytes === null) return 'too-large';
   try {
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -95,6 +101,7 @@ async function write(res: ServerResponse, text: string): Promise<boolean> {
 export async function startDevModel(options: DevModelOptions = {}): Promise<DevModelService> {
   let script: ModelScript = options.script ?? { scenarios: [] };
   const models = options.models ?? DEFAULT_MODELS;
+  const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const requests: RecordedRequest[] = [];
   const served = new Map<string, number>();
   const open = new Set<ServerResponse>();
@@ -144,9 +151,14 @@ export async function startDevModel(options: DevModelOptions = {}): Promise<DevM
       sendJson(res, 404, { error: { message: `The stand-in has no ${method} ${path}.` } });
       return;
     }
-    const body = isModels ? null : await readBody(req);
-    requests.push({ dialect: dialect ?? 'models', path, headers: { ...req.headers }, body, at: Date.now() });
+    const read = isModels ? null : await readBody(req, maxRequestBytes);
     const speaking: Dialect = dialect ?? (req.headers['anthropic-version'] ? 'anthropic' : 'openai');
+    if (read === 'too-large') {
+      sendJson(res, 413, errorBody(speaking, 413, `The request body is larger than ${maxRequestBytes} bytes.`));
+      return;
+    }
+    const body = read;
+    requests.push({ dialect: dialect ?? 'models', path, headers: { ...req.headers }, body, at: Date.now() });
 
     if (options.apiKey !== undefined && presentedKey(req) !== options.apiKey) {
       sendJson(res, 401, errorBody(speaking, 401, speaking === 'anthropic' ? 'invalid x-api-key' : 'Incorrect API key provided.', 'invalid_api_key'));
