@@ -50,8 +50,13 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
   /** Bumped by every navigation, so an answer for a screen left behind is dropped. */
   let view = 0;
 
-  const schedule = (ms: number, run: () => Promise<void>): void => {
+  const stopTimer = (): void => {
     if (timer !== null) options.clearTimer(timer);
+    timer = null;
+  };
+
+  const schedule = (ms: number, run: () => Promise<void>): void => {
+    stopTimer();
     if (disposed) return;
     timer = options.setTimer(() => {
       timer = null;
@@ -64,8 +69,7 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
     client = null;
     openId = null;
     view += 1;
-    if (timer !== null) options.clearTimer(timer);
-    timer = null;
+    stopTimer();
     screens.showNotice(NOT_PAIRED_TITLE, NOT_PAIRED_TEXT);
     screens.setStatus(message, true);
   };
@@ -130,7 +134,7 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
       view += 1;
       openId = '';
       shownSignature = '';
-      if (timer !== null) options.clearTimer(timer);
+      stopTimer();
       drawSession(null);
     },
     back: () => {
@@ -213,8 +217,7 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
     dispose() {
       disposed = true;
       view += 1;
-      if (timer !== null) options.clearTimer(timer);
-      timer = null;
+      stopTimer();
     },
   };
 }
