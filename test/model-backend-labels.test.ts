@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevModel, type DevModelService } from '../dev/model/model-service.js';
 import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 import { signIn } from './sending/testing/helpers.js';
+import { saveOpenAiBackend } from './page-core/testing/model-backend-row.js';
 import { shot } from './page-core/testing/shots.js';
 
 const KEY = 'sk-labels-secret-77a1';
@@ -70,12 +71,7 @@ describe('the development sign-in labels', () => {
 
     await page.click('#settingsButton');
     await page.locator('#modelBackendKind').waitFor({ state: 'visible' });
-    await page.selectOption('#modelBackendKind', 'openai');
-    await page.fill('#modelBackendUrl', `${dev.url}/v1`);
-    await page.press('#modelBackendUrl', 'Tab');
-    await page.fill('#modelBackendKey', KEY);
-    await page.press('#modelBackendKey', 'Tab');
-    await expect.poll(() => page.textContent('#modelBackendStatus')).toBe(`OpenAI-compatible at ${dev.url}/v1 · key set`);
+    await saveOpenAiBackend(page, `${dev.url}/v1`, KEY);
     await page.click('#closeSettingsButton');
 
     const now = await labels(page);

@@ -13,6 +13,7 @@ import { parseScript } from '../dev/model/script.js';
 import type { HostBridge } from '../src/shared/types.js';
 import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 import { send, signIn } from './sending/testing/helpers.js';
+import { saveOpenAiBackend } from './page-core/testing/model-backend-row.js';
 import { shot } from './page-core/testing/shots.js';
 
 type W = Window & { bramble: HostBridge };
@@ -50,12 +51,7 @@ describe('the model back-end in the window', () => {
     await page.click('#settingsButton');
     await page.locator('#modelBackendKind').waitFor({ state: 'visible' });
     expect(await page.textContent('#modelBackendStatus')).toBe('Not configured: without a back-end the agent cannot answer.');
-    await page.selectOption('#modelBackendKind', 'openai');
-    await page.fill('#modelBackendUrl', `${dev.url}/v1`);
-    await page.press('#modelBackendUrl', 'Tab');
-    await page.fill('#modelBackendKey', KEY);
-    await page.press('#modelBackendKey', 'Tab');
-    await expect.poll(() => page.textContent('#modelBackendStatus')).toBe(`OpenAI-compatible at ${dev.url}/v1 · key set`);
+    await saveOpenAiBackend(page, `${dev.url}/v1`, KEY);
     // The key went to the host once; the field no longer holds it.
     expect(await page.inputValue('#modelBackendKey')).toBe('');
 

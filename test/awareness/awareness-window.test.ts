@@ -8,9 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveAppFolders } from '../../src/platform/app-folders.js';
-import { ProjectStores } from '../../src/stores/project-stores.js';
 import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { projectStoresOf, readJsonFile } from '../../testing/project-store-files.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, seen, send, signIn, waitIdle, watchText } from '../sending/testing/helpers.js';
 
@@ -20,9 +19,8 @@ let home = '';
 let h: LaunchedApp | null = null;
 let page: Page;
 
-const stores = () => new ProjectStores({ appData: resolveAppFolders({ BRAMBLE_TEST_HOME: home }).appData, errorOutput: () => undefined });
-const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8'));
-const storedBrain = async () => (await readJson(stores().brainFile(project))) as { decisions?: Array<{ what: string; why: string; at: string }>; failures?: Array<{ what: string }> };
+const stores = () => projectStoresOf(home);
+const storedBrain = async () => (await readJsonFile(stores().brainFile(project))) as { decisions?: Array<{ what: string; why: string; at: string }>; failures?: Array<{ what: string }> };
 const toastText = () => page.textContent('#toastMessage');
 const panelShown = () => page.isVisible('#awarenessPanel');
 
@@ -248,7 +246,7 @@ describe('the awareness panel', () => {
     await page.click('#confirmOk');
     await expect.poll(toastText).toBe('Timeline cleared');
     expect(await page.textContent('#awarenessTimeline')).toBe('No events logged yet. Send a message to get started.');
-    expect(await readJson(stores().timelineFile(project))).toEqual([]);
+    expect(await readJsonFile(stores().timelineFile(project))).toEqual([]);
     expect((await storedBrain()).decisions).toHaveLength(1);
   }, 60_000);
 

@@ -1,13 +1,12 @@
 // The awareness panel's four tabs and the Settings panel's two tabs in each brand, in the real
 // window: the brand's name in the texts, the General rows in their order with their texts, and
 // a screenshot of every tab for a person to look at.
-import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openProjectWindow, type ProjectWindow } from '../page-core/testing/project-window.js';
+import { describe, expect, it } from 'vitest';
+import { projectWindows } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 
-/** The Part's rows of the General tab, in order. */
+/** The General tab's rows, in order. */
 const GENERAL_ROWS = [
   'Color theme',
   'Speed & Thinking',
@@ -24,16 +23,7 @@ const GENERAL_ROWS = [
 /** Rows of other features and the row each one follows. */
 const PLACED_AFTER: Record<string, string> = { 'Message formatting': 'Color theme', 'Model back-end': 'Speed & Thinking', Phone: 'Local runtime' };
 
-const opened: ProjectWindow[] = [];
-afterAll(async () => {
-  for (const w of opened) await w.close();
-});
-
-async function start(brand: string): Promise<Page> {
-  const w = await openProjectWindow(brand, 'panels');
-  opened.push(w);
-  return w.page;
-}
+const start = projectWindows('panels');
 
 describe.each([
   ['bramble', 'Bramble'],

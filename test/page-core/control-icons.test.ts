@@ -2,8 +2,8 @@
 // emoji, CJK or symbol font has (those show as empty boxes on a desktop without such fonts).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './testing/page-app.js';
-import { createSession, waitForRows } from './testing/helpers.js';
+import type { PageApp } from './testing/page-app.js';
+import { signedInWithSessions } from './testing/helpers.js';
 import { shot } from './testing/shots.js';
 
 // What every desktop's fonts draw: ASCII, Latin-1, dashes, typographic quotes, the ellipsis, the bullet.
@@ -27,10 +27,7 @@ function strangeControlTexts(page: Page): Promise<string[]> {
 let h: PageApp;
 let id: string;
 beforeAll(async () => {
-  h = await startPageApp({ signedIn: true });
-  id = await createSession(h, 'Icons');
-  await h.page.reload();
-  await waitForRows(h.page, 1);
+  ({ app: h, ids: [id] } = await signedInWithSessions(['Icons']));
 });
 afterAll(async () => h?.close());
 

@@ -3,8 +3,8 @@
 // the arrow keys and close on Escape.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageApp, type PageApp } from './testing/page-app.js';
-import { createSession, waitForRows } from './testing/helpers.js';
+import type { PageApp } from './testing/page-app.js';
+import { signedInWithSessions } from './testing/helpers.js';
 import { shot } from './testing/shots.js';
 
 const focused = (page: Page) =>
@@ -17,10 +17,7 @@ const focusInside = (page: Page, selector: string) => page.evaluate((s) => !!doc
 let h: PageApp;
 let id: string;
 beforeAll(async () => {
-  h = await startPageApp({ signedIn: true });
-  id = await createSession(h, 'Keys');
-  await h.page.reload();
-  await waitForRows(h.page, 1);
+  ({ app: h, ids: [id] } = await signedInWithSessions(['Keys']));
 });
 afterAll(async () => h?.close());
 

@@ -1,14 +1,13 @@
 // Project memory in the whole product: the Brain tab saves to the workspace's brain file and
 // shows it again after a restart, and a conversation leaves its events in the workspace's
 // timeline file, with the real host, window and runtime.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveAppFolders } from '../../src/platform/app-folders.js';
-import { ProjectStores } from '../../src/stores/project-stores.js';
 import { launchApp, type LaunchedApp } from '../../testing/launch-app.js';
+import { projectStoresOf, readJsonFile } from '../../testing/project-store-files.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, signIn, waitIdle } from '../sending/testing/helpers.js';
 
@@ -17,8 +16,7 @@ let home = '';
 let h: LaunchedApp | null = null;
 let page: Page;
 
-const stores = () => new ProjectStores({ appData: resolveAppFolders({ BRAMBLE_TEST_HOME: home }).appData, errorOutput: () => undefined });
-const readJson = async (file: string): Promise<unknown> => JSON.parse(await readFile(file, 'utf8'));
+const stores = () => projectStoresOf(home);
 
 /** Starts the product; the first start signs in, a restart on the same files finds the login saved. */
 async function launch(): Promise<void> {
@@ -67,7 +65,7 @@ describe('the Project Brain tab', () => {
     await shot(page, 'project-brain-tab');
 
     const file = stores().brainFile(project);
-    expect(await readJson(file)).toMatchObject({
+    expect(await readJsonFile(file)).toMatchObject({
       workspace: project,
       vision: 'A chat client that builds software',
       features: ['export, import', '  search  '],
@@ -107,8 +105,8 @@ describe('the timeline', () => {
     await page.click('#speedPill [data-speed="deep"]');
 
     const file = stores().timelineFile(project);
-    await expect.poll(async () => ((await readJson(file).catch(() => [])) as Array<{ type: string }>).map((e) => e.type)).toEqual(['session', 'message', 'reply', 'mode']);
-    const events = (await readJson(file)) as Array<{ type: string; detail: string; at: string }>;
+    await expect.poll(async () => ((await readJsonFile(file).catch(() => [])) as Array<{ type: string }>).map((e) => e.type)).toEqual(['session', 'message', 'reply', 'mode']);
+    const events = (await readJsonFile(file)) as Array<{ type: string; detail: string; at: string }>;
     expect(events.map((e) => e.detail.slice(0, 27))).toEqual(['Write a haiku about folders', 'Write a haiku about folders', events[2]!.detail.slice(0, 27), 'Speed mode → deep']);
     expect(events[2]!.detail).not.toBe('—');
     for (const event of events) expect(Date.parse(event.at)).toBeGreaterThan(Date.now() - 120_000);

@@ -5,8 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openProjectWindow, type ProjectWindow } from '../page-core/testing/project-window.js';
+import { describe, expect, it } from 'vitest';
+import { projectWindows } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 
@@ -19,16 +19,7 @@ interface Finding {
   nodes: Array<{ target: string; summary: string }>;
 }
 
-const opened: ProjectWindow[] = [];
-afterAll(async () => {
-  for (const w of opened) await w.close();
-});
-
-async function start(brand: string): Promise<Page> {
-  const w = await openProjectWindow(brand, 'themes');
-  opened.push(w);
-  return w.page;
-}
+const start = projectWindows('themes');
 
 /** The checker's serious and critical findings on the page as it is now. */
 async function check(page: Page): Promise<Finding[]> {

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { launchApp } from '../../../testing/launch-app.js';
 import { signIn } from '../../sending/testing/helpers.js';
 
@@ -31,4 +32,17 @@ export async function openProjectWindow(brand: string, label: string): Promise<P
     throw error;
   }
   return { page: h.page, close };
+}
+
+/** For a test file: opens project windows labelled `label` and closes every one after the file. */
+export function projectWindows(label: string): (brand: string) => Promise<Page> {
+  const opened: ProjectWindow[] = [];
+  afterAll(async () => {
+    for (const w of opened) await w.close();
+  });
+  return async (brand) => {
+    const w = await openProjectWindow(brand, label);
+    opened.push(w);
+    return w.page;
+  };
 }
