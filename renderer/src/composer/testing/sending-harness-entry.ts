@@ -68,11 +68,28 @@ declare global {
   }
 }
 
+/** Holds the calls that pass it while held; the returned function lets them through. */
+function createGate() {
+  let held: Promise<void> | null = null;
+  return {
+    hold(): () => void {
+      let release!: () => void;
+      held = new Promise<void>((r) => (release = r));
+      return () => {
+        held = null;
+        release();
+      };
+    },
+    /** What a call waits for, or null while the gate is open. */
+    held: (): Promise<void> | null => held,
+  };
+}
+
 window.__startSending = async (options) => {
   const clock = createManualClock(Date.parse('2026-05-01T12:00:00Z'));
   const status: RuntimeStatus = { phase: 'online', detail: 'Ready to build', online: true, workspace: '/home/t' };
-  let hold: Promise<void> | null = null;
-  let brainHold: Promise<void> | null = null;
+  const posts = createGate();
+  const brainReads = createGate();
   let seq = 0;
   const harness = {
     clock,
@@ -86,22 +103,8 @@ window.__startSending = async (options) => {
     brainError: null,
     refuse: null as string | null,
     answerNew: (message: string, id: string): ScriptedSession => ({ id, messages: [{ role: 'user', content: message }], isActive: true }),
-    holdPosts() {
-      let release!: () => void;
-      hold = new Promise<void>((r) => (release = r));
-      return () => {
-        hold = null;
-        release();
-      };
-    },
-    holdBrainReads() {
-      let release!: () => void;
-      brainHold = new Promise<void>((r) => (release = r));
-      return () => {
-        brainHold = null;
-        release();
-      };
-    },
+    holdPosts: () => posts.hold(),
+    holdBrainReads: () => brainReads.hold(),
     // Lets answered promises run their continuations.
     settle: async () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -122,7 +125,8 @@ window.__startSending = async (options) => {
       };
     },
     readBrain: async (workspace) => {
-      if (brainHold) await brainHold;
+      const gate = brainReads.held();
+      if (gate) await gate;
       if (harness.brainError) throw new Error(harness.brainError);
       return harness.brains[workspace] ?? { workspace };
     },
@@ -142,7 +146,8 @@ window.__startSending = async (options) => {
     request: async (method, path, body) => {
       harness.calls.push(`${method} ${path}`);
       if (method === 'POST') harness.posts.push({ path, body });
-      if (method === 'POST' && hold) await hold;
+      const gate = posts.held();
+      if (method === 'POST' && gate) await gate;
       if (harness.refuse && method === 'POST') throw new Error(harness.refuse);
       if (path === '/api/sessions/list') return harness.sessions.map((s) => ({ ...s }));
       const text = (body as { message?: string } | undefined)?.message ?? '';
