@@ -48,7 +48,7 @@ function violations(folder: string, allowed: (target: string, spec: string) => b
 
 const PAGE = 'renderer/src/';
 /** The page's features: each reaches another only through its index.ts. */
-const FEATURES = ['shell', 'sessions', 'conversation', 'session-ops', 'composer', 'runtime-status', 'workspace', 'sign-in', 'settings', 'project-memory', 'awareness', 'intelligence', 'voice', 'themes', 'image'];
+const FEATURES = ['shell', 'sessions', 'conversation', 'session-ops', 'composer', 'runtime-status', 'workspace', 'sign-in', 'settings', 'project-memory', 'awareness', 'intelligence', 'voice', 'themes', 'image', 'palette'];
 const folderOf = (target: string): string | null => (target.startsWith(PAGE) ? (target.slice(PAGE.length).split('/')[0] ?? null) : null);
 const isIndexOf = (target: string, folder: string): boolean => target === `${PAGE}${folder}/index.js` || target === `${PAGE}${folder}/index.ts`;
 

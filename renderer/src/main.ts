@@ -13,6 +13,7 @@ import './composer/composer-aids.css';
 import './focus-mode/focus-mode.css';
 import './settings/model-backend-row.css';
 import './image/image-panel.css';
+import './palette/palette.css';
 
 declare global {
   interface Window {
@@ -25,10 +26,6 @@ declare global {
 const bridge = window.bramble ?? null;
 const brand = resolveBrand(bridge?.brand);
 applyBrand(document, brand);
-// First of all, so no browser shortcut acts even while the page is still starting.
-let toggleResearchMode = (): void => undefined;
-const removeAppKeys = installAppKeys(window, { toggleResearchMode: () => toggleResearchMode() });
-
 const page = assemblePage({
   doc: document,
   win: window,
@@ -38,7 +35,8 @@ const page = assemblePage({
   store: () => window.localStorage,
   isWindows: isWindowsPlatform(navigator.userAgent, navigator.platform),
 });
-toggleResearchMode = () => page.features.composer?.intelligence.toggleResearchMode();
+// After the page's own key handler (installed with the page), before any key can arrive.
+const removeAppKeys = installAppKeys(window);
 // Leaving the page ends its listeners, timers and subscriptions to the host's events.
 window.addEventListener(
   'pagehide',

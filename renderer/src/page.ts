@@ -24,6 +24,8 @@ import { installSignIn, type SignIn } from './sign-in/index.js';
 import { installSearch, type Search } from './search/index.js';
 import { installExport, type ChatExport } from './export/index.js';
 import { installFocusMode, type FocusMode } from './focus-mode/index.js';
+import { installPalette, type Palette } from './palette/index.js';
+import { openLogsReporting } from './runtime-status/index.js';
 import { createBootstrap } from './start-up.js';
 import { initVoice, type VoiceController } from './voice/index.js';
 import { installWorkspace, type Workspace } from './workspace/index.js';
@@ -84,6 +86,7 @@ export interface Page {
     search: Search;
     chatExport: ChatExport;
     focusMode: FocusMode;
+    palette: Palette;
   };
   /** Restores what earlier runs kept, subscribes to status events and runs the start-up. */
   start(): Promise<void>;
@@ -130,7 +133,7 @@ export function assemblePage(deps: PageDeps): Page {
   const search = installSearch(ctx, { selectSession: conversation.selectSession, decorate: () => themes.applyDevHighlight(true) });
   const chatExport = installExport(ctx, { toast });
   const focusMode = installFocusMode(ctx);
-  // Opened by the command palette's "Generate image" once the palette exists.
+  // Opened by the command palette's "Generate image".
   const imagePanel = installImagePanel(ctx);
 
   const bridge = deps.bridge;
@@ -168,6 +171,66 @@ export function assemblePage(deps: PageDeps): Page {
       promptText: made.promptText,
     });
   }
+
+  const palette = installPalette(ctx, {
+    toast,
+    currentId: () => (state.currentId === null ? null : String(state.currentId)),
+    workspace: () => state.workspace,
+    isArchived: sessions.isArchived,
+    newSession: conversation.newSession,
+    selectSession: conversation.selectSession,
+    loadSession: conversation.loadSession,
+    refreshSessions: sessions.refreshSessions,
+    cancelReply: () => void composer?.send.cancelReply(),
+    unarchiveSession: sessions.unarchiveSession,
+    archiveCurrentConversation: sessions.archiveCurrentConversation,
+    archiveAllConversations: sessions.archiveAllConversations,
+    setView: sessions.setView,
+    unarchiveAll: sessions.unarchiveAll,
+    clearQueue: () => composer?.queue.clearQueue(),
+    openChatSearch: search.openChatSearch,
+    closeChatSearch: search.closeChatSearch,
+    chatSearchOpen: search.isChatSearchOpen,
+    openGlobalSearch: search.openGlobalSearch,
+    closeGlobalSearch: search.closeGlobalSearch,
+    globalSearchOpen: search.isOpen,
+    focusListSearch: search.focusListSearch,
+    addFileAttachment: async () => composer?.attachments.addFileAttachment(),
+    exportChatAsMarkdown: chatExport.exportChatAsMarkdown,
+    copyChatAsMarkdown: chatExport.copyChatAsMarkdown,
+    currentTheme: themes.currentTheme,
+    setTheme: themes.setTheme,
+    focusModeOn: focusMode.isOn,
+    toggleFocusMode: focusMode.toggleFocusMode,
+    matrixRainOn: themes.isMatrixEnabled,
+    toggleMatrixRain: themes.toggleMatrixRain,
+    celebrationOn: themes.isCelebrationEnabled,
+    toggleCelebrationReplies: themes.toggleCelebrationReplies,
+    fireConfetti: themes.fireConfetti,
+    setSpeedMode: (mode) => composer?.intelligence.setSpeedMode(mode),
+    setTeammateMode: (mode) => composer?.intelligence.setTeammateMode(mode),
+    setPlanningMode: (mode) => composer?.intelligence.setPlanningMode(mode),
+    toggleResearchMode: () => composer?.intelligence.toggleResearchMode(),
+    setEngineerDepth: (mode) => composer?.intelligence.setEngineerDepth(mode),
+    setContextCompression: (mode) => composer?.intelligence.setContextCompression(mode),
+    openSpeedPopover: () => composer?.intelligence.openSpeedPopover(),
+    planCardOpen: () => composer?.intelligence.planCard?.isOpen() ?? false,
+    cancelPlanCard: () => composer?.intelligence.resolvePlanningCard(false),
+    awarenessOpen: () => awareness?.isOpen() ?? false,
+    openAwarenessPanel: (tab) => awareness?.openAwarenessPanel(tab),
+    toggleAwareness: () => awareness?.toggleAwarenessPanel(),
+    closeAwareness: () => awareness?.closeAwarenessPanel(),
+    confirmOpen: shell.isConfirmOpen,
+    answerConfirm: shell.closeConfirm,
+    chooseWorkspace: workspace.chooseWorkspace,
+    openPath: async (target) => (await bridge?.openPath?.(target)) ?? '',
+    toggleSidebar: shell.toggleSidebar,
+    toggleVoiceRecording: () => void voice?.toggleVoiceRecording(),
+    showImageGenPanel: imagePanel.showImageGenPanel,
+    openLogs: () => openLogsReporting(ctx, toast),
+    openSettings: () => settings.openSettings('last'),
+    signOut: signIn.signOut,
+  });
 
   const { start: startShell, ...shellOps } = shell;
   const ops: PageOps = {
@@ -243,7 +306,7 @@ export function assemblePage(deps: PageDeps): Page {
   return {
     ctx,
     ops,
-    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, themes, imagePanel, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode },
+    features: { shell, workspace, conversation, sessions, runtimeStatus, signIn, settings, themes, imagePanel, voice, memory, awareness, composer, sessionOps, search, chatExport, focusMode, palette },
     start,
     dispose: () => lifetime.dispose(),
   };

@@ -107,6 +107,9 @@ describe('the search across all conversations', () => {
     ]);
     await waitForRows(page, 3);
 
+    // From the empty screen: over a shown conversation the shortcut opens that conversation's search.
+    await page.keyboard.press('Control+n');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
     await page.keyboard.press('Control+Shift+f');
     await page.locator('#globalSearchBackdrop').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('globalSearchInput');
@@ -152,6 +155,8 @@ describe('the search across all conversations', () => {
     expect(old).toBeTruthy();
 
     // Reopened, the overlay starts empty; Escape and a click beside the panel close it.
+    await page.keyboard.press('Control+n');
+    await page.locator('#emptyState').waitFor({ state: 'visible' });
     await page.keyboard.press('Control+Shift+f');
     await page.locator('#globalSearchBackdrop').waitFor({ state: 'visible' });
     expect(await page.inputValue('#globalSearchInput')).toBe('');

@@ -53,17 +53,6 @@ export interface AwarenessPanel {
 
 const RECORDED_TOAST: Readonly<Record<MemoryKind, string>> = { decision: 'Decision recorded', failure: 'Failure recorded' };
 const MISSING_WHAT_TOAST: Readonly<Record<MemoryKind, string>> = { decision: 'Enter what was decided', failure: 'Enter what was attempted' };
-const NOT_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'range', 'reset', 'submit']);
-
-/** True when the focus is where typing goes: a text input, a text area or editable content. */
-export function focusInTextField(doc: Document): boolean {
-  const active = doc.activeElement;
-  if (!active) return false;
-  if (active instanceof HTMLTextAreaElement) return true;
-  if (active instanceof HTMLInputElement) return !NOT_TEXT_INPUTS.has(active.type);
-  return active instanceof HTMLElement && active.isContentEditable;
-}
-
 export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, memory: AwarenessMemory): AwarenessPanel {
   const { doc, state, clock } = ctx;
   const button = mountAwarenessButton(doc);
@@ -363,25 +352,6 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
 
   const toggleAwarenessPanel = (): void => (isOpen() ? closeAwarenessPanel() : openAwarenessPanel());
 
-  const dialogOver = (): boolean =>
-    ['planBackdrop', 'confirmBackdrop'].some((id) => {
-      const element = ctx.el(id);
-      return element !== null && !element.classList.contains('hidden');
-    });
-
-  function onKey(event: KeyboardEvent): void {
-    if (event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'a') {
-      event.preventDefault();
-      toggleAwarenessPanel();
-      return;
-    }
-    if (event.key === 'Escape' && !event.defaultPrevented && isOpen() && !dialogOver() && !focusInTextField(doc)) {
-      // Taken here, before the window's other Escape actions (cancelling a pending reply).
-      event.preventDefault();
-      closeAwarenessPanel();
-    }
-  }
-
   function wirePanel(els: AwarenessElements): void {
     lifetime.listen(els.close, 'click', () => closeAwarenessPanel());
     lifetime.listen(els.panel, 'click', (event) => {
@@ -416,7 +386,6 @@ export function createAwarenessPanel(ctx: PageContext, shell: AwarenessShell, me
   }
 
   lifetime.listen(button, 'click', () => toggleAwarenessPanel());
-  lifetime.listen(ctx.win, 'keydown', onKey, { capture: true });
   lifetime.add(stopTimer);
 
   return {

@@ -279,12 +279,6 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
     }),
   );
 
-  const dialogOpen = (): boolean =>
-    ['confirmBackdrop', 'retitleBackdrop', 'planBackdrop', 'settingsPanel'].some((id) => {
-      const element = ctx.el(id);
-      return element !== null && !element.classList.contains('hidden');
-    });
-
   return {
     send,
     queue,
@@ -300,9 +294,6 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
       lifetime.add(() => queue.dispose());
       queue.restore();
       updateComposerCount();
-      lifetime.listen(ctx.win, 'keydown', (event) => {
-        if (event.key === 'Escape' && !event.defaultPrevented && state.pendingReply && !dialogOpen()) void send.cancelReply();
-      });
     },
   };
 }

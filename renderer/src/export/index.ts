@@ -62,12 +62,6 @@ export function installExport(ctx: PageContext, deps: { toast: Toast }): ChatExp
   }
 
   lifetime.listen(button, 'click', () => exportChatAsMarkdown());
-  lifetime.listen(ctx.win, 'keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.shiftKey && !event.altKey && event.key.toLowerCase() === 'm') {
-      event.preventDefault();
-      exportChatAsMarkdown();
-    }
-  });
   // Shown while a conversation is drawn; a new, empty one hides it.
   lifetime.add(ctx.events.on('conversation-drawn', () => show(button, state.currentSession !== null)));
   lifetime.add(ctx.events.on('new-conversation', () => show(button, false)));

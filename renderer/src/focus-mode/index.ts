@@ -36,11 +36,5 @@ export function installFocusMode(ctx: PageContext): FocusMode {
   lifetime.listen(ctx.el('panelReopen'), 'click', () => {
     if (isOn()) setFocusMode(false);
   }, { capture: true });
-  lifetime.listen(ctx.win, 'keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.altKey && !event.shiftKey && event.key.toLowerCase() === 'f') {
-      event.preventDefault();
-      toggleFocusMode();
-    }
-  });
   return { applyFocusMode, setFocusMode, toggleFocusMode, isOn };
 }

@@ -295,9 +295,6 @@ export function installIntelligenceControls(ctx: PageContext, deps: Intelligence
     );
     const card = planCard;
     lifetime.add(() => card.dispose());
-    lifetime.listen(ctx.win, 'keydown', (event) => {
-      if (card.handlePlanKey(event)) event.preventDefault();
-    });
   }
 
   return {

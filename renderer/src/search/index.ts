@@ -1,5 +1,5 @@
-// The searches: the bar over the open conversation and the overlay over every conversation,
-// with their window shortcuts (Ctrl+F and Ctrl+Shift+F).
+// The searches: the bar over the open conversation and the overlay over every conversation (their
+// window shortcuts are the palette's key handler's).
 import type { PageContext } from '../shared/page-context.js';
 import { installChatSearch, type ChatSearch } from './chat-search.js';
 import { installGlobalSearch, type GlobalSearch } from './global-search.js';
@@ -8,27 +8,20 @@ export { highlightSearchTerm } from './global-search.js';
 export { findOccurrences, highlightSegments } from './search-text.js';
 export { searchListRecords } from './list-record-search.js';
 
-export interface Search extends ChatSearch, GlobalSearch {}
+export interface Search extends ChatSearch, GlobalSearch {
+  /** `isOpen` is the global search's; this is the bar's over the conversation. */
+  isChatSearchOpen(): boolean;
+  /** Focuses and selects the sidebar's search field. */
+  focusListSearch(): void;
+}
 
 export function installSearch(ctx: PageContext, deps: { selectSession(id: string): Promise<void>; decorate?(): void }): Search {
-  const chat = installChatSearch(ctx, {
-    decorate: deps.decorate,
-    focusListSearch: () => {
-      const field = ctx.el<HTMLInputElement>('searchInput');
-      field?.focus();
-      field?.select();
-    },
-  });
+  const focusListSearch = (): void => {
+    const field = ctx.el<HTMLInputElement>('searchInput');
+    field?.focus();
+    field?.select();
+  };
+  const chat = installChatSearch(ctx, { decorate: deps.decorate, focusListSearch });
   const global = installGlobalSearch(ctx, deps);
-  ctx.lifetime.listen(ctx.win, 'keydown', (event) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'f') return;
-    event.preventDefault();
-    if (event.shiftKey) {
-      if (global.isOpen()) global.closeGlobalSearch();
-      else global.openGlobalSearch();
-    } else {
-      chat.openChatSearch();
-    }
-  });
-  return { ...chat, ...global };
+  return { ...chat, ...global, isChatSearchOpen: chat.isOpen, focusListSearch };
 }

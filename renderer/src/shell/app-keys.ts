@@ -1,13 +1,9 @@
 // Keeps the browser's own shortcuts and menus out of the app window: a key the browser would act
-// on (reload, print, save, zoom …) has its default prevented before anything else sees it, and the
-// product's own shortcuts among them act as the product says. The page's other handlers still see
-// every key. Also Ctrl+wheel zoom, the mouse's back and forward buttons, and the browser's context
-// menu outside text (reload, save, view source, inspect).
+// on (reload, print, save, zoom …) has its default prevented once the page's handlers have seen it
+// (the page's one key handler tells a key a field acted on by its prevented default, so this guard
+// comes after it). Also Ctrl+wheel zoom, the mouse's back and forward buttons, and the browser's
+// context menu outside text (reload, save, view source, inspect).
 import { shortcutMeaning } from './browser-shortcuts.js';
-
-export interface AppKeyActions {
-  toggleResearchMode(): void;
-}
 
 function isTextTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -16,12 +12,9 @@ function isTextTarget(target: EventTarget | null): boolean {
 }
 
 /** Installs the guards on the window; the returned function removes them. */
-export function installAppKeys(win: Window, actions: AppKeyActions): () => void {
+export function installAppKeys(win: Window): () => void {
   const onKey = (event: KeyboardEvent): void => {
-    const meaning = shortcutMeaning(event);
-    if (meaning === null) return;
-    event.preventDefault();
-    if (meaning === 'research-mode' && !event.repeat) actions.toggleResearchMode();
+    if (shortcutMeaning(event) !== null) event.preventDefault();
   };
   const onWheel = (event: WheelEvent): void => {
     if (event.ctrlKey) event.preventDefault();
@@ -33,13 +26,13 @@ export function installAppKeys(win: Window, actions: AppKeyActions): () => void 
     const selected = win.getSelection()?.toString() ?? '';
     if (!isTextTarget(event.target) && selected === '') event.preventDefault();
   };
-  win.addEventListener('keydown', onKey, true);
+  win.addEventListener('keydown', onKey);
   win.addEventListener('wheel', onWheel, { capture: true, passive: false });
   win.addEventListener('mouseup', onMouse, true);
   win.addEventListener('mousedown', onMouse, true);
   win.addEventListener('contextmenu', onMenu);
   return () => {
-    win.removeEventListener('keydown', onKey, true);
+    win.removeEventListener('keydown', onKey);
     win.removeEventListener('wheel', onWheel, true);
     win.removeEventListener('mouseup', onMouse, true);
     win.removeEventListener('mousedown', onMouse, true);

@@ -2,14 +2,9 @@
 // find, new windows, history, developer tools …). In the app window none of them may act; the
 // page's own shortcuts still see the key. Pure: no DOM.
 
-export interface KeyPress {
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
+import type { KeyPress } from '../shared/key-press.js';
+
+export type { KeyPress } from '../shared/key-press.js';
 
 export type ShortcutMeaning = 'research-mode' | 'browser' | null;
 

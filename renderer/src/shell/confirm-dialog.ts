@@ -1,5 +1,5 @@
 // The one shared confirmation dialog. At most one question is open; asking a second answers the
-// first with no. Keys are answered through `handleConfirmKey`, which the window's key handling calls.
+// first with no. Escape and Enter reach it through the window's one key handler.
 import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
 import type { PageClock } from '../platform/page-clock.js';
 import type { ConfirmOptions } from '../shared/page-context.js';
@@ -16,8 +16,6 @@ export interface ConfirmDialog {
   confirmAction(options?: ConfirmOptions): Promise<boolean>;
   closeConfirm(result: boolean): void;
   isOpen(): boolean;
-  /** Escape answers no; Enter answers yes unless the cancel button has the focus. True when handled. */
-  handleConfirmKey(event: Pick<KeyboardEvent, 'key'>): boolean;
   /** Answers an open question with no and stops its timer. */
   dispose(): void;
 }
@@ -92,18 +90,6 @@ export function createConfirmDialog(doc: Document, els: ConfirmElements, clock: 
       const resolve = waiting;
       waiting = null;
       resolve?.(false);
-    },
-    handleConfirmKey(event) {
-      if (!waiting) return false;
-      if (event.key === 'Escape') {
-        closeConfirm(false);
-        return true;
-      }
-      if (event.key === 'Enter') {
-        closeConfirm(doc.activeElement !== els.cancel);
-        return true;
-      }
-      return false;
     },
   };
 }

@@ -14,6 +14,7 @@ export interface Shell {
   toast: Toast;
   confirmAction(options?: ConfirmOptions): Promise<boolean>;
   closeConfirm(result: boolean): void;
+  isConfirmOpen(): boolean;
   syncLayoutClasses(): void;
   setBusy(value: boolean): void;
   updateSendButton(): void;
@@ -61,16 +62,13 @@ export function installShell(ctx: PageContext): Shell {
     toast,
     confirmAction: confirm.confirmAction,
     closeConfirm: confirm.closeConfirm,
+    isConfirmOpen: confirm.isOpen,
     ...layout,
     start() {
       if (ctx.storage.readStorage(KEY_SIDEBAR_COLLAPSED, '0') === '1') layout.setSidebarCollapsed(true);
       lifetime.listen(ctx.el('panelToggle'), 'click', () => layout.toggleSidebar());
       lifetime.listen(ctx.el('panelReopen'), 'click', () => layout.setSidebarCollapsed(false));
       lifetime.listen(ctx.el('promptInput'), 'input', () => layout.updateSendButton());
-      // After every feature's own keys, as those check first whether a dialog is open.
-      lifetime.listen(ctx.win, 'keydown', (event) => {
-        if (confirm.handleConfirmKey(event)) event.preventDefault();
-      });
     },
   };
 }

@@ -27,6 +27,8 @@ export interface PageAppOptions {
   runtimeConfig?: RuntimeConfig;
   /** Show the window on this X display instead of headless. */
   display?: string;
+  /** How long the local test agent takes to write a reply (ms, default 300). */
+  replyMs?: number;
 }
 
 export interface PageApp {
@@ -39,6 +41,8 @@ export interface PageApp {
   starts: number;
   api(method: string, endpoint: string, body?: unknown): Promise<unknown>;
   emit(status: Partial<RuntimeStatus> & { phase: RuntimeStatus['phase'] }): void;
+  /** How often the host was asked to open the logs folder. */
+  logsOpened: number;
   /** Swaps in a fresh runtime server that knows none of the earlier sessions. */
   replaceRuntime(): Promise<void>;
   close(): Promise<void>;
@@ -48,7 +52,7 @@ const SIGNED_OUT: AuthStatus = { signedIn: false, userId: '', savedAt: '', testM
 
 export async function startPageApp(options: PageAppOptions = {}): Promise<PageApp> {
   const agent = await makeTempDir('bramble-page-agent-');
-  const runtime = await startTestRuntime(agent.dir, { replyMs: 300, ...(options.runtimeConfig ? { config: options.runtimeConfig } : {}) });
+  const runtime = await startTestRuntime(agent.dir, { replyMs: options.replyMs ?? 300, ...(options.runtimeConfig ? { config: options.runtimeConfig } : {}) });
   let emit: (status: RuntimeStatus) => void = () => undefined;
   const auth: AuthStatus =
     options.signedIn === 'test'
@@ -110,7 +114,10 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
     ensureRuntimeFiles: async () => ({ nodeExe: process.execPath, cloudflaredExe: '' }),
     apiRequest: (method, endpoint, body) => api(method, endpoint, body),
     readStreamingReply: async () => null,
-    openLogs: async () => "",
+    openLogs: async () => {
+      handle.logsOpened++;
+      return '';
+    },
   };
   function setState(next: RuntimeStatus): RuntimeStatus {
     const merged = { ...hostRuntime.state, ...next };
@@ -123,6 +130,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
   handle.runtime = runtime;
   handle.auth = auth;
   handle.starts = 0;
+  handle.logsOpened = 0;
   const app = await startScriptedApp(
     {
       createRuntime: (onStatus) => {
