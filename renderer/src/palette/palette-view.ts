@@ -50,6 +50,9 @@ export function createPaletteView(ctx: PageContext, els: PaletteElements, deps: 
   let rows: HTMLElement[] = [];
   let scope: FocusScope | null = null;
   let opening = 0;
+  // Where the pointer last moved over the list: a row sliding under a still pointer (the list
+  // scrolled by the arrow keys) does not take the highlight, only a real move does.
+  let pointer = { x: Number.NaN, y: Number.NaN };
 
   /** Scrolls the list the least amount that shows the active row whole. */
   function keepActiveInView(): void {
@@ -116,6 +119,7 @@ export function createPaletteView(ctx: PageContext, els: PaletteElements, deps: 
     state.open = true;
     state.active = 0;
     const mine = ++opening;
+    pointer = { x: Number.NaN, y: Number.NaN };
     backdrop.classList.remove('hidden', 'open');
     backdrop.setAttribute('aria-hidden', 'false');
     els.button?.setAttribute('aria-expanded', 'true');
@@ -172,9 +176,9 @@ export function createPaletteView(ctx: PageContext, els: PaletteElements, deps: 
       closeCommandPalette();
     }
   });
-  // Only a real move of the pointer: a row sliding under a still pointer (the list scrolled by
-  // the arrow keys) does not take the highlight.
-  let pointer = { x: Number.NaN, y: Number.NaN };
+  lifetime.listen(list, 'pointerleave', () => {
+    pointer = { x: Number.NaN, y: Number.NaN };
+  });
   lifetime.listen(list, 'pointermove', (event) => {
     if (event.clientX === pointer.x && event.clientY === pointer.y) return;
     pointer = { x: event.clientX, y: event.clientY };

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { HostRuntime } from '../../../src/app.js';
 import type { AuthStatus, Brand, RuntimeStatus } from '../../../src/shared/types.js';
 import type { RuntimeConfig } from '../../../src/shared/runtime-config.js';
+import type { Shell } from '../../../src/platform/shell.js';
 import { httpCall, makeTempDir, startTestRuntime, type TestRuntime } from '../../../agent-runtime/src/testing/runtime-harness.js';
 import { startScriptedApp, type ScriptedApp } from '../../../testing/scripted-app.js';
 
@@ -29,6 +30,8 @@ export interface PageAppOptions {
   display?: string;
   /** How long the local test agent takes to write a reply (ms, default 300). */
   replyMs?: number;
+  /** The system opener of addresses and paths (default: the scripted one). */
+  shell?: Shell;
 }
 
 export interface PageApp {
@@ -139,6 +142,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
       },
       dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: options.chooseFiles ?? (async () => []) },
       ...(options.brand ? { brand: options.brand } : {}),
+      ...(options.shell ? { shell: options.shell } : {}),
       ...(options.display ? { headless: false, browserEnv: { ...process.env, DISPLAY: options.display } } : {}),
     },
     options.env ?? {},

@@ -26,10 +26,13 @@ export function paletteOpen(page: Page): Promise<boolean> {
   return page.isVisible('#commandPalette');
 }
 
-/** Opens the palette, types the label and runs the entry with Enter, checking it was the highlighted one. */
+/**
+ * Opens the palette, types the label (a conversation's without its arrow) and runs the entry with
+ * Enter, checking it was the highlighted one.
+ */
 export async function runEntry(page: Page, label: string): Promise<void> {
   await openPalette(page);
-  await page.keyboard.type(label);
+  await page.keyboard.type(label.replace(/^→ /, ''));
   const shown = await labels(page);
   expect(shown[await activeRow(page)], `the highlighted row for "${label}" among ${JSON.stringify(shown.slice(0, 3))}`).toBe(label);
   await page.keyboard.press('Enter');
