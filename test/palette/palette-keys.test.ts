@@ -320,7 +320,7 @@ describe('the window shortcuts', () => {
     expect(await page.isVisible('#confirmBackdrop')).toBe(false);
   });
 
-  it('letters ignore Shift and the Command key is not Ctrl; a held key acts once', async () => {
+  it('letters ignore Shift and the Command key is not Ctrl; a held key acts once; Space by its key', async () => {
     const { page } = await withSessions(['One']);
     await page.keyboard.press('Meta+k');
     await page.waitForTimeout(150);
@@ -337,5 +337,10 @@ describe('the window shortcuts', () => {
     await page.keyboard.up('Alt');
     await page.keyboard.up('Control');
     expect(await page.evaluate(() => document.body.classList.contains('focus-mode'))).toBe(true);
+    // Ctrl+Shift+Space, from the composer too, starts the voice input (this window has no microphone, and says so).
+    await page.focus('#promptInput');
+    await page.keyboard.press('Control+Shift+Space');
+    await expect.poll(toast).toMatch(/microphone/i);
+    expect(await page.inputValue('#promptInput')).toBe('');
   });
 });

@@ -1,9 +1,10 @@
 // The palette over the window: its field and list, opening and closing, the keys of its field,
 // the pointer over its rows, and running the highlighted entry.
 import { holdFocus, type FocusScope } from '../platform/focus-scope.js';
-import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
+import type { PageContext, Toast } from '../shared/page-context.js';
 import type { PaletteCommand } from './command-registry.js';
 import { filterPalette, keptActive, movedActive } from './palette-filter.js';
+import { runCommand } from './run-command.js';
 
 /** The palette's state: page-wide, one instance. */
 export interface PaletteState {
@@ -148,14 +149,7 @@ export function createPaletteView(ctx: PageContext, els: PaletteElements, deps: 
   function executeActiveCommand(): void {
     const command = state.filtered[state.active];
     if (!command) return;
-    closeCommandPalette();
-    const failed = (error: unknown): void => deps.toast(`Command failed: ${errorText(error)}`, { variant: 'error' });
-    try {
-      const result = command.run();
-      if (result instanceof Promise) result.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    runCommand(command.run, closeCommandPalette, (message) => deps.toast(message, { variant: 'error' }));
   }
 
   lifetime.listen(input, 'input', () => {
