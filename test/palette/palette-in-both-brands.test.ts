@@ -4,18 +4,15 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openProjectWindow, type ProjectWindow } from '../page-core/testing/project-window.js';
+import { describe, expect, it } from 'vitest';
+import { projectWindows } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 import { labels, openPalette } from './testing/palette-steps.js';
 
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-const opened: ProjectWindow[] = [];
-afterAll(async () => {
-  for (const w of opened) await w.close();
-});
+const start = projectWindows('palette');
 
 /** The checker's serious and critical findings inside the palette. */
 async function findings(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
@@ -31,9 +28,7 @@ const style = (page: Page, selector: string, property: string) => page.$eval(sel
 
 describe.each(['bramble', 'halden'])('the %s brand', (brand) => {
   it('the palette reads well in every theme and shows the brand', async () => {
-    const w = await openProjectWindow(brand, 'palette');
-    opened.push(w);
-    const { page } = w;
+    const page = await start(brand);
     await send(page, 'Write a greeting function');
     await closeRetitle(page);
     await waitIdle(page, await openId(page), 2);
