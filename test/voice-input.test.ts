@@ -52,7 +52,7 @@ describe('voice input in the window', () => {
     });
     expect(caret).toEqual({ at: `please ${TINY_MODEL_TRANSCRIPT}`.length, focused: true });
     expect(await page.textContent('#voiceLiveDetail')).toMatch(/^transcribed in \d+\.\d\d seconds$/);
-    expect(await page.textContent('#composerHint')).toMatch(/^Transcribed in \d+\.\d\ds · Enter to send$/);
+    expect(await page.textContent('#composerHint')).toMatch(/^Transcribed in \d+\.\d\ds · Ctrl \+ Enter to send$/);
     expect(await page.textContent('#voiceModelStatus')).toMatch(/^tacet transcribed in \d+\.\d\ds$/);
     expect(h.speechStatuses.map((s) => s.message)).toEqual(
       expect.arrayContaining(['Loading tacet voice engine…', 'tacet voice ready', 'Transcribing locally with tacet…']),

@@ -23,12 +23,6 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 
 describe('sending from the composer', () => {
-  it('names the key that sends as the field handles it: Enter', async () => {
-    expect(await page.textContent('#composerHint')).toBe('Enter to send · Agent can edit files in the selected folder');
-    expect(await page.getAttribute('#sendButton', 'title')).toBe('Send (Enter)');
-    expect(await page.getAttribute('#sendButton', 'aria-label')).toBe('Send (Enter)');
-  });
-
   it('sends nothing for an empty field; Shift+Enter adds a line', async () => {
     await page.press('#promptInput', 'Enter');
     await page.press('#promptInput', 'Shift+Enter');

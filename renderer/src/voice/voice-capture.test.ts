@@ -188,7 +188,7 @@ describe('voice capture in the browser', () => {
       toasts: [],
     });
     expect(after.detail).toMatch(/^transcribed in \d+\.\d\d seconds$/);
-    expect(after.hint).toMatch(/^Transcribed in \d+\.\d\ds · Enter to send$/);
+    expect(after.hint).toMatch(/^Transcribed in \d+\.\d\ds · Ctrl \+ Enter to send$/);
     expect(after.model).toMatch(/^tacet transcribed in \d+\.\d\ds$/);
     expect(after.hints).toContain('Transcribing locally…');
     await page.waitForFunction(() => document.getElementById('voiceLive')!.classList.contains('hidden'), undefined, { timeout: 3000 });
@@ -262,7 +262,7 @@ describe('voice capture in the browser', () => {
     await page.evaluate(() => (window as unknown as { __speech(s: unknown): void }).__speech({ phase: 'loading', message: 'Loading tacet voice engine…' }));
     const before = await view(page);
     expect(before.model).toBe('Loading tacet voice engine…');
-    expect(before.hint).toBe('Enter to send · Agent can edit files in the selected folder');
+    expect(before.hint).toBe('Ctrl + Enter to send · Agent can edit files in the selected folder');
     await record(page, 900);
     const after = await view(page);
     expect(after.prompt).toBe(TINY_MODEL_TRANSCRIPT);

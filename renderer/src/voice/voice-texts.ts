@@ -23,7 +23,7 @@ export const VOICE_TEXT = {
 
 export const seconds = (elapsedMs: number): string => (elapsedMs / 1000).toFixed(2);
 export const gotItDetail = (elapsedMs: number): string => `transcribed in ${seconds(elapsedMs)} seconds`;
-export const transcribedHint = (elapsedMs: number): string => `Transcribed in ${seconds(elapsedMs)}s · Enter to send`;
+export const transcribedHint = (elapsedMs: number): string => `Transcribed in ${seconds(elapsedMs)}s · Ctrl + Enter to send`;
 export const microphoneError = (message: string): string => `Could not use the microphone: ${message}`;
 export const transcriptionError = (message: string): string => `Voice transcription failed: ${message}`;
 

@@ -58,7 +58,7 @@ export function pageHtml(csp: string): string {
 <div id="voiceLive" class="voice-live hidden"><div id="voiceLiveTitle">listening…</div><div id="voiceLiveDetail">speak naturally</div><div id="voiceWave">${bars}</div></div>
 <textarea id="promptInput" rows="3"></textarea>
 <button type="button" id="voiceButton">Mic</button>
-<div class="composer-hint">Enter to send · Agent can edit files in the selected folder</div>
+<div class="composer-hint">Ctrl + Enter to send · Agent can edit files in the selected folder</div>
 </section><div id="voiceModelStatus">Downloads in the background after sign-in</div></main></body></html>`;
 }
 
