@@ -113,8 +113,10 @@ export async function run(): Promise<void> {
       await writeStoredSessions(dir, { sessions: dir === small ? 10 : 1000, messagesPerSession: 6, messageChars: 800 });
       await writeFile(path.join(dir, 'config.json'), JSON.stringify({ node_key: KEY, cursorAuthMode: 'local-test' }));
     }
-    // The first start over the thousand may build what later starts reuse; it is not counted.
-    await stopRuntime(await startRuntime(server, large));
+    // The first start over the thousand finds no index of them (as after an update) and builds it.
+    const unindexed = await startRuntime(server, large);
+    report('runtime-start-listening-1000-sessions-first-start', Math.round(unindexed.listeningMs), 'ms');
+    await stopRuntime(unindexed);
 
     const floor = await timedStarts(server, small);
     report('runtime-start-listening-10-sessions', Math.round(floor.listening), 'ms');

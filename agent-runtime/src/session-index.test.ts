@@ -54,6 +54,11 @@ describe('the session index', () => {
   it.each([
     ['is missing', async (file: string) => rm(file)],
     ['is torn', async (file: string) => writeFile(file, '{"format":1,"sessions":[{"file":"1:2')],
+    // A kill in the middle of writing the index leaves the old one and a temporary file beside it.
+    ['is old and a torn write lies beside it', async (file: string) => {
+      await writeFile(file, JSON.stringify({ format: 1, sessions: [] }));
+      await writeFile(`${file}.0a1b2c.tmp`, '{"format":1,"sess');
+    }],
     ['is of another format', async (file: string) => writeFile(file, JSON.stringify({ format: 99, sessions: [] }))],
   ])('rebuilds every summary from the files when the index %s', async (_label, spoil) => {
     const a = session('A');
@@ -67,6 +72,7 @@ describe('the session index', () => {
     // The rebuilt index is written, and the next start reads no file again.
     await rebuilt.flush();
     expect((await new SessionStore(temp.dir).open()).loaded).toEqual([]);
+    expect((await readdir(temp.dir)).sort()).toEqual([INDEX_FILE, 'sessions']);
   });
 
   it('takes a file the index disagrees with as it is on disk, and drops entries of folders that are gone', async () => {

@@ -72,7 +72,10 @@ export class SessionStore {
   private readonly entries = new Map<string, IndexEntry>();
   private readonly index: IndexWriter;
 
-  constructor(agentDir: string, options: { warn?: (line: string) => void; indexDelayMs?: number } = {}) {
+  constructor(
+    private readonly agentDir: string,
+    options: { warn?: (line: string) => void; indexDelayMs?: number } = {},
+  ) {
     this.sessionsDir = path.join(agentDir, 'sessions');
     this.indexFile = path.join(agentDir, INDEX_FILE);
     this.index = new IndexWriter(this.indexFile, () => this.entries.values(), options.warn ?? (() => undefined), options.indexDelayMs);
@@ -101,6 +104,7 @@ export class SessionStore {
     } catch {
       names = [];
     }
+    await removeTempFiles(this.agentDir, INDEX_FILE);
     const known = await readIndex(this.indexFile);
     let changed = false;
     const ids: string[] = [];
@@ -161,7 +165,7 @@ export class SessionStore {
   /** Reads one session whole (and removes what a write cut short left beside it). */
   async load(id: string): Promise<StoredSession> {
     const folder = this.sessionDir(id);
-    await removeTempFiles(folder);
+    await removeTempFiles(folder, SESSION_FILE);
     const text = await readFile(path.join(folder, SESSION_FILE), 'utf8');
     const session = reviveSession(JSON.parse(text) as unknown, id);
     if (!session) throw new Error('not a session record');
@@ -268,10 +272,11 @@ async function makeFolder(folder: string): Promise<void> {
   }
 }
 
-async function removeTempFiles(folder: string): Promise<void> {
+/** Removes what a write of `file` that a kill cut short left beside it. */
+async function removeTempFiles(folder: string, file: string): Promise<void> {
   try {
     for (const name of await readdir(folder)) {
-      if (name.startsWith(`${SESSION_FILE}.`) && name.endsWith(TEMP_SUFFIX)) {
+      if (name.startsWith(`${file}.`) && name.endsWith(TEMP_SUFFIX)) {
         await rm(path.join(folder, name), { force: true });
       }
     }
