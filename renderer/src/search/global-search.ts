@@ -1,10 +1,12 @@
 // The global search: an overlay that finds a text in the messages of every conversation and
-// jumps to a chosen message. The runtime's own search reads every message; a runtime without
-// it leaves the search to what the session list's records carry.
+// jumps to a chosen message. The runtime's own search reads every message; on a runtime without
+// it the page searches the sessions itself: what the list's records carry, and for light records
+// (without their messages) the session read once per change.
 import { SEARCH_RESULT_LIMIT, searchNeedle, type GlobalSearchResult } from '../../../src/shared/message-search.js';
 import type { PageContext } from '../shared/page-context.js';
 import { errorText, show } from '../shared/page-context.js';
-import { searchListRecords } from './list-record-search.js';
+import { carriesMessages, searchListRecords } from './list-record-search.js';
+import type { SessionRecord } from '../shared/session-records.js';
 import { highlightSegments } from './search-text.js';
 
 export interface GlobalSearch {
@@ -52,6 +54,32 @@ export function installGlobalSearch(ctx: PageContext, deps: GlobalSearchDeps): G
   let runtimeSearch = true;
   // Each query's number: an answer to an older query than the latest is dropped.
   let latest = 0;
+  /** Sessions read for the page's own search, with the list's stamp of the state they were read in. */
+  const read = new Map<string, { stamp: string; record: SessionRecord }>();
+
+  /** The records with their messages: a light one is read through the session call, once per change. */
+  async function withMessages(records: readonly SessionRecord[]): Promise<SessionRecord[]> {
+    const out: SessionRecord[] = [];
+    for (const record of records) {
+      if (carriesMessages(record)) {
+        out.push(record);
+        continue;
+      }
+      const id = String(record.id);
+      const stamp = `${String(record.updatedAt ?? '')}|${String(record.messageCount ?? '')}`;
+      const known = read.get(id);
+      if (known?.stamp !== stamp) {
+        try {
+          const loaded = await ctx.runtime.getSession(id);
+          if (loaded) read.set(id, { stamp, record: loaded });
+        } catch {
+          // Left to what its list record carries (its first prompt).
+        }
+      }
+      out.push(read.get(id)?.record ?? record);
+    }
+    return out;
+  }
 
   function fieldText(): string {
     return input?.value ?? '';
@@ -96,7 +124,9 @@ export function installGlobalSearch(ctx: PageContext, deps: GlobalSearchDeps): G
         if (isMissingRoute(error)) runtimeSearch = false;
       }
     }
-    return searchListRecords(state.sessions, query, SEARCH_RESULT_LIMIT);
+    // Only a runtime known to lack the search is asked for each session; one that failed is not flooded.
+    const records = runtimeSearch ? state.sessions : await withMessages(state.sessions);
+    return searchListRecords(records, query, SEARCH_RESULT_LIMIT);
   }
 
   async function performGlobalSearch(query: string): Promise<void> {

@@ -4,6 +4,11 @@ import { firstMatch, SEARCH_RESULT_LIMIT, searchNeedle, snippetAround, type Glob
 import { normalizeMessages, shownMessages } from '../shared/normalize-messages.js';
 import type { SessionRecord } from '../shared/session-records.js';
 
+/** Whether a record holds its conversation (an older runtime's list does; a light list record does not). */
+export function carriesMessages(record: SessionRecord): boolean {
+  return Array.isArray(record.messages) || Array.isArray(record.turns);
+}
+
 export function sessionSearchTitle(record: SessionRecord): string {
   return (typeof record.title === 'string' && record.title) || (typeof record.message === 'string' && record.message) || 'Conversation';
 }

@@ -51,6 +51,30 @@ describe('the global search on a runtime without its own search', () => {
   });
 });
 
+describe('the global search on a runtime without its own search, over light list records', () => {
+  it('reads each session once for its messages, and again only after it changed', async () => {
+    await start({ status: online, sessions: sessions.map((s) => ({ ...s, updatedAt: '2026-05-01T10:00:00Z' })), lightList: true, failures: { 'GET /api/search': 'Request failed (404)' } });
+    // Reads of the sessions after the start (which opens the first one).
+    const opened = await page.evaluate(() => window.__h!.bridge.calls.length);
+    const reads = () => page.evaluate((from) => window.__h!.bridge.calls.slice(from).filter((c) => /^GET \/api\/sessions\/s\d$/.test(c)), opened);
+    await page.evaluate(() => window.__h!.page.ctx.ops.openGlobalSearch());
+    await page.fill('#globalSearchInput', 'old answer');
+    await expect.poll(items).toEqual(['an old answer']);
+    await page.fill('#globalSearchInput', 'question');
+    await expect.poll(items).toEqual(['an old question']);
+    expect(await reads()).toEqual(['GET /api/sessions/s1', 'GET /api/sessions/s2']);
+    await page.evaluate(async () => {
+      const s1 = window.__h!.bridge.options.sessions![0]!;
+      s1.updatedAt = '2026-05-01T11:00:00Z';
+      (s1.messages as Array<{ role: string; content: string }>).push({ role: 'agent', content: 'a new answer' });
+      await window.__h!.page.ctx.ops.refreshSessions(true);
+    });
+    await page.fill('#globalSearchInput', 'new answer');
+    await expect.poll(items).toEqual(['a new answer']);
+    expect(await reads()).toEqual(['GET /api/sessions/s1', 'GET /api/sessions/s2', 'GET /api/sessions/s1']);
+  });
+});
+
 describe('copying a conversation as Markdown', () => {
   it('puts the messages on the clipboard, and says why when there is nothing to copy', async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: HARNESS_ORIGIN });

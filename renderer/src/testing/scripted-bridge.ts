@@ -11,6 +11,8 @@ export interface ScriptedBridgeOptions {
   listAnswer?: unknown;
   /** Offer `requestIfChanged`, with an entity tag made from the list's content, as the runtime does. */
   conditionalList?: boolean;
+  /** List records without their messages, as the runtime's list sends them. */
+  lightList?: boolean;
   /** Error text per "METHOD path" prefix. */
   failures?: Record<string, string>;
   /** Error thrown by authStatus. */
@@ -39,6 +41,11 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
   const auth = options.auth ?? { signedIn: true, userId: 'u1', savedAt: '', testMode: false };
   const status = options.status ?? { phase: 'online', detail: 'ok', online: true };
   const sessions = options.sessions ?? [];
+  const listed = (s: Record<string, unknown>): Record<string, unknown> => {
+    if (!options.lightList) return { ...s };
+    const { messages: _messages, turns: _turns, ...rest } = s;
+    return rest;
+  };
   const failFor = (key: string): string | undefined =>
     Object.entries(options.failures ?? {}).find(([prefix]) => key.startsWith(prefix))?.[1];
 
@@ -83,7 +90,7 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
       if (failure) throw new Error(failure);
       if (path === '/api/sessions/list') {
         if (hold) await hold;
-        return 'listAnswer' in options ? options.listAnswer : sessions.map((s) => ({ ...s }));
+        return 'listAnswer' in options ? options.listAnswer : sessions.map(listed);
       }
       const match = /^\/api\/sessions\/([^/]+)(\/.*)?$/.exec(path);
       const id = match ? decodeURIComponent(match[1]!) : '';
@@ -100,7 +107,7 @@ export function createScriptedBridge(options: ScriptedBridgeOptions): ScriptedBr
             const failure = failFor(key);
             if (failure) throw new Error(failure);
             if (hold) await hold;
-            const value = 'listAnswer' in options ? options.listAnswer : sessions.map((s) => ({ ...s }));
+            const value = 'listAnswer' in options ? options.listAnswer : sessions.map(listed);
             const tag = `"${textHash(JSON.stringify(value))}"`;
             return tag === etag ? { changed: false as const, etag } : { changed: true as const, etag: tag, value };
           },
