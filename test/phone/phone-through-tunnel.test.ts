@@ -117,6 +117,15 @@ describe('a phone through the tunnel', () => {
     // Usable at 360 px: nothing wider than the screen.
     expect(await phone.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await phone.page.screenshot({ path: path.join(shots, 'phone-list.png') });
+    // Through the tunnel the list's tag comes back, and a refresh that holds it gets 304 without a body.
+    const refresh = await phone.page.evaluate(async () => {
+      const headers = { authorization: `Bearer ${localStorage.getItem('bramble.phoneToken')}` };
+      const first = await fetch('/api/sessions/list', { headers, cache: 'no-store' });
+      const etag = first.headers.get('etag') ?? '';
+      const again = await fetch('/api/sessions/list', { headers: { ...headers, 'if-none-match': etag }, cache: 'no-store' });
+      return { etag, status: again.status, body: await again.text() };
+    });
+    expect(refresh).toEqual({ etag: expect.stringMatching(/^"[^"]+"$/), status: 304, body: '' });
   });
 
   it('opens a conversation, sends, sees the reply grow, queues a prompt, removes it and cancels', async () => {

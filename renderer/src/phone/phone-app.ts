@@ -49,6 +49,8 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
   let disposed = false;
   /** Bumped by every navigation, so an answer for a screen left behind is dropped. */
   let view = 0;
+  /** The list last received, and the client it came through. */
+  let lastList: { client: PhoneClient; sessions: SessionRecord[] } | null = null;
 
   const stopTimer = (): void => {
     if (timer !== null) options.clearTimer(timer);
@@ -90,7 +92,12 @@ export function createPhoneApp(options: PhoneAppOptions): PhoneApp {
     const mine = view;
     const c = client;
     if (!c) return;
-    const sessions = await guarded(() => c.listSessions());
+    // An unchanged list is drawn again from what came last, so its ages stay current.
+    const sessions = await guarded(async () => {
+      const fresh = lastList?.client === c ? await c.listSessionsIfChanged() : await c.listSessions();
+      if (fresh !== null) lastList = { client: c, sessions: fresh };
+      return fresh ?? lastList!.sessions;
+    });
     if (mine !== view || disposed) return;
     if (sessions) {
       screens.setStatus('');

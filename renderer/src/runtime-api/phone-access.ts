@@ -1,6 +1,7 @@
 // How the phone page reaches the runtime: straight over HTTP at the address it was loaded from,
 // with its device token, instead of through the desktop's host bridge. The answers are read like
 // the host reads them for the desktop page, so the same runtime client works on top.
+import { isEntityTag, type ConditionalAnswer } from '../../../src/shared/conditional-answer.js';
 import { routeRequest } from '../../../src/shared/runtime-routes.js';
 import { createRuntimeClient, type RuntimeClient, type RuntimeRequest } from './runtime-client.js';
 
@@ -16,6 +17,7 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
   status: number;
   ok: boolean;
   text(): Promise<string>;
+  headers?: { get(name: string): string | null };
 }>;
 
 function parseAnswer(text: string): unknown {
@@ -38,7 +40,14 @@ function failure(status: number, answer: unknown): Error {
   return status === 401 ? new NotPairedError(message) : new Error(message);
 }
 
-async function send(fetchImpl: FetchLike, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<unknown> {
+/** One exchange: the parsed answer of a success or "304 Not Modified", with the answer's entity tag. */
+async function exchange(
+  fetchImpl: FetchLike,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ notModified: boolean; answer: unknown; etag: string | null }> {
   const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers: { ...headers } };
   if (body !== undefined) {
     init.headers['content-type'] = 'application/json';
@@ -50,14 +59,32 @@ async function send(fetchImpl: FetchLike, method: string, path: string, headers:
   } catch {
     throw new Error('The PC cannot be reached right now. Check that it is on and Bramble is running.');
   }
+  const etag = res.headers?.get('etag') ?? null;
+  const tag = isEntityTag(etag) ? etag : null;
+  if (res.status === 304) return { notModified: true, answer: null, etag: tag };
   const answer = parseAnswer(await res.text());
   if (!res.ok) throw failure(res.status, answer);
-  return answer;
+  return { notModified: false, answer, etag: tag };
+}
+
+async function send(fetchImpl: FetchLike, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<unknown> {
+  return (await exchange(fetchImpl, method, path, headers, body)).answer;
 }
 
 /** The request function of a paired phone: same-origin paths, with its device token. */
 export function phoneRequest(token: string, fetchImpl: FetchLike): RuntimeRequest {
   return (method, path, body) => send(fetchImpl, method, path, { authorization: `Bearer ${token}` }, body);
+}
+
+/** A GET of a paired phone that names the version it holds, so an unchanged list costs no body. */
+export function phoneConditionalGet(token: string, fetchImpl: FetchLike): (path: string, etag: string) => Promise<ConditionalAnswer> {
+  return async (path, etag) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (isEntityTag(etag)) headers['if-none-match'] = etag;
+    const got = await exchange(fetchImpl, 'GET', path, headers);
+    if (got.notModified) return { changed: false, etag: got.etag ?? etag };
+    return { changed: true, etag: got.etag, value: got.answer };
+  };
 }
 
 export interface PhoneClient extends RuntimeClient {
@@ -67,7 +94,7 @@ export interface PhoneClient extends RuntimeClient {
 
 export function createPhoneClient(token: string, fetchImpl: FetchLike): PhoneClient {
   const request = phoneRequest(token, fetchImpl);
-  const client = createRuntimeClient({ request });
+  const client = createRuntimeClient({ request, requestIfChanged: phoneConditionalGet(token, fetchImpl) });
   return {
     ...client,
     dropQueued: async (id, messageIndex) => {
