@@ -309,6 +309,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
 
   // Diagnostic modes that read the loaded page.
   if (env.BRAMBLE_BENCH_FIRST_PAINT === '1') void reportFirstPaint(win!, io, exit);
+  else if (env.BRAMBLE_BENCH_READY_TEXT) void reportTextShown(win!, env.BRAMBLE_BENCH_READY_TEXT, io);
   else if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
   else if (env.BRAMBLE_SMOKE_TEST === '1') void runSmokeCheck(win!, io, exit);
 
@@ -358,6 +359,16 @@ async function reportFirstPaint(win: AppWindow, io: HostIo, exit: (code: number)
   );
   io.out(`BRAMBLE_FIRST_PAINT ${Math.round(at)}`);
   await exit(0);
+}
+
+/** For the footprint benchmarks: says once the page shows a text (the open conversation's last message). */
+async function reportTextShown(win: AppWindow, text: string, io: HostIo): Promise<void> {
+  try {
+    await win.page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text, { timeout: 60_000, polling: 250 });
+    io.out('BRAMBLE_BENCH_READY');
+  } catch (error) {
+    io.err(`BRAMBLE_BENCH_NOT_READY ${errorText(error)}`);
+  }
 }
 
 async function runSmokeCheck(win: AppWindow, io: HostIo, exit: (code: number) => Promise<void>): Promise<void> {
