@@ -358,12 +358,14 @@ export async function run(): Promise<void> {
     console.log('host footprint: Linux only (reads /proc)');
     return;
   }
-  await bridgeBytes();
+  // BENCH_HOST_PARTS picks some of: bytes, paint, footprint (default all).
+  const parts = (process.env.BENCH_HOST_PARTS ?? 'bytes,paint,footprint').split(',');
+  if (parts.includes('bytes')) await bridgeBytes();
   let display: XServer | null = null;
   if (process.env.BENCH_HEADLESS !== '1') display = await startXvfb({ ...process.env }).catch(() => null);
   try {
-    await firstPaint(display);
-    await footprint(display);
+    if (parts.includes('paint')) await firstPaint(display);
+    if (parts.includes('footprint')) await footprint(display);
   } finally {
     display?.stop();
   }

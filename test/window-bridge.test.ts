@@ -93,6 +93,31 @@ describe('window and bridge', () => {
     expect(plain).toMatch(/must be a Float32Array/);
   });
 
+  it('brings each call and answer across once: the window driver sees no bridge traffic', async () => {
+    const seen: string[] = [];
+    const onSocket = (ws: { url(): string }) => seen.push(ws.url());
+    page().on('websocket', onSocket);
+    const readBytes = () => Number(/^rchar: (\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+    const message = 'x'.repeat(1024 * 1024);
+    try {
+      // The page opens its bridge anew, as after a reload: the driver watches from the start.
+      await page().reload();
+      const before = readBytes();
+      const echoed = await page().evaluate(async (text) => {
+        const answer = (await (window as unknown as W).bramble.request('POST', '/api/sessions', { message: text })) as { echo: { body: { message: string } } };
+        return answer.echo.body.message.length;
+      }, message);
+      const read = readBytes() - before;
+      expect(echoed).toBe(message.length);
+      expect(seen).toEqual([]);
+      // The megabyte call reaches the host once (its answer is written, never read back).
+      expect(read).toBeGreaterThan(message.length);
+      expect(read).toBeLessThan(message.length * 1.5);
+    } finally {
+      page().off('websocket', onSocket);
+    }
+  });
+
   it('delivers events in order and a remover stops only its own listener', async () => {
     await page().evaluate(() => {
       (window as unknown as W).__events = [];

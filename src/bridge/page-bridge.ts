@@ -1,5 +1,6 @@
 // The page side of the bridge, run as an init script before any page script. It opens the
-// host's socket with the per-launch secret (kept in this closure, never on the page), defines
+// host's socket (through a shared worker of its own) with the per-launch secret (kept in this
+// closure and that worker, never on the page), defines
 // `window.bramble` with exactly the bridge's members, and routes answers and events.
 //
 // The host bundles this module (with the wire codec and the bridge's table it imports) into the
@@ -48,34 +49,76 @@ function brandFrom(argv: readonly string[]): Brand {
   return DEFAULT_BRAND;
 }
 
+/** What the page tells its socket relay. */
+type RelayCommand = { kind: 'open'; url: string } | { kind: 'send'; text: string };
+/** What the relay tells the page. */
+type RelayReport = { kind: 'opened' } | { kind: 'frame'; text: string } | { kind: 'closed' };
+
+/**
+ * The shared worker's whole code (run from its source text, so it may use nothing outside this
+ * function): one socket per connected page, frames passed through unchanged.
+ */
+function socketRelay(): void {
+  const scope = self as unknown as { onconnect: ((event: MessageEvent) => void) | null };
+  scope.onconnect = (connected: MessageEvent) => {
+    const port = connected.ports[0]!;
+    let socket: WebSocket | null = null;
+    port.onmessage = (event: MessageEvent<RelayCommand>) => {
+      const command = event.data;
+      if (command.kind === 'send') {
+        // A frame after a close is dropped: the page hears of the close and fails its calls.
+        if (socket && socket.readyState === WebSocket.OPEN) socket.send(command.text);
+        return;
+      }
+      socket?.close();
+      const ws = new WebSocket(command.url);
+      socket = ws;
+      ws.onopen = () => port.postMessage({ kind: 'opened' } satisfies RelayReport);
+      ws.onmessage = (message: MessageEvent) => port.postMessage({ kind: 'frame', text: String(message.data) } satisfies RelayReport);
+      ws.onclose = () => {
+        if (socket !== ws) return;
+        socket = null;
+        port.postMessage({ kind: 'closed' } satisfies RelayReport);
+      };
+    };
+    port.start();
+  };
+}
+
 export function installPageBridge(config: PageBridgeConfig): void {
   const g = globalThis as unknown as Record<string, unknown> & Window;
   // Only the app origin's main frame gets a bridge.
   if (g.location.origin !== config.origin || g.top !== g.self) return;
 
-  const NativeSocket = WebSocket;
-  let socket: WebSocket | null = null;
+  // The socket lives in a shared worker of this page. The window driver follows the network of
+  // the page and of its dedicated workers, and every socket frame there would reach the host a
+  // second time as a DevTools event; a shared worker's traffic it does not follow.
+  const NativeWorker = SharedWorker;
+  const workerUrl = URL.createObjectURL(new Blob([`(${socketRelay.toString()})()`], { type: 'text/javascript' }));
+  const relay = new NativeWorker(workerUrl).port;
+  let open = false;
   let outbox: string[] = [];
-  const connect = () => {
-    const ws = new NativeSocket(config.socketUrl);
-    socket = ws;
-    ws.onopen = () => {
+  const connect = () => relay.postMessage({ kind: 'open', url: config.socketUrl } satisfies RelayCommand);
+  relay.onmessage = (event: MessageEvent<RelayReport>) => {
+    const report = event.data;
+    if (report.kind === 'frame') {
+      onFrame(report.text);
+    } else if (report.kind === 'opened') {
+      URL.revokeObjectURL(workerUrl);
+      open = true;
       const waiting = outbox;
       outbox = [];
-      for (const frame of waiting) ws.send(frame);
-    };
-    ws.onmessage = (event: MessageEvent) => onFrame(String(event.data));
-    ws.onclose = () => {
-      if (socket !== ws) return;
-      socket = null;
+      for (const frame of waiting) relay.postMessage({ kind: 'send', text: frame } satisfies RelayCommand);
+    } else if (report.kind === 'closed') {
+      open = false;
       // The host went away (or is restarting its socket): fail what was waiting, then retry.
       for (const [, entry] of pending) entry.reject(new Error('The desktop host is not answering.'));
       pending.clear();
       setTimeout(connect, 500);
-    };
+    }
   };
   const send = (frame: string) => {
-    if (socket && socket.readyState === NativeSocket.OPEN) socket.send(frame);
+    if (open) relay.postMessage({ kind: 'send', text: frame } satisfies RelayCommand);
     else outbox.push(frame);
   };
 
