@@ -1,5 +1,5 @@
-// Builds the host (build/host/main.js) and the page (build/renderer/). Fast enough to run on
-// every start: esbuild bundles both in well under a second.
+// Builds the host (build/host/main.js, and the development hub it loads in a checkout's start)
+// and the page (build/renderer/). The start script runs it only when an input changed.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,8 +26,21 @@ export async function bundlePageBridge() {
   return result.outputFiles[0].text;
 }
 
+/** The development hub for a checkout's start, loaded by the host only when that start asks for it. */
+export const DEV_HUB_BUNDLE = 'host/dev-hub.js';
+
 export async function buildHost() {
-  await build({
+  const devHub = build({
+    entryPoints: [path.join(root, 'dev/hub/development-start.ts')],
+    outfile: path.join(out, DEV_HUB_BUNDLE),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const host = build({
       entryPoints: [path.join(root, 'src/main.ts')],
       // The host carries the page's bridge script, bundled from the same source.
       define: { __BRAMBLE_PAGE_BRIDGE__: JSON.stringify(await bundlePageBridge()) },
@@ -40,6 +53,7 @@ export async function buildHost() {
       sourcemap: 'linked',
       logLevel: 'warning',
   });
+  await Promise.all([devHub, host]);
 }
 
 /** Builds the page into `target` (tests build into folders of their own, so runs never collide). */

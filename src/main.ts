@@ -20,6 +20,23 @@ async function pageBridgeBundle(appRoot: string): Promise<string> {
   return build.bundlePageBridge();
 }
 
+/** What the host needs of the development hub it may run for a checkout's start. */
+interface DevelopmentHub {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The development hub of a checkout's start, in this process: its code is loaded only here (the
+ * build's bundle beside this program, or the source when run from it).
+ */
+async function startDevelopmentHub(appRoot: string): Promise<DevelopmentHub> {
+  const built = path.join(appRoot, 'build', 'host', 'dev-hub.js');
+  const entry = existsSync(built) ? built : path.join(appRoot, 'dev', 'hub', 'development-start.ts');
+  const hub = (await import(pathToFileURL(entry).href)) as { startDevelopmentHub(): Promise<DevelopmentHub> };
+  return hub.startDevelopmentHub();
+}
+
 function findAppRoot(start: string): string {
   let dir = start;
   for (;;) {
@@ -50,6 +67,25 @@ async function main(): Promise<void> {
   const diagnostic = ['BRAMBLE_SMOKE_TEST', 'BRAMBLE_VOICE_UI_TEST', 'BRAMBLE_SPEECH_TEST', 'BRAMBLE_RUNTIME_TEST'].some(
     (name) => env[name] === '1',
   );
+  // Ended from outside (a terminal's Ctrl+C, a session logout): quit as if the window closed; a
+  // signal during the start quits as soon as there is something to quit.
+  let quit: (() => void) | null = null;
+  let quitAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      quitAsked = true;
+      quit?.();
+    });
+  }
+
+  // A checkout's start (scripts/start.sh) with no hub configured: a development hub on 127.0.0.1, so
+  // a new user can sign in and reach a running runtime without any outside service.
+  let devHub: DevelopmentHub | null = null;
+  if (env.BRAMBLE_DEV_HUB === '1' && !packaged && !env.BRAMBLE_CLUSTER_URL && !diagnostic) {
+    devHub = await startDevelopmentHub(appRoot);
+    env.BRAMBLE_CLUSTER_URL = devHub.url;
+    console.error(`[dev] development hub at ${devHub.url} (set BRAMBLE_CLUSTER_URL to use a real hub)`);
+  }
   const display = chooseDisplay(env, process.platform, diagnostic);
   let xserver: XServer | null = null;
   let browserEnv: NodeJS.ProcessEnv | undefined;
@@ -81,11 +117,11 @@ async function main(): Promise<void> {
     },
     onExit: (code) => {
       xserver?.stop();
-      process.exit(code);
+      void Promise.race([devHub?.close(), new Promise((resolve) => setTimeout(resolve, 500))]).finally(() => process.exit(code));
     },
   });
-  // Ended from outside (a terminal's Ctrl+C, a session logout): quit as if the window closed.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app.quit(0));
+  quit = () => void app.quit(0);
+  if (quitAsked) quit();
 }
 
 main().catch((error: unknown) => {

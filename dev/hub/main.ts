@@ -1,9 +1,7 @@
 // Runs the development hub: `node --import tsx dev/hub/main.ts --port 8787`.
 // Prints "DEV_HUB_LISTENING http://127.0.0.1:PORT" once it accepts requests.
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../../src/settings.js';
-import { startDevHub } from './dev-hub.js';
-import { DEV_USER_ID } from '../../src/runtime-manager/auth.js';
+import { startDevelopmentHub } from './development-start.js';
 
 function positiveInteger(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -25,15 +23,12 @@ async function main(): Promise<void> {
   });
   const port = positiveInteger(values.port, 'port', 0);
   if (port > 65535) throw new Error(`--port must be at most 65535, got "${values.port}"`);
-  const hub = await startDevHub({
+  const hub = await startDevelopmentHub({
     port,
-    // The same default key as the desktop's own setting, so a development start claims without flags.
-    gatewayKey: values['gateway-key'] ?? loadSettings().hubGatewayKey,
+    ...(values['gateway-key'] ? { gatewayKey: values['gateway-key'] } : {}),
     codeTtlMs: positiveInteger(values['code-ttl-ms'], 'code-ttl-ms', 10 * 60 * 1000),
     pollIntervalMs: positiveInteger(values['poll-interval-ms'], 'poll-interval-ms', 1000),
     defaultUserId: values['user-id'] ?? 'dev-user',
-    // The desktop's development sign-in claims with its own token; a development hub knows it.
-    accounts: { [DEV_USER_ID]: loadSettings().devAuthToken },
   });
   process.stdout.write(`DEV_HUB_LISTENING ${hub.url}\n`);
   const stop = (): void => {
