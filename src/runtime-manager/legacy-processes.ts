@@ -57,6 +57,8 @@ export interface LinuxScanOptions {
   procRoot?: string;
   uid?: number;
   selfPid?: number;
+  /** Processes this run holds and keeps (a tunnel that outlived its runtime). */
+  keep?: readonly number[];
   kill?: (pid: number) => void;
   exists?: (pid: number) => boolean;
   sleep?: (ms: number) => Promise<void>;
@@ -69,6 +71,7 @@ export async function stopLegacyProcessesLinux(scope: LegacyScope, options: Linu
   const procRoot = options.procRoot ?? '/proc';
   const uid = options.uid ?? process.getuid?.() ?? -1;
   const selfPid = options.selfPid ?? process.pid;
+  const keep = new Set(options.keep ?? []);
   const kill = options.kill ?? ((pid: number) => process.kill(pid, 'SIGKILL'));
   const alive = options.exists ?? processExists;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -79,18 +82,25 @@ export async function stopLegacyProcessesLinux(scope: LegacyScope, options: Linu
   } catch {
     return ended;
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    if (pid === selfPid) continue;
-    try {
-      const owner = await stat(path.join(procRoot, entry));
-      if (owner.uid !== uid) continue;
-    } catch {
-      continue;
-    }
-    const info = await readProcess(procRoot, pid);
-    if (!info || !isLegacyProcess(info, scope)) continue;
+  // Every process is looked at at once: one after the other, a busy machine's few hundred
+  // processes take a tenth of a second, which a restart would wait for.
+  const candidates = await Promise.all(
+    entries.map(async (entry): Promise<number | null> => {
+      if (!/^\d+$/.test(entry)) return null;
+      const pid = Number(entry);
+      if (pid === selfPid || keep.has(pid)) return null;
+      try {
+        const owner = await stat(path.join(procRoot, entry));
+        if (owner.uid !== uid) return null;
+      } catch {
+        return null;
+      }
+      const info = await readProcess(procRoot, pid);
+      return info && isLegacyProcess(info, scope) ? pid : null;
+    }),
+  );
+  for (const pid of candidates) {
+    if (pid === null) continue;
     try {
       kill(pid);
       ended.push(pid);
@@ -108,14 +118,16 @@ export async function stopLegacyProcessesLinux(scope: LegacyScope, options: Linu
  * The PowerShell command for Windows. The paths travel in environment variables, never in the
  * command text, so no folder name can change the command.
  */
-export function windowsLegacyCommand(scope: LegacyScope): { args: string[]; env: Record<string, string> } {
+export function windowsLegacyCommand(scope: LegacyScope, keep: readonly number[] = []): { args: string[]; env: Record<string, string> } {
   const script = [
     "$ErrorActionPreference = 'SilentlyContinue'",
     '$me = [System.Security.Principal.WindowsIdentity]::GetCurrent().Name',
     '$serverJs = $env:BRAMBLE_LEGACY_SERVER_JS.ToLowerInvariant()',
     '$tunnelLog = $env:BRAMBLE_LEGACY_TUNNEL_LOG.ToLowerInvariant()',
     '$runtimeDir = $env:BRAMBLE_LEGACY_RUNTIME_DIR.ToLowerInvariant()',
+    "$keep = ([string]$env:BRAMBLE_LEGACY_KEEP) -split ','",
     "Get-CimInstance Win32_Process -Filter \"Name='node.exe' OR Name='cloudflared.exe'\" | ForEach-Object {",
+    '  if ($keep -contains [string]$_.ProcessId) { return }',
     '  $line = ([string]$_.CommandLine).ToLowerInvariant()',
     '  $owner = Invoke-CimMethod -InputObject $_ -MethodName GetOwner',
     '  if (("{0}\\{1}" -f $owner.Domain, $owner.User) -ne $me) { return }',
@@ -130,20 +142,25 @@ export function windowsLegacyCommand(scope: LegacyScope): { args: string[]; env:
       BRAMBLE_LEGACY_SERVER_JS: scope.serverJs,
       BRAMBLE_LEGACY_TUNNEL_LOG: scope.tunnelLog,
       BRAMBLE_LEGACY_RUNTIME_DIR: scope.runtimeDir,
+      ...(keep.length > 0 ? { BRAMBLE_LEGACY_KEEP: keep.join(',') } : {}),
     },
   };
 }
 
 /** Never fails and reports nothing. */
-export async function stopLegacyProcesses(scope: LegacyScope, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function stopLegacyProcesses(
+  scope: LegacyScope,
+  platform: NodeJS.Platform = process.platform,
+  keep: readonly number[] = [],
+): Promise<void> {
   try {
     if (platform === 'win32') {
-      const { args, env } = windowsLegacyCommand(scope);
+      const { args, env } = windowsLegacyCommand(scope, keep);
       const child = spawnProcess('powershell.exe', args, { env: { ...process.env, ...env } });
       await child.exited;
       return;
     }
-    await stopLegacyProcessesLinux(scope);
+    await stopLegacyProcessesLinux(scope, { keep });
   } catch {
     /* a clean-up that cannot run changes nothing */
   }

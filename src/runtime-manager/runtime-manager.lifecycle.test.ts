@@ -134,6 +134,40 @@ describe('RuntimeManager with the real runtime', () => {
     expect(session.messages[0]!.content).toEqual(expect.stringContaining('Write a haiku'));
   });
 
+  it('keeps the tunnel that outlived its runtime for a restart on the same port, and opens a new one on another', async () => {
+    const tunnel = harness.manager.cloudflaredProcess!;
+    const { port, publicUrl } = harness.manager.state;
+    expect(publicUrl).toMatch(/^http:/);
+    const crash = async () => {
+      const mark = harness.statuses.length;
+      process.kill(harness.manager.nodeProcess!.pid!, 'SIGKILL');
+      await until(() => harness.statuses.slice(mark).find((s) => s.phase === 'error'));
+    };
+
+    await crash();
+    const again = await harness.manager.start();
+    expect(again).toMatchObject({ phase: 'online', port, publicUrl });
+    expect(harness.manager.cloudflaredProcess).toBe(tunnel);
+    expect(tunnel.hasExited()).toBe(false);
+    // The kept address reaches the new runtime.
+    expect(((await (await fetch(`${publicUrl}/api/health`)).json()) as { ok: boolean }).ok).toBe(true);
+
+    // While the runtime is down another program takes its port: the restart moves, and so does the tunnel.
+    await crash();
+    const taker = http.createServer((_req, res) => res.end('taken'));
+    await new Promise<void>((resolve) => taker.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      const moved = await harness.manager.start();
+      expect(moved.phase).toBe('online');
+      expect(moved.port).not.toBe(port);
+      expect(harness.manager.cloudflaredProcess).not.toBe(tunnel);
+      await until(() => tunnel.hasExited());
+      expect(((await (await fetch(`${moved.publicUrl}/api/health`)).json()) as { ok: boolean }).ok).toBe(true);
+    } finally {
+      await new Promise((resolve) => taker.close(resolve));
+    }
+  });
+
   it('stops into a status that still carries the last port and node id, without reporting the exit', async () => {
     const port = harness.manager.port;
     const child = harness.manager.nodeProcess!;

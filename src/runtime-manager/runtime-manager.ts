@@ -140,6 +140,14 @@ function findAppDir(start: string): string {
   }
 }
 
+/** A tunnel client this run started: the program, the port it forwards to and its address. */
+interface TunnelUse {
+  process: ManagedProcess;
+  exe: string;
+  port: number;
+  url: string;
+}
+
 export class RuntimeManager {
   readonly home: string;
   readonly serverDir: string;
@@ -151,6 +159,8 @@ export class RuntimeManager {
   port: number;
   nodeProcess: ManagedProcess | null = null;
   cloudflaredProcess: ManagedProcess | null = null;
+  /** What the held tunnel forwards: its client, the local port and the public address it announced. */
+  private tunnelUse: TunnelUse | null = null;
   state: RuntimeStatus = initialStatus();
 
   private readonly onStatus: (status: RuntimeStatus) => void;
@@ -329,20 +339,34 @@ export class RuntimeManager {
     try {
       parts = decodeInstallToken(token, this.brand.name);
       // Processes this supervisor still holds from an earlier start (a tunnel whose runtime
-      // exited) are ended properly before the scan ends strays by force.
-      await this.endHeldProcesses();
-      await step(this.stopLegacyProcesses());
+      // exited) are ended properly before the scan ends strays by force. A tunnel of this run
+      // that still forwards is kept for now: a restart on the same port reuses it below.
+      let kept = this.liveTunnel();
+      await this.endHeldProcesses(undefined, kept?.process);
+      await step(this.stopLegacyProcesses(kept?.process.pid !== undefined ? [kept.process.pid] : []));
       await step(this.choosePort());
       const files = await step(this.ensureRuntimeFiles());
       config = await step(this.writeConfig(parts));
       this.emit('starting', `Connecting this PC to ${this.brand.name}…`, { online: false });
       const client = await step(this.chooseTunnelClient(files.cloudflaredExe));
       tunnelNote = client.note;
-      const tunnel = client.exe ? startCloudflared(this.ctx, client.exe) : null;
-      if (tunnel) this.holdTunnel(tunnel.process);
-      tunnelUrl = await step(
-        waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) }),
-      );
+      if (kept && (kept.port !== this.port || kept.exe !== client.exe || kept.process.hasExited())) {
+        await this.endHeldProcesses();
+        kept = null;
+      }
+      if (kept) {
+        // The runtime ended but its tunnel did not: the same address forwards to the same port,
+        // so the restart waits for no new one (and phones keep the address they know).
+        tunnelUrl = kept.url;
+        this.log('tunnel-kept', { publicUrl: kept.url });
+      } else {
+        const tunnel = client.exe ? startCloudflared(this.ctx, client.exe) : null;
+        if (tunnel) this.holdTunnel(tunnel.process);
+        tunnelUrl = await step(
+          waitForTunnel(tunnel?.logPath ?? null, this.ctx, { ...this.options.tunnelWait, ...(tunnel ? { process: tunnel.process } : {}) }),
+        );
+        this.tunnelUse = tunnel && client.exe && tunnelUrl !== '' ? { process: tunnel.process, exe: client.exe, port: this.port, url: tunnelUrl } : null;
+      }
       if (tunnelUrl !== '') {
         config = await step(persistPublicTunnel(this.ctx, parts, tunnelUrl, (p, url) => this.writeConfig(p, url)));
       } else {
@@ -422,6 +446,13 @@ export class RuntimeManager {
     return choice;
   }
 
+  /** The tunnel this supervisor holds, when it still runs with the address it announced. */
+  private liveTunnel(): TunnelUse | null {
+    const use = this.tunnelUse;
+    if (!use || use.process !== this.cloudflaredProcess || use.process.hasExited()) return null;
+    return use;
+  }
+
   /** Holds the tunnel client; when it ends on its own, its address is no longer reported. */
   private holdTunnel(child: ManagedProcess): void {
     this.cloudflaredProcess = child;
@@ -468,10 +499,12 @@ export class RuntimeManager {
 
   // ---- steps of a start ----------------------------------------------------------------
 
-  async stopLegacyProcesses(): Promise<void> {
+  /** Ends this installation's runtime and tunnel processes but those in `keep` (held by this run). */
+  async stopLegacyProcesses(keep: readonly number[] = []): Promise<void> {
     await endLegacyProcesses(
       { serverJs: this.paths.serverJs, tunnelLog: this.paths.tunnelLogPath, runtimeDir: this.paths.runtimeDir },
       this.platform,
+      keep,
     );
   }
 
@@ -585,14 +618,17 @@ export class RuntimeManager {
    * Ends the runtime and tunnel held now, and hurries any child an earlier stop is still
    * ending, so a short grace (quitting) is never outlasted by a longer one begun before.
    */
-  private async endHeldProcesses(graceMs?: number): Promise<void> {
+  private async endHeldProcesses(graceMs?: number, keep?: ManagedProcess): Promise<void> {
     for (const child of [this.nodeProcess, this.cloudflaredProcess]) {
-      if (!child || this.endingChildren.has(child)) continue;
+      if (!child || child === keep || this.endingChildren.has(child)) continue;
       this.endingChildren.add(child);
       void child.exited.then(() => this.endingChildren.delete(child));
     }
     this.nodeProcess = null;
-    this.cloudflaredProcess = null;
+    if (this.cloudflaredProcess !== keep) {
+      this.cloudflaredProcess = null;
+      this.tunnelUse = null;
+    }
     const grace = graceMs ?? this.options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     await Promise.all(
       [...this.endingChildren].map(async (child) => {
