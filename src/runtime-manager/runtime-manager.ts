@@ -36,6 +36,7 @@ import {
   type PortRange,
 } from './port-probe.js';
 import { DEFAULT_HEALTH_SCHEDULE, waitForHealth as waitUntilHealthy } from './health-wait.js';
+import { watchOutput } from './output-watch.js';
 import { probeHealth } from './http-client.js';
 import {
   applyRuntimeLauncherOverrides as applyLauncherOverrides,
@@ -602,14 +603,21 @@ export class RuntimeManager {
     return child;
   }
 
-  waitForHealth(): Promise<boolean> {
+  async waitForHealth(): Promise<boolean> {
     const child = this.nodeProcess;
-    return waitUntilHealthy({
-      schedule: this.healthSchedule,
-      sleep: (ms) => this.sleepFn(ms),
-      alive: () => child !== null && this.nodeProcess === child && !child.hasExited(),
-      probe: async () => (await probeHealth(this.port, HEALTH_PROBE_TIMEOUT_MS)).kind === 'healthy',
-    });
+    // The runtime says on its output when it listens: that is probed at once.
+    const output = watchOutput(this.paths.runtimeOutLog);
+    try {
+      return await waitUntilHealthy({
+        schedule: this.healthSchedule,
+        sleep: (ms) => this.sleepFn(ms),
+        stirred: () => output.stirred(),
+        alive: () => child !== null && this.nodeProcess === child && !child.hasExited(),
+        probe: async () => (await probeHealth(this.port, HEALTH_PROBE_TIMEOUT_MS)).kind === 'healthy',
+      });
+    } finally {
+      output.close();
+    }
   }
 
   // ---- stop and status -----------------------------------------------------------------
