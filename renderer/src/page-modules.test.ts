@@ -198,6 +198,36 @@ describe('start-up', () => {
     expect(await lists()).toBe(before + 1);
   });
 
+  it('pauses the list refresh while the window is hidden and refreshes at once when it is shown again', async () => {
+    await start({ sessions: [{ id: 's1', title: 'One' }] });
+    const lists = () => page().evaluate(() => window.__h!.bridge.calls.filter((c) => c === 'GET /api/sessions/list').length);
+    // As the browser reports a minimised window: the document turns hidden, then visible.
+    const setHidden = (hidden: boolean) =>
+      page().evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const before = await lists();
+    await advance(3000);
+    await setHidden(true);
+    await advance(60_000);
+    expect(await lists()).toBe(before);
+    await setHidden(false);
+    expect(await lists()).toBe(before + 1);
+    await advance(5999);
+    expect(await lists()).toBe(before + 1);
+    await advance(1);
+    expect(await lists()).toBe(before + 2);
+    // Hidden for less than a period: nothing at once, the next refresh a period after the last.
+    await advance(2000);
+    await setHidden(true);
+    await advance(1000);
+    await setHidden(false);
+    expect(await lists()).toBe(before + 2);
+    await advance(5999);
+    expect(await lists()).toBe(before + 3);
+  });
+
   it('shows the test account line "test" when a test login has no user id', async () => {
     await start({ auth: { signedIn: true, userId: '', savedAt: '', testMode: true } });
     expect(await page().textContent('#accountText')).toBe('test (test · local agent)');

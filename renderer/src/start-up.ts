@@ -1,6 +1,7 @@
 // The page's start-up: features, sign-in state, runtime status (starting it when signed in and
 // offline), then the session list and the first conversation, then the 6-second list refresh.
 import type { Features, RuntimeStatus } from '../../src/shared/types.js';
+import { everyWhileShown } from './platform/shown-interval.js';
 import { accountText } from './runtime-status/index.js';
 import { conversationBegun } from './shared/first-conversation.js';
 import { activeSessions } from './shared/session-records.js';
@@ -60,9 +61,10 @@ export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
     }
 
     if (state.refreshTimer === null) {
-      state.refreshTimer = ctx.clock.setInterval(() => void steps.refreshSessions(true), LIST_REFRESH_MS);
+      // Paused while the window is hidden or minimised; shown again, a refresh that fell due runs at once.
+      state.refreshTimer = everyWhileShown(ctx.clock, ctx.doc, () => void steps.refreshSessions(true), LIST_REFRESH_MS);
       ctx.lifetime.add(() => {
-        ctx.clock.clearInterval(state.refreshTimer);
+        state.refreshTimer?.stop();
         state.refreshTimer = null;
       });
     }

@@ -207,11 +207,24 @@ export function installPageBridge(config: PageBridgeConfig): void {
   const notice: PageFrame = { kind: 'notice', name: BOUNDS_NOTICE };
   const notify = () => send(wire.encodePageFrame(notice));
   g.addEventListener('resize', notify);
-  setInterval(() => {
+  const checkMoved = () => {
     if (g.screenX !== lastX || g.screenY !== lastY) {
       lastX = g.screenX;
       lastY = g.screenY;
       notify();
     }
-  }, 250);
+  };
+  // Only a shown window is moved by its user: hidden or minimised, the page does not look.
+  let moveWatch: ReturnType<typeof setInterval> | null = null;
+  const watchMoves = () => {
+    if (document.hidden) {
+      if (moveWatch !== null) clearInterval(moveWatch);
+      moveWatch = null;
+    } else if (moveWatch === null) {
+      checkMoved();
+      moveWatch = setInterval(checkMoved, 250);
+    }
+  };
+  document.addEventListener('visibilitychange', watchMoves);
+  watchMoves();
 }

@@ -3,7 +3,8 @@
 // outgoing queue, session operations, prompt intelligence and the composer.
 import type { AuthStatus, Features, RuntimeStatus } from '../../../src/shared/types.js';
 import type { ModelBackendView } from '../../../src/shared/model-backend.js';
-import type { IntervalHandle, TimerHandle } from '../platform/page-clock.js';
+import type { TimerHandle } from '../platform/page-clock.js';
+import type { ShownInterval } from '../platform/shown-interval.js';
 import type { SessionRecord, SessionView } from './session-records.js';
 
 /** A prompt waiting in the outgoing queue. */
@@ -33,7 +34,7 @@ export interface ClientState {
   auth: AuthStatus | null;
   features?: Features;
   workspace: string;
-  refreshTimer: IntervalHandle | null;
+  refreshTimer: ShownInterval | null;
   busy: boolean;
   // Session list
   sessions: SessionRecord[];
