@@ -33,6 +33,8 @@ interface Product {
 
 function productEnv(home: string, display: XServer | null, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, BRAMBLE_TEST_HOME: home, ...extra };
+  // For a closer look at one run, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (host and runtime).
+  if (process.env.BENCH_PRODUCT_NODE_OPTIONS) env.NODE_OPTIONS = process.env.BENCH_PRODUCT_NODE_OPTIONS;
   delete env.BRAMBLE_CLUSTER_URL; // the start script's own development hub, as on a fresh checkout
   // No network here: the speech model download fails at once.
   env.BRAMBLE_SPEECH_MODEL_URL = 'http://127.0.0.1:9/speech-model.tar.bz2';
@@ -240,9 +242,9 @@ function byRole(tree: ProcessInfo[], value: (p: ProcessInfo) => number): Map<str
   return out;
 }
 
-/** Starts the product on `home` and waits until its window shows `marker`. */
-async function startShowing(home: string, display: XServer | null, marker: string, extra: NodeJS.ProcessEnv = {}): Promise<Product> {
-  const product = startProduct(productEnv(home, display, { BRAMBLE_BENCH_READY_TEXT: marker, ...extra }));
+/** Starts the product on `home`, opens the conversation from the list and waits until its window shows `marker`. */
+async function startShowing(home: string, display: XServer | null, sessionId: string, marker: string): Promise<Product> {
+  const product = startProduct(productEnv(home, display, { BRAMBLE_BENCH_READY_TEXT: marker, BRAMBLE_BENCH_OPEN_SESSION: sessionId }));
   await product.waitFor(/BRAMBLE_BENCH_READY\b/);
   return product;
 }
@@ -270,8 +272,8 @@ async function footprint(display: XServer | null): Promise<void> {
     const session = (await created.json()) as { id: string };
     await product.stop();
 
-    // Memory with the 200-message conversation open (the page opens the newest conversation).
-    product = await startShowing(home, display, 'END-OF-200');
+    // Memory with the 200-message conversation open.
+    product = await startShowing(home, display, session.id, 'END-OF-200');
     await sleep(3000);
     const tree = processTree(product.child.pid!);
     const pss = byRole(tree, (p) => pssKb(p.pid));
@@ -304,7 +306,7 @@ async function footprint(display: XServer | null): Promise<void> {
     const replaced = await callRuntime(access, 'PUT', `/api/sessions/${encodeURIComponent(session.id)}`, { messages: conversation(2000, 'END-OF-2000') });
     if (!replaced.ok) throw new Error(`could not grow the conversation: ${replaced.status}`);
     await product.stop();
-    product = await startShowing(home, display, 'END-OF-2000');
+    product = await startShowing(home, display, session.id, 'END-OF-2000');
     await sleep(4000);
     const idleTree = processTree(product.child.pid!);
     const before = new Map(idleTree.map((p) => [p.pid, cpuTicks(p.pid)]));

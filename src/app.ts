@@ -309,7 +309,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
 
   // Diagnostic modes that read the loaded page.
   if (env.BRAMBLE_BENCH_FIRST_PAINT === '1') void reportFirstPaint(win!, io, exit);
-  else if (env.BRAMBLE_BENCH_READY_TEXT) void reportTextShown(win!, env.BRAMBLE_BENCH_READY_TEXT, io);
+  else if (env.BRAMBLE_BENCH_READY_TEXT) void reportTextShown(win!, env.BRAMBLE_BENCH_READY_TEXT, env.BRAMBLE_BENCH_OPEN_SESSION ?? '', io);
   else if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
   else if (env.BRAMBLE_SMOKE_TEST === '1') void runSmokeCheck(win!, io, exit);
 
@@ -361,15 +361,26 @@ async function reportFirstPaint(win: AppWindow, io: HostIo, exit: (code: number)
   await exit(0);
 }
 
-/** For the footprint benchmarks: says once the page shows a text (the open conversation's last message). */
-async function reportTextShown(win: AppWindow, text: string, io: HostIo): Promise<void> {
+/**
+ * For the footprint benchmarks: opens a conversation from the list as a user would (when one is
+ * named), then says once the page shows a text (its last message).
+ */
+async function reportTextShown(win: AppWindow, text: string, sessionId: string, io: HostIo): Promise<void> {
   try {
+    if (sessionId) {
+      const row = win.page.locator(`#sessionList .session-row[data-id="${CSS_ID.test(sessionId) ? sessionId : ''}"] .session-button`);
+      await row.click({ timeout: 60_000 });
+    }
     await win.page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text, { timeout: 60_000, polling: 250 });
     io.out('BRAMBLE_BENCH_READY');
   } catch (error) {
-    io.err(`BRAMBLE_BENCH_NOT_READY ${errorText(error)}`);
+    const shown = await win.page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+    io.err(`BRAMBLE_BENCH_NOT_READY ${errorText(error)}; the page shows: ${JSON.stringify(shown)}`);
   }
 }
+
+/** A session id that can stand in a selector as it is. */
+const CSS_ID = /^[\w-]+$/;
 
 async function runSmokeCheck(win: AppWindow, io: HostIo, exit: (code: number) => Promise<void>): Promise<void> {
   try {
