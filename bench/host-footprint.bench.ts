@@ -157,6 +157,30 @@ async function bareChromiumFirstPaint(display: XServer | null): Promise<number> 
   }
 }
 
+/** A bare Chromium of the same kind with a small page, left alone: its memory and idle CPU are the browser's floor. */
+async function bareChromiumFloor(display: XServer | null): Promise<{ pssKb: number; cpuPercent: number }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: testBrowserPath(),
+    headless: display === null,
+    viewport: null,
+    args: ['--app=data:text/html,<title>bare</title><body style="background:%230e0e0f;color:white">bare page</body>', '--test-type'],
+    ...(display ? { env: { ...process.env, DISPLAY: display.display } } : {}),
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    await sleep(3000);
+    const tree = processTree(process.pid).filter((p) => roleOf(p).startsWith('browser'));
+    const before = new Map(tree.map((p) => [p.pid, cpuTicks(p.pid)]));
+    await sleep(IDLE_SECONDS * 1000);
+    const ticks = tree.reduce((sum, p) => sum + cpuTicks(p.pid) - (before.get(p.pid) ?? 0), 0);
+    return { pssKb: tree.reduce((sum, p) => sum + pssKb(p.pid), 0), cpuPercent: (100 * ticks) / (IDLE_SECONDS * TICKS_PER_SECOND) };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 async function firstPaint(display: XServer | null): Promise<void> {
   // The first start builds what a fresh checkout lacks; the figure is for a start after it.
   await productFirstPaint(display);
@@ -318,6 +342,11 @@ async function footprint(display: XServer | null): Promise<void> {
       ticks += t;
     }
     report('idle-cpu-total-2000-messages', (100 * ticks) / (IDLE_SECONDS * TICKS_PER_SECOND), '%core');
+    await product.stop();
+    product = null;
+    const floor = await bareChromiumFloor(display);
+    report('idle-cpu-bare-chromium-floor', floor.cpuPercent, '%core');
+    report('pss-bare-chromium-floor', Math.round(floor.pssKb / 1024), 'MB');
   } finally {
     await product?.stop();
     await rm(home, { recursive: true, force: true });

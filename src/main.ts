@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { selectBrand } from './brand.js';
+import { wantsDevelopmentHub } from './host/development-hub.js';
 import { startHost } from './host/start-host.js';
 import { findBrowser } from './platform/browser-finder.js';
 import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
@@ -18,23 +19,6 @@ async function pageBridgeBundle(appRoot: string): Promise<string> {
   const buildScript = pathToFileURL(path.join(appRoot, 'scripts', 'build.mjs')).href;
   const build = (await import(buildScript)) as { bundlePageBridge(): Promise<string> };
   return build.bundlePageBridge();
-}
-
-/** What the host needs of the development hub it may run for a checkout's start. */
-interface DevelopmentHub {
-  url: string;
-  close(): Promise<void>;
-}
-
-/**
- * The development hub of a checkout's start, in this process: its code is loaded only here (the
- * build's bundle beside this program, or the source when run from it).
- */
-async function startDevelopmentHub(appRoot: string): Promise<DevelopmentHub> {
-  const built = path.join(appRoot, 'build', 'host', 'dev-hub.js');
-  const entry = existsSync(built) ? built : path.join(appRoot, 'dev', 'hub', 'development-start.ts');
-  const hub = (await import(pathToFileURL(entry).href)) as { startDevelopmentHub(): Promise<DevelopmentHub> };
-  return hub.startDevelopmentHub();
 }
 
 function findAppRoot(start: string): string {
@@ -78,14 +62,6 @@ async function main(): Promise<void> {
     });
   }
 
-  // A checkout's start (scripts/start.sh) with no hub configured: a development hub on 127.0.0.1, so
-  // a new user can sign in and reach a running runtime without any outside service.
-  let devHub: DevelopmentHub | null = null;
-  if (env.BRAMBLE_DEV_HUB === '1' && !packaged && !env.BRAMBLE_CLUSTER_URL && !diagnostic) {
-    devHub = await startDevelopmentHub(appRoot);
-    env.BRAMBLE_CLUSTER_URL = devHub.url;
-    console.error(`[dev] development hub at ${devHub.url} (set BRAMBLE_CLUSTER_URL to use a real hub)`);
-  }
   const display = chooseDisplay(env, process.platform, diagnostic);
   let xserver: XServer | null = null;
   let browserEnv: NodeJS.ProcessEnv | undefined;
@@ -115,9 +91,10 @@ async function main(): Promise<void> {
       err: (line) => process.stderr.write(`${line}\n`),
       warn: (m) => console.warn(m),
     },
+    developmentHub: wantsDevelopmentHub(env, packaged, diagnostic),
     onExit: (code) => {
       xserver?.stop();
-      void Promise.race([devHub?.close(), new Promise((resolve) => setTimeout(resolve, 500))]).finally(() => process.exit(code));
+      process.exit(code);
     },
   });
   quit = () => void app.quit(0);

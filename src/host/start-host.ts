@@ -4,6 +4,7 @@
 // must (a home of their own, ports, the payload, stand-ins for dialogs or the runtime).
 import path from 'node:path';
 import { startApp, type App, type AppOptions, type HostIo, type HostRuntime, type HostSpeech } from '../app.js';
+import { startDevelopmentHub, type DevelopmentHub } from './development-hub.js';
 import type { BridgeStores } from '../bridge/host-bridge.js';
 import { resolveAppFolders, type AppFolders } from '../platform/app-folders.js';
 import { createDialogs, type Dialogs } from '../platform/dialogs.js';
@@ -57,14 +58,28 @@ export interface HostOptions {
   createSpeech?: AppOptions['createSpeech'];
   /** How the page is watched for a hang (default in the application). */
   pageWatch?: AppOptions['pageWatch'];
+  /** Run the development hub inside the host and use it (a checkout's start; see development-hub.ts). */
+  developmentHub?: boolean;
 }
 
 /** Starts the host with the real runtime supervisor. */
 export function startHost(options: HostOptions & { createRuntime?: undefined }): Promise<App<RuntimeManager>>;
 /** Starts the host with a stand-in for the runtime (window and bridge tests). */
 export function startHost<R extends HostRuntime>(options: HostOptions & { createRuntime: RuntimeFactory<R> }): Promise<App<R>>;
-export function startHost(options: HostOptions & { createRuntime?: RuntimeFactory<HostRuntime> }): Promise<App> {
-  const { env, brand, packaged } = options;
+export async function startHost(options: HostOptions & { createRuntime?: RuntimeFactory<HostRuntime> }): Promise<App> {
+  const { brand, packaged } = options;
+  let env = options.env;
+  let hub: DevelopmentHub | null = null;
+  if (options.developmentHub) {
+    hub = await startDevelopmentHub(options.appDir);
+    env = { ...env, BRAMBLE_CLUSTER_URL: hub.url };
+    options.io.warn(`[dev] development hub at ${hub.url} (set BRAMBLE_CLUSTER_URL to use a real hub)`);
+  }
+  // The hub ends with the host: the exit waits for it a moment, never more.
+  const onExit = (code: number): void => {
+    if (!hub) return options.onExit(code);
+    void Promise.race([hub.close(), new Promise((resolve) => setTimeout(resolve, 500))]).finally(() => options.onExit(code));
+  };
   const settings = options.settings ?? loadSettings(env);
   const folders = options.folders ?? resolveAppFolders(env);
   // A failed opener's whole output goes to the host's error output; the page gets one line.
@@ -117,7 +132,7 @@ export function startHost(options: HostOptions & { createRuntime?: RuntimeFactor
     dialogs: options.dialogs ?? createDialogs(env),
     shell,
     io: options.io,
-    onExit: (code) => options.onExit(code),
+    onExit,
     ...(options.boundsStore ? { boundsStore: options.boundsStore } : {}),
     ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
   });

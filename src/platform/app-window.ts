@@ -2,8 +2,9 @@
 // The page is served from a made-up origin through request interception (no port for it), and
 // it reaches the host only through the bridge socket whose address and secret the init script
 // keeps to itself behind `window.bramble`.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import type { PageBridgeConfig } from '../bridge/page-bridge.js';
 import { pageBridgeInitScript } from '../bridge/page-bridge-script.js';
 import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
@@ -12,6 +13,10 @@ import type { BridgeEvents, EventChannel } from '../shared/bridge-contract.js';
 import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
 import { saveDownload } from './downloads.js';
 import { createStaticServer } from './static-files.js';
+
+// Loaded as CommonJS: through its ES module wrapper the window library takes about half as long
+// again to load, and the host loads it on the way to the first paint.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const APP_ORIGIN = 'https://app.bramble.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
