@@ -41,6 +41,7 @@ if [ -f scripts/build-payload.mjs ]; then
 fi
 
 export BRAMBLE_DEV_HUB=${BRAMBLE_DEV_HUB:-1}
-# The host mostly waits on its window, runtime and files: a small young generation and one GC
-# thread keep its memory about a third lower at no cost it shows.
-exec node --max-semi-space-size=1 --single-threaded-gc build/host/main.js
+# The host mostly waits on its window, runtime and files: a small young generation keeps its
+# memory about a fifth lower at no cost it shows (one GC thread would save more, but does the
+# collector's work on the host's own thread).
+exec node --max-semi-space-size=1 build/host/main.js
