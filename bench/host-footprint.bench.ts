@@ -23,6 +23,8 @@ import { median, report } from './report.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
+/** Quiet time after the conversation is shown before idle is measured: the work of opening it (its collection included) has ended. */
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 10);
 
 interface Product {
   child: ChildProcess;
@@ -257,11 +259,17 @@ function conversation(count: number, marker: string): Array<{ role: string; cont
   return Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'agent', content: i === count - 1 ? `${text(i)} ${marker}` : text(i) }));
 }
 
+/** Sums by role; the browser's processes by their kind too (browser-renderer, browser-gpu-process, …). */
 function byRole(tree: ProcessInfo[], value: (p: ProcessInfo) => number): Map<string, number> {
   const out = new Map<string, number>();
+  const add = (role: string, v: number) => out.set(role, (out.get(role) ?? 0) + v);
   for (const p of tree) {
-    const role = roleOf(p).startsWith('browser') ? 'browser' : roleOf(p);
-    out.set(role, (out.get(role) ?? 0) + value(p));
+    const role = roleOf(p);
+    const v = value(p);
+    if (role.startsWith('browser')) {
+      add('browser', v);
+      if (role !== 'browser') add(role, v);
+    } else add(role, v);
   }
   return out;
 }
@@ -304,7 +312,7 @@ async function footprint(display: XServer | null): Promise<void> {
     let total = 0;
     for (const [role, kb] of [...pss].sort()) {
       report(`pss-${role}`, Math.round(kb / 1024), 'MB');
-      total += kb;
+      if (!role.startsWith('browser-')) total += kb;
     }
     report('pss-total-200-messages', Math.round(total / 1024), 'MB');
     report('pss-bare-node-floor', Math.round((await bareNodePss()) / 1024), 'MB');
@@ -331,7 +339,7 @@ async function footprint(display: XServer | null): Promise<void> {
     if (!replaced.ok) throw new Error(`could not grow the conversation: ${replaced.status}`);
     await product.stop();
     product = await startShowing(home, display, session.id, 'END-OF-2000');
-    await sleep(4000);
+    await sleep(SETTLE_SECONDS * 1000);
     const idleTree = processTree(product.child.pid!);
     const before = new Map(idleTree.map((p) => [p.pid, cpuTicks(p.pid)]));
     await sleep(IDLE_SECONDS * 1000);
@@ -339,7 +347,7 @@ async function footprint(display: XServer | null): Promise<void> {
     let ticks = 0;
     for (const [role, t] of [...cpu].sort()) {
       report(`idle-cpu-${role}`, (100 * t) / (IDLE_SECONDS * TICKS_PER_SECOND), '%core');
-      ticks += t;
+      if (!role.startsWith('browser-')) ticks += t;
     }
     report('idle-cpu-total-2000-messages', (100 * ticks) / (IDLE_SECONDS * TICKS_PER_SECOND), '%core');
     await product.stop();
