@@ -1,5 +1,6 @@
 // Values the product leaves to configuration. Each has a default and an environment override,
 // so a build can point at another hub or tunnel service without code changes.
+import path from 'node:path';
 import type { ModelBackendConfig } from './shared/runtime-config.js';
 
 export interface HostSettings {
@@ -34,17 +35,59 @@ export interface ModelEnvResult {
   problem: string | null;
 }
 
+/** Whole number from the environment within [min, max]: undefined when unset, null when bad. Pure. */
+function wholeSetting(value: string, min: number, max: number): number | undefined | null {
+  if (value === '') return undefined;
+  if (!/^\d+$/.test(value)) return null;
+  const number = Number(value);
+  return number >= min && number <= max ? number : null;
+}
+
 /**
- * BRAMBLE_MODEL_KIND ("anthropic" or "openai"), BRAMBLE_MODEL_BASE_URL, BRAMBLE_MODEL_API_KEY,
+ * A local model from BRAMBLE_MODEL_PATH (the GGUF file's full path), with the optional
+ * BRAMBLE_MODEL_IDLE_SECONDS (idle time before it is unloaded), BRAMBLE_MODEL_CONTEXT (context
+ * size in tokens) and BRAMBLE_MODEL_COMMANDS. Pure.
+ */
+function localModelFromEnv(text: (name: string) => string, commands: boolean): ModelEnvResult {
+  const modelPath = text('BRAMBLE_MODEL_PATH');
+  if (modelPath === '' || !path.isAbsolute(modelPath)) {
+    return { backend: null, problem: `BRAMBLE_MODEL_KIND=local needs BRAMBLE_MODEL_PATH, the full path of a GGUF file, got ${JSON.stringify(modelPath)}` };
+  }
+  const idle = wholeSetting(text('BRAMBLE_MODEL_IDLE_SECONDS'), 1, 7 * 24 * 3600);
+  if (idle === null) return { backend: null, problem: `BRAMBLE_MODEL_IDLE_SECONDS must be whole seconds from 1 to 604800, got ${JSON.stringify(text('BRAMBLE_MODEL_IDLE_SECONDS'))}` };
+  const contextSize = wholeSetting(text('BRAMBLE_MODEL_CONTEXT'), 256, 1 << 20);
+  if (contextSize === null) return { backend: null, problem: `BRAMBLE_MODEL_CONTEXT must be a number of tokens from 256 to 1048576, got ${JSON.stringify(text('BRAMBLE_MODEL_CONTEXT'))}` };
+  return {
+    backend: {
+      kind: 'local',
+      modelPath,
+      commands,
+      ...(idle !== undefined ? { idleUnloadSeconds: idle } : {}),
+      ...(contextSize !== undefined ? { contextSize } : {}),
+    },
+    problem: null,
+  };
+}
+
+/**
+ * BRAMBLE_MODEL_KIND ("anthropic", "openai" or "local"), BRAMBLE_MODEL_BASE_URL, BRAMBLE_MODEL_API_KEY,
  * BRAMBLE_MODEL_MAP (JSON object from page model id to back-end id) and BRAMBLE_MODEL_COMMANDS
- * ("0" turns commands off). Without a kind there is no back-end from the environment. Pure.
+ * ("0" turns commands off); a local model takes BRAMBLE_MODEL_PATH instead of an address. Without
+ * a kind there is no back-end from the environment. Pure.
  */
 export function modelBackendFromEnv(env: NodeJS.ProcessEnv): ModelEnvResult {
   const text = (name: string): string => (typeof env[name] === 'string' ? env[name]!.trim() : '');
   const kind = text('BRAMBLE_MODEL_KIND');
   if (kind === '') return { backend: null, problem: null };
+  const commandsText = text('BRAMBLE_MODEL_COMMANDS');
+  if (kind === 'local') {
+    if (commandsText !== '' && commandsText !== '0' && commandsText !== '1') {
+      return { backend: null, problem: `BRAMBLE_MODEL_COMMANDS must be 0 or 1, got ${JSON.stringify(commandsText)}` };
+    }
+    return localModelFromEnv(text, commandsText !== '0');
+  }
   if (kind !== 'anthropic' && kind !== 'openai') {
-    return { backend: null, problem: `BRAMBLE_MODEL_KIND must be "anthropic" or "openai", got ${JSON.stringify(kind)}` };
+    return { backend: null, problem: `BRAMBLE_MODEL_KIND must be "anthropic", "openai" or "local", got ${JSON.stringify(kind)}` };
   }
   const baseUrl = text('BRAMBLE_MODEL_BASE_URL');
   if (baseUrl !== '' && !/^https?:\/\/[^\s]+$/i.test(baseUrl)) {

@@ -22,6 +22,7 @@ describe('matchRoute', () => {
     ['POST', `/api/sessions/${id}/queue/priority`, 'queue-priority', id],
     ['POST', `/api/sessions/${id}/queue/cancel`, 'queue-cancel', id],
     ['GET', '/api/sessions/a%20b', 'get', 'a b'],
+    ['GET', '/api/local-model', 'local-model', ''],
   ])('%s %s is %s', (method, path, name, routeId) => {
     expect(matchRoute(method, path)).toEqual({ name, id: routeId });
   });

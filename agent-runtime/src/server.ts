@@ -14,6 +14,7 @@ import { HttpError } from './http-error.js';
 import { DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
 import { checkHost, keyMatches, type HostVerdict } from './request-guard.js';
+import type { LocalModelStatus } from '../../src/shared/local-model.js';
 import { CHALLENGE_PARAM, isChallenge, runtimeProof } from '../../src/shared/runtime-proof.js';
 import {
   asObject,
@@ -94,11 +95,14 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   const workspace = options.workspace || configText(config, 'workspace') || options.agentDir;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
+  const localModelStatus = (): LocalModelStatus => ({ state: 'unloaded', modelPath: null, memoryBytes: null, error: null });
   const configuredReplyMs = typeof config.agentReplyMs === 'number' ? config.agentReplyMs : undefined;
   const backend = parseModelBackend(config.modelBackend);
   const describeBackend = (choice: AgentChoice): void => {
     const b = choice.backend;
-    warn(b ? `model back-end: ${b.kind} at ${displayUrl(b.baseUrl)}${b.apiKey ? ' with a key' : ' without a key'}${b.commands ? '' : ', commands off'}` : 'model back-end: none');
+    if (!b) return warn('model back-end: none');
+    const where = b.kind === 'local' ? `local model ${b.modelPath}` : `${b.kind} at ${displayUrl(b.baseUrl)}${b.apiKey ? ' with a key' : ' without a key'}`;
+    warn(`model back-end: ${where}${b.commands ? '' : ', commands off'}`);
   };
   const choice: AgentChoice = {
     mode: configText(config, 'cursorAuthMode'),
@@ -304,6 +308,8 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       case 'device-remove':
         await phone.removeDevice(body);
         return ok({ ok: true });
+      case 'local-model':
+        return ok(localModelStatus());
     }
   };
 

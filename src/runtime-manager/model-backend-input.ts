@@ -1,6 +1,7 @@
 // The Settings row's values as the page sends them, checked before anything is saved or sent.
 // Pure: a bad value gives an error whose message names it in a sentence for the row.
-import type { ModelBackendInput } from '../shared/model-backend.js';
+import path from 'node:path';
+import type { LocalModelBackendInput, ModelBackendInput } from '../shared/model-backend.js';
 import { isRecord } from '../shared/guards.js';
 
 const MAX_KEY = 500;
@@ -9,10 +10,26 @@ const MAX_ID = 200;
 // Control characters would break a header or a log line.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+const MAX_PATH = 4096;
+const MAX_IDLE_SECONDS = 7 * 24 * 3600;
+
+function parseLocalInput(value: Record<string, unknown>): LocalModelBackendInput {
+  if (typeof value.modelPath !== 'string' || value.modelPath.trim() === '') throw new Error('Choose the GGUF file of the local model.');
+  const modelPath = value.modelPath.trim();
+  if (modelPath.length > MAX_PATH || CONTROL.test(modelPath) || !path.isAbsolute(modelPath)) throw new Error('The local model must be named by the full path of its GGUF file.');
+  if (value.commands !== undefined && typeof value.commands !== 'boolean') throw new Error('"Agent may run commands" must be on or off.');
+  const idle = value.idleUnloadSeconds;
+  if (idle !== undefined && idle !== null && !(typeof idle === 'number' && Number.isInteger(idle) && idle >= 1 && idle <= MAX_IDLE_SECONDS)) {
+    throw new Error(`The idle time before the model is unloaded must be whole seconds from 1 to ${MAX_IDLE_SECONDS}.`);
+  }
+  return { kind: 'local', modelPath, commands: value.commands !== false, ...(typeof idle === 'number' ? { idleUnloadSeconds: idle } : {}) };
+}
+
 export function parseBackendInput(value: unknown): ModelBackendInput {
   if (!isRecord(value)) throw new Error('The model back-end settings must be a record.');
   const kind = value.kind;
-  if (kind !== 'anthropic' && kind !== 'openai') throw new Error('Choose the kind of back-end: Anthropic Messages or OpenAI-compatible.');
+  if (kind === 'local') return parseLocalInput(value);
+  if (kind !== 'anthropic' && kind !== 'openai') throw new Error('Choose the kind of back-end: a local model, Anthropic Messages or OpenAI-compatible.');
   const baseUrl = typeof value.baseUrl === 'string' ? value.baseUrl.trim() : '';
   if (value.baseUrl !== undefined && typeof value.baseUrl !== 'string') throw new Error('The base URL must be text.');
   if (baseUrl !== '') {

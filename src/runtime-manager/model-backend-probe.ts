@@ -1,13 +1,13 @@
 // "Test connection": asks the back-end for its model list, the one call both dialects answer
 // without spending tokens. Failures come back as one sentence without the key.
-import type { ModelBackendConfig } from '../shared/runtime-config.js';
+import type { RemoteModelBackendConfig } from '../shared/runtime-config.js';
 import { redactSecrets } from './redact-secrets.js';
 
 export const PROBE_TIMEOUT_MS = 10_000;
 const DEFAULT_URLS = { anthropic: 'https://api.anthropic.com', openai: 'https://api.openai.com/v1' } as const;
 
 /** Where the list is asked for, and with which headers. Pure. */
-export function modelListRequest(backend: ModelBackendConfig): { url: string; headers: Record<string, string> } {
+export function modelListRequest(backend: RemoteModelBackendConfig): { url: string; headers: Record<string, string> } {
   const base = (backend.baseUrl.trim() || DEFAULT_URLS[backend.kind]).replace(/\/+$/, '');
   if (backend.kind === 'anthropic') {
     const headers: Record<string, string> = { 'anthropic-version': '2023-06-01', accept: 'application/json' };
@@ -40,7 +40,7 @@ function providerText(body: string): string {
 }
 
 export async function listBackendModels(
-  backend: ModelBackendConfig,
+  backend: RemoteModelBackendConfig,
   fetchImpl: typeof fetch = fetch,
   timeoutMs = PROBE_TIMEOUT_MS,
 ): Promise<string[]> {

@@ -9,6 +9,7 @@ import { createBridgeHandlers, createDispatcher, NO_MODEL_BACKEND_SETTINGS, type
 import { parseBackendInput } from './model-backend-input.js';
 import { ModelBackendSettings } from './model-backend-settings.js';
 import { tempDir } from './testing/runtime-fixtures.js';
+import { writeTinyModel } from '../../agent-runtime/src/agents/model/testing/tiny-gguf.js';
 
 const KEY = 'sk-row-secret-5521';
 let temp: { dir: string; cleanup(): void };
@@ -80,6 +81,11 @@ describe('the model back-end row', () => {
     [{ kind: 'openai', modelMap: { a: '' } }, 'Each model mapping needs a page model id and a back-end model id.'],
     [{ kind: 'openai', modelMap: ['a'] }, 'The model mapping must map page model ids to back-end model ids.'],
     [{ kind: 'openai', commands: 'yes' }, '"Agent may run commands" must be on or off.'],
+    [{ kind: 'local' }, 'Choose the GGUF file of the local model.'],
+    [{ kind: 'local', modelPath: 'models/coder.gguf' }, 'The local model must be named by the full path of its GGUF file.'],
+    [{ kind: 'local', modelPath: '/m/c.gguf\n' + 'x' }, 'The local model must be named by the full path of its GGUF file.'],
+    [{ kind: 'local', modelPath: '/m/c.gguf', commands: 1 }, '"Agent may run commands" must be on or off.'],
+    [{ kind: 'local', modelPath: '/m/c.gguf', idleUnloadSeconds: 2.5 }, 'The idle time before the model is unloaded must be whole seconds from 1 to 604800.'],
   ])('refuses %j', (value, message) => {
     expect(() => parseBackendInput(value)).toThrow(message);
   });
@@ -95,6 +101,21 @@ describe('the model back-end row', () => {
     expect(await dispatch('removeModelKey', [])).toMatchObject({ keySet: false });
     const without = createDispatcher(createBridgeHandlers({ ...base, runtime: {} as BridgeDeps['runtime'] }));
     await expect(without('modelBackend', [])).rejects.toThrow(NO_MODEL_BACKEND_SETTINGS);
+  });
+
+  it('saves a local model file into the runtime configuration and tests the file without loading it', async () => {
+    writeFileSync(configPath, JSON.stringify({ node_key: 'n' }));
+    const model = await writeTinyModel(path.join(temp.dir, 'tiny.gguf'));
+    const saved = await settings.save({ kind: 'local', modelPath: model, commands: true, idleUnloadSeconds: 90 });
+    expect(saved).toEqual({ kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: model, idleUnloadSeconds: 90 });
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).modelBackend).toEqual({ kind: 'local', modelPath: model, commands: true, idleUnloadSeconds: 90 });
+    expect(await settings.test({ kind: 'local', modelPath: model, commands: true })).toEqual({ models: ['tiny.gguf'] });
+    const notModel = path.join(temp.dir, 'notes.gguf');
+    writeFileSync(notModel, 'just text');
+    await expect(settings.test({ kind: 'local', modelPath: notModel, commands: true })).rejects.toThrow(`${notModel} is not a GGUF model file.`);
+    const missing = path.join(temp.dir, 'gone.gguf');
+    await expect(settings.test({ kind: 'local', modelPath: missing, commands: true })).rejects.toThrow(`There is no model file at ${missing}.`);
+    await expect(settings.test({ kind: 'local', modelPath: temp.dir, commands: true })).rejects.toThrow(`${temp.dir} is not a file.`);
   });
 
   it('shows the environment\'s back-end as such', async () => {

@@ -2,12 +2,13 @@
 // the key, test the connection. A save or removal also updates the runtime's configuration, which
 // the runtime reads again before each turn, so it counts from the next prompt on.
 import { existsSync } from 'node:fs';
-import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
-import type { ModelBackendConfig } from '../shared/runtime-config.js';
+import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView, RemoteModelBackendInput } from '../shared/model-backend.js';
+import type { ModelBackendConfig, RemoteModelBackendConfig } from '../shared/runtime-config.js';
+import { checkModelFile } from './model-file-check.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import { parseBackendInput } from './model-backend-input.js';
 import { listBackendModels } from './model-backend-probe.js';
-import { effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';
+import { backendKey, effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';
 import { readConfig } from './runtime-config.js';
 
 export interface ModelBackendSettingsOptions {
@@ -60,8 +61,9 @@ export class ModelBackendSettings {
   /** Lists the models of the back-end the row describes; without a new key, the saved one is used. */
   async test(value: unknown): Promise<ModelBackendTestResult> {
     const input = parseBackendInput(value);
+    if (input.kind === 'local') return { models: [await checkModelFile(input.modelPath)] };
     const saved = this.options.fromEnv ?? (await readStoredBackend(this.options.file));
-    const apiKey = input.apiKey ?? saved?.apiKey;
+    const apiKey = input.apiKey ?? backendKey(saved);
     const models = await listBackendModels({ ...toConfig(input), ...(apiKey ? { apiKey } : {}) }, this.options.fetchImpl, this.options.probeTimeoutMs);
     return { models };
   }
@@ -77,7 +79,17 @@ export class ModelBackendSettings {
   }
 }
 
+function toConfig(input: RemoteModelBackendInput): RemoteModelBackendConfig;
+function toConfig(input: ModelBackendInput): ModelBackendConfig;
 function toConfig(input: ModelBackendInput): ModelBackendConfig {
+  if (input.kind === 'local') {
+    return {
+      kind: 'local',
+      modelPath: input.modelPath,
+      commands: input.commands,
+      ...(input.idleUnloadSeconds !== undefined ? { idleUnloadSeconds: input.idleUnloadSeconds } : {}),
+    };
+  }
   return {
     kind: input.kind,
     baseUrl: input.baseUrl,

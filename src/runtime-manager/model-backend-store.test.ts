@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -42,6 +42,28 @@ describe('the saved model back-end', () => {
     const view = viewOf({ kind: 'anthropic', baseUrl: '', apiKey: 'sk-secret', commands: true }, 'settings');
     expect(view).toEqual({ kind: 'anthropic', baseUrl: '', modelMap: {}, commands: true, keySet: true, source: 'settings' });
     expect(JSON.stringify(view)).not.toContain('sk-secret');
+  });
+
+  it('keeps a local model as its file path and settings, with no key, and shows it with its path', async () => {
+    await saveStoredBackend(file, { kind: 'openai', baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'sk-9', commands: true });
+    const local = { kind: 'local' as const, modelPath: '/models/coder.gguf', commands: false, idleUnloadSeconds: 120 };
+    expect(await saveStoredBackend(file, local)).toEqual(local);
+    expect(readFileSync(file, 'utf8')).not.toContain('sk-9');
+    expect(await readStoredBackend(file)).toEqual(local);
+    await removeStoredKey(file);
+    expect(await readStoredBackend(file)).toEqual(local);
+    expect(viewOf(local, 'settings')).toEqual({ kind: 'local', baseUrl: '', modelMap: {}, commands: false, keySet: false, source: 'settings', modelPath: '/models/coder.gguf', idleUnloadSeconds: 120 });
+    await expect(saveStoredBackend(file, { kind: 'local', modelPath: 'coder.gguf' })).rejects.toThrow('A local model needs the full path of its GGUF file.');
+  });
+
+  it.each([
+    [{ kind: 'local', modelPath: '/m.gguf', idleUnloadSeconds: 0, contextSize: 100 }, { kind: 'local', modelPath: '/m.gguf', commands: true }],
+    [{ kind: 'local', modelPath: '/m.gguf', idleUnloadSeconds: 60, contextSize: 8192 }, { kind: 'local', modelPath: '/m.gguf', commands: true, idleUnloadSeconds: 60, contextSize: 8192 }],
+    [{ kind: 'local', modelPath: '' }, null],
+    [{ kind: 'local', modelPath: '/m\n.gguf' }, null],
+  ])('reads the saved local model %j as %j', async (saved, expected) => {
+    writeFileSync(file, JSON.stringify(saved));
+    expect(await readStoredBackend(file)).toEqual(expected);
   });
 
   it('gives way to the environment', () => {

@@ -1,18 +1,13 @@
 // "config.json" in the runtime's home folder: written by the desktop host, read once by the agent
 // runtime when it starts. Types only: the one module the host and the runtime share.
 
-/** The protocol a model back-end speaks. */
-export type ModelBackendKind = 'anthropic' | 'openai';
+/** The protocol a model back-end speaks; "local" is a model file run by the runtime itself. */
+export type ModelBackendKind = 'anthropic' | 'openai' | 'local';
 
-/** The model back-end the runtime's agent talks to; belongs to this PC's user, not the hub account. */
-export interface ModelBackendConfig {
-  kind: ModelBackendKind;
-  /** Empty: the provider's public address. */
-  baseUrl: string;
-  /** Absent for local servers that need none. */
-  apiKey?: string;
-  /** Page model id → the back-end's own id; ids not named are sent as they are. */
-  modelMap?: Record<string, string>;
+/** The kinds that talk to a model service over HTTP. */
+export type RemoteModelBackendKind = Exclude<ModelBackendKind, 'local'>;
+
+interface ModelBackendCommon {
   /** False: the agent is not offered the command tool. */
   commands?: boolean;
   /** Model calls one turn may make before it is stopped (default 25). */
@@ -20,6 +15,31 @@ export interface ModelBackendConfig {
   /** Time limit of a command the model gives none for, in ms (default 120000). */
   commandTimeoutMs?: number;
 }
+
+/** A model service the runtime's agent talks to over HTTP. */
+export interface RemoteModelBackendConfig extends ModelBackendCommon {
+  kind: RemoteModelBackendKind;
+  /** Empty: the provider's public address. */
+  baseUrl: string;
+  /** Absent for local servers that need none. */
+  apiKey?: string;
+  /** Page model id → the back-end's own id; ids not named are sent as they are. */
+  modelMap?: Record<string, string>;
+}
+
+/** A GGUF model file on this PC, run by the runtime's own engine. */
+export interface LocalModelBackendConfig extends ModelBackendCommon {
+  kind: 'local';
+  /** Full path of the GGUF file. */
+  modelPath: string;
+  /** Seconds without a turn after which the model is unloaded (default 600). */
+  idleUnloadSeconds?: number;
+  /** Context size in tokens; absent: from the model's own limit and the machine's memory. */
+  contextSize?: number;
+}
+
+/** The model back-end the runtime's agent talks to; belongs to this PC's user, not the hub account. */
+export type ModelBackendConfig = RemoteModelBackendConfig | LocalModelBackendConfig;
 
 export interface RuntimeConfig {
   node_key?: string;

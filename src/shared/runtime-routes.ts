@@ -34,6 +34,8 @@ export const RUNTIME_ROUTES = {
   'pairing-exchange': { method: 'POST', path: '/api/pairing/exchange' },
   devices: { method: 'GET', path: '/api/pairing/devices' },
   'device-remove': { method: 'POST', path: '/api/pairing/devices/remove' },
+  // The local model engine: whether a model is loaded, which, and the memory it holds.
+  'local-model': { method: 'GET', path: '/api/local-model' },
 } as const satisfies Record<string, RouteSpec>;
 
 export type RouteName = keyof typeof RUNTIME_ROUTES;

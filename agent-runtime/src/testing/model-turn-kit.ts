@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startDevModel, type DevModelOptions, type DevModelService } from '../../../dev/model/model-service.js';
 import type { Dialect } from '../../../dev/model/dialects.js';
 import type { ModelScript } from '../../../dev/model/script.js';
-import type { ModelBackendConfig } from '../../../src/shared/runtime-config.js';
+import type { RemoteModelBackendConfig } from '../../../src/shared/runtime-config.js';
 import type { MessageView, SessionView } from '../session-view.js';
 import { makeTempDir, startTestRuntime, waitFor, type TestRuntime, type TestRuntimeOptions } from './runtime-harness.js';
 
@@ -28,7 +28,7 @@ export interface KitOptions {
   script?: ModelScript;
   dev?: DevModelOptions;
   /** Fields of the back-end record beyond kind and address. */
-  backend?: Partial<ModelBackendConfig>;
+  backend?: Partial<RemoteModelBackendConfig>;
   runtime?: TestRuntimeOptions;
   /** Address of the back-end instead of the stand-in's. */
   baseUrl?: string;

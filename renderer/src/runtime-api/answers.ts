@@ -1,4 +1,5 @@
 // Reading the runtime's answers: the session list, a session record, a created session's id. Pure.
+import type { LocalModelState, LocalModelStatus } from '../../../src/shared/local-model.js';
 import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
 import type { SessionRecord } from '../shared/session-records.js';
 import type { ConditionalAnswer } from '../../../src/shared/conditional-answer.js';
@@ -60,4 +61,20 @@ export function readConditional(answer: unknown): ConditionalAnswer {
   if (record?.changed === false && etag !== null) return { changed: false, etag };
   if (record?.changed === true) return { changed: true, etag, value: record.value };
   throw new Error(NO_LIST_ANSWER);
+}
+
+const LOCAL_MODEL_STATES: readonly LocalModelState[] = ['unloaded', 'loading', 'loaded', 'failed'];
+
+/** The local model engine's status; an answer that is not one is an error. */
+export function toLocalModelStatus(answer: unknown): LocalModelStatus {
+  const r = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
+  const state = r?.state;
+  if (!r || typeof state !== 'string' || !LOCAL_MODEL_STATES.includes(state as LocalModelState)) throw new Error('The runtime sent no local model status.');
+  const memory = r.memoryBytes;
+  return {
+    state: state as LocalModelState,
+    modelPath: typeof r.modelPath === 'string' && r.modelPath !== '' ? r.modelPath : null,
+    memoryBytes: typeof memory === 'number' && Number.isFinite(memory) && memory >= 0 ? memory : null,
+    error: typeof r.error === 'string' && r.error !== '' ? r.error : null,
+  };
 }

@@ -82,6 +82,16 @@ describe('runtime client', () => {
     expect(sent.map((s) => s.path)).toEqual(['/api/sessions/list', '/api/sessions/list']);
   });
 
+  it('asks the runtime for its local model and reads the status', async () => {
+    const { client, sent } = recording({ state: 'loaded', modelPath: '/m/c.gguf', memoryBytes: 123, error: null, extra: 1 });
+    expect(await client.localModel()).toEqual({ state: 'loaded', modelPath: '/m/c.gguf', memoryBytes: 123, error: null });
+    expect(sent).toEqual([{ method: 'GET', path: '/api/local-model', args: 2 }]);
+    expect(matchRoute('GET', '/api/local-model').name).toBe('local-model');
+    expect(await recording({ state: 'failed', modelPath: '/m', memoryBytes: -1, error: 'broken' }).client.localModel()).toEqual({ state: 'failed', modelPath: '/m', memoryBytes: null, error: 'broken' });
+    await expect(recording({ state: 'sleeping' }).client.localModel()).rejects.toThrow('The runtime sent no local model status.');
+    await expect(recording(null).client.localModel()).rejects.toThrow('The runtime sent no local model status.');
+  });
+
   it('fails every call in a window without the bridge, and says so', async () => {
     const client = createRuntimeClient({});
     expect(client.available()).toBe(false);

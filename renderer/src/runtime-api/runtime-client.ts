@@ -4,7 +4,8 @@ import { routeRequest, type RouteName } from '../../../src/shared/runtime-routes
 import type { MessageRecord } from '../shared/normalize-messages.js';
 import type { SessionRecord } from '../shared/session-records.js';
 import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
-import { createdSessionId, NO_LIST_ANSWER, readConditional, recordOfAnswer, toSearchResults, toSessionList } from './answers.js';
+import type { LocalModelStatus } from '../../../src/shared/local-model.js';
+import { createdSessionId, NO_LIST_ANSWER, readConditional, recordOfAnswer, toLocalModelStatus, toSearchResults, toSessionList } from './answers.js';
 
 /** The bridge's request function: method, path under "/api/", optional JSON body. */
 export type RuntimeRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
@@ -62,6 +63,8 @@ export interface RuntimeClient {
   deleteSession(id: string): Promise<void>;
   /** The messages of every session that hold `query`, in the list's order (the runtime's own search). */
   searchMessages(query: string, limit: number): Promise<GlobalSearchResult[]>;
+  /** The runtime's local model engine: loaded or not, which model, its memory. */
+  localModel(): Promise<LocalModelStatus>;
 }
 
 /** The part of the host bridge the client uses. */
@@ -123,5 +126,6 @@ export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient
       const params = new URLSearchParams({ q: query, limit: String(limit) });
       return toSearchResults(await bridge.request(method, `${path}?${params.toString()}`));
     },
+    localModel: async () => toLocalModelStatus(await call('local-model', null)),
   };
 }

@@ -1,15 +1,17 @@
 // The "Model back-end" row's values and texts. Pure: the row's controls read and write through
 // these functions, so what is sent and shown is tested without a page.
-import type { ModelBackendInput, ModelBackendKind, ModelBackendView } from '../../../src/shared/model-backend.js';
+import type { ModelBackendKind, ModelBackendView, RemoteModelBackendInput } from '../../../src/shared/model-backend.js';
 
 export const KIND_LABELS: Readonly<Record<ModelBackendKind, string>> = {
   anthropic: 'Anthropic Messages',
   openai: 'OpenAI-compatible',
+  local: 'Local model (on this PC)',
 };
 
 export const URL_PLACEHOLDERS: Readonly<Record<ModelBackendKind, string>> = {
   anthropic: 'https://api.anthropic.com',
   openai: 'https://api.openai.com/v1 or http://localhost:11434/v1',
+  local: '',
 };
 
 export const KEY_PLACEHOLDER_SET = 'A key is saved; type a new one to replace it';
@@ -45,7 +47,7 @@ export function formatModelMap(map: Readonly<Record<string, string>>): string {
 }
 
 /** What the row sends; the key only when one was typed. */
-export function inputFromRow(values: RowValues): ModelBackendInput {
+export function inputFromRow(values: RowValues): RemoteModelBackendInput {
   if (values.kind !== 'anthropic' && values.kind !== 'openai') throw new Error('Choose the kind of back-end first.');
   const key = values.apiKey.trim();
   return {

@@ -7,6 +7,7 @@ export const TEST_AGENT_LABEL = 'Local test agent';
 const KIND_NAMES: Record<ModelBackendView['kind'], string> = {
   anthropic: 'Anthropic',
   openai: 'OpenAI-compatible',
+  local: 'Local model',
 };
 
 export function backendName(backend: ModelBackendView): string {

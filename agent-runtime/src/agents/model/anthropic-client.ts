@@ -3,7 +3,7 @@
 // gathered here from the stream's events.
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, MessageParam, RawMessageStreamEvent, Tool } from '@anthropic-ai/sdk/resources/messages';
-import type { ModelBackend } from './backend-settings.js';
+import type { RemoteModelBackend } from './backend-settings.js';
 import type { ChatMessage, ModelClient, RoundRequest, RoundResult, TextDelta, ToolCall } from './chat-types.js';
 import type { ClientTuning } from './openai-client.js';
 import { brokenReason, StreamBrokenError } from './model-errors.js';
@@ -41,7 +41,7 @@ export class AnthropicClient implements ModelClient {
   private readonly client: Anthropic;
   private readonly maxTokens: number;
 
-  constructor(backend: ModelBackend, tuning: ClientTuning) {
+  constructor(backend: RemoteModelBackend, tuning: ClientTuning) {
     this.client = new Anthropic({
       baseURL: backend.baseUrl,
       apiKey: backend.apiKey,

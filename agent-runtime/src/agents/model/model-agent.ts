@@ -3,7 +3,7 @@
 import type { Agent, AgentOutcome, AgentTurn, TextSink } from '../agent.js';
 import { WorkspaceTools } from '../tools/workspace-tools.js';
 import { AnthropicClient } from './anthropic-client.js';
-import { backendModelId, displayUrl, type ModelBackend } from './backend-settings.js';
+import { backendModelId, displayUrl, type ModelBackend, type RemoteModelBackend } from './backend-settings.js';
 import type { ModelClient } from './chat-types.js';
 import { runAgentLoop } from './agent-loop.js';
 import { OpenAiClient, type ClientTuning } from './openai-client.js';
@@ -23,9 +23,11 @@ export function systemInstructions(workspace: string, commands: boolean, directi
   return directives && directives.trim() ? `${base}\n\n${directives.trim()}` : base;
 }
 
-export function createModelClient(backend: ModelBackend, tuning: ClientTuning): ModelClient {
+export function createModelClient(backend: RemoteModelBackend, tuning: ClientTuning): ModelClient {
   return backend.kind === 'anthropic' ? new AnthropicClient(backend, tuning) : new OpenAiClient(backend, tuning);
 }
+
+export const LOCAL_UNAVAILABLE_SENTENCE = 'This runtime cannot run a local model; choose a model service in Settings → Model back-end.';
 
 export interface ModelAgentOptions {
   backend: ModelBackend;
@@ -36,16 +38,21 @@ export interface ModelAgentOptions {
 }
 
 export class ModelAgent implements Agent {
-  private readonly client: ModelClient;
+  private readonly client: ModelClient | null;
   private readonly tuning: ClientTuning;
 
   constructor(private readonly options: ModelAgentOptions) {
     this.tuning = options.tuning ?? DEFAULT_TUNING;
-    this.client = createModelClient(options.backend, this.tuning);
+    this.client = options.backend.kind === 'local' ? null : createModelClient(options.backend, this.tuning);
   }
 
   async run(turn: AgentTurn, signal: AbortSignal, onText: TextSink): Promise<AgentOutcome> {
     const backend = this.options.backend;
+    const writer = new ReplyWriter(onText);
+    if (backend.kind === 'local' || !this.client) {
+      await writer.note(LOCAL_UNAVAILABLE_SENTENCE);
+      return { error: true };
+    }
     const tools = new WorkspaceTools({
       workspace: turn.workspace,
       commands: backend.commands,
@@ -56,7 +63,7 @@ export class ModelAgent implements Agent {
     const { error } = await runAgentLoop({
       client: this.client,
       tools,
-      writer: new ReplyWriter(onText),
+      writer,
       model: backendModelId(backend, turn.agentModel),
       baseUrl: displayUrl(backend.baseUrl),
       system: systemInstructions(turn.workspace, backend.commands, turn.directives),

@@ -2,7 +2,7 @@
 // trimming of long conversations and the reply's Markdown.
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat-types.js';
-import { backendModelId, displayUrl, parseModelBackend } from './backend-settings.js';
+import { backendModelId, displayUrl, parseModelBackend, type RemoteModelBackend } from './backend-settings.js';
 import { dropOldestTurn, historyToMessages } from './agent-loop.js';
 import { describeModelFailure, isContextTooLong, StreamBrokenError } from './model-errors.js';
 import { ReplyWriter } from './reply-writer.js';
@@ -16,6 +16,10 @@ describe('back-end settings', () => {
     [{ kind: 'openai' }, { kind: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: null, commands: true, maxRounds: 25 }],
     [{ kind: 'anthropic', baseUrl: 'http://127.0.0.1:9/v1/', apiKey: '  k  ' }, { baseUrl: 'http://127.0.0.1:9', apiKey: 'k' }],
     [{ kind: 'openai', baseUrl: 'http://localhost:11434/v1/', commands: false, maxRounds: 0 }, { baseUrl: 'http://localhost:11434/v1', commands: false, maxRounds: 25 }],
+    [{ kind: 'local', modelPath: '/m/coder.gguf' }, { kind: 'local', modelPath: '/m/coder.gguf', commands: true, maxRounds: 25, idleUnloadMs: 600_000, contextSize: null }],
+    [{ kind: 'local', modelPath: ' /m/c.gguf ', idleUnloadSeconds: 5, contextSize: 4096, maxRounds: 3, commands: false }, { modelPath: '/m/c.gguf', idleUnloadMs: 5000, contextSize: 4096, maxRounds: 3, commands: false }],
+    [{ kind: 'local', modelPath: 'relative.gguf' }, null],
+    [{ kind: 'local' }, null],
   ])('%j gives %j', (input, expected) => {
     const parsed = parseModelBackend(input);
     if (expected === null) expect(parsed).toBeNull();
@@ -23,7 +27,7 @@ describe('back-end settings', () => {
   });
 
   it('maps page model ids and keeps the others', () => {
-    const backend = parseModelBackend({ kind: 'openai', modelMap: { 'claude-opus-4-8': 'qwen3-coder', bad: 3 } })!;
+    const backend = parseModelBackend({ kind: 'openai', modelMap: { 'claude-opus-4-8': 'qwen3-coder', bad: 3 } }) as RemoteModelBackend;
     expect(backend.modelMap).toEqual({ 'claude-opus-4-8': 'qwen3-coder' });
     expect(backendModelId(backend, 'claude-opus-4-8')).toBe('qwen3-coder');
     expect(backendModelId(backend, 'gpt-5.2')).toBe('gpt-5.2');

@@ -3,7 +3,7 @@
 // gathered here, tolerating local servers that leave out `index` or `id`.
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import type { ModelBackend } from './backend-settings.js';
+import type { RemoteModelBackend } from './backend-settings.js';
 import type { ChatMessage, ModelClient, RoundRequest, RoundResult, TextDelta, ToolCall } from './chat-types.js';
 import { brokenReason, StreamBrokenError } from './model-errors.js';
 import { parseToolArguments } from './tool-arguments.js';
@@ -50,7 +50,7 @@ interface PartialCall {
 export class OpenAiClient implements ModelClient {
   private readonly client: OpenAI;
 
-  constructor(backend: ModelBackend, tuning: ClientTuning) {
+  constructor(backend: RemoteModelBackend, tuning: ClientTuning) {
     this.client = new OpenAI({
       baseURL: backend.baseUrl,
       apiKey: backend.apiKey ?? 'unused',
