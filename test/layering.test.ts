@@ -35,18 +35,20 @@ function resolved(file: string, spec: string): string {
   return spec.startsWith('.') ? path.relative(root, path.resolve(path.dirname(file), spec)) : spec;
 }
 
-function violations(folder: string, allowed: (target: string, spec: string) => boolean): string[] {
+function violations(folder: string, allowed: (target: string, spec: string, file: string) => boolean): string[] {
   const bad: string[] = [];
   for (const file of sourceFiles(path.join(root, folder))) {
     for (const spec of imports(file)) {
       const target = resolved(file, spec);
-      if (!allowed(target, spec)) bad.push(`${path.relative(root, file)} imports ${spec}`);
+      if (!allowed(target, spec, path.relative(root, file))) bad.push(`${path.relative(root, file)} imports ${spec}`);
     }
   }
   return bad;
 }
 
 const PAGE = 'renderer/src/';
+/** The one module that loads the model engine, in the engine process the runtime starts. */
+const ENGINE_LIBRARY = 'agent-runtime/src/agents/model/local/child/engine-library.ts';
 /** The page's features: each reaches another only through its index.ts. */
 const FEATURES = ['shell', 'sessions', 'conversation', 'session-ops', 'composer', 'runtime-status', 'workspace', 'sign-in', 'settings', 'project-memory', 'awareness', 'intelligence', 'voice', 'themes', 'image', 'palette'];
 const folderOf = (target: string): string | null => (target.startsWith(PAGE) ? (target.slice(PAGE.length).split('/')[0] ?? null) : null);
@@ -130,17 +132,40 @@ describe('layering', () => {
   it('the agent runtime shares no code with the client but the configuration types, the route table, the key proof, the search results, the local model status and the page text functions', () => {
     // The model wire libraries are bundled into the runtime; no other package is.
     const runtimeLibraries = /^(openai|@anthropic-ai\/sdk)(\/|$)/;
+    // The model engine is loaded in the engine process only (see the rule below).
+    const engineProcess = (spec: string, file: string) => spec === 'node-llama-cpp' && file.startsWith('agent-runtime/src/agents/model/local/child/');
     expect(
       violations(
         'agent-runtime/src',
-        (t, spec) =>
+        (t, spec, file) =>
           spec.startsWith('node:') ||
           t.startsWith('agent-runtime/') ||
-          ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js', 'src/shared/message-search.js', 'src/shared/local-model.js'].includes(t) ||
+          ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js', 'src/shared/message-search.js', 'src/shared/local-model.js', 'src/shared/model-file-check.js'].includes(t) ||
           runtimeLibraries.test(spec) ||
+          engineProcess(spec, file) ||
           // A page the runtime serves may show text the way the desktop page does.
           t.startsWith('renderer/src/text/'),
       ),
     ).toEqual([]);
+  });
+
+  it('the model engine is loaded only in the runtime\'s engine process, by one module, on demand', () => {
+    const found: string[] = [];
+    for (const folder of ['src', 'renderer/src', 'agent-runtime/src', 'dev', 'scripts']) {
+      for (const file of sourceFiles(path.join(root, folder))) {
+        const name = path.relative(root, file);
+        const text = readFileSync(file, 'utf8');
+        if (!text.includes('node-llama-cpp')) continue;
+        const inEngine = name.startsWith('agent-runtime/src/agents/model/local/child/');
+        // Anything but a type import would load the engine whenever the module is.
+        const valueImports = [...text.matchAll(/^\s*import\s+(?!type\s)[^'"]*?from\s+['"]node-llama-cpp['"]/gm)].length;
+        const loads = [...text.matchAll(/\bimport\(\s*['"]node-llama-cpp['"]\s*\)/g)].length;
+        const typeImports = [...text.matchAll(/^\s*import\s+type\s[^'"]*?from\s+['"]node-llama-cpp['"]/gm)].length;
+        if (!inEngine && (valueImports > 0 || loads > 0 || typeImports > 0)) found.push(`${name} reaches node-llama-cpp outside the engine process`);
+        if (valueImports > 0) found.push(`${name} imports node-llama-cpp statically`);
+        if (loads > 0 && name !== ENGINE_LIBRARY) found.push(`${name} loads node-llama-cpp; only ${ENGINE_LIBRARY} may`);
+      }
+    }
+    expect(found).toEqual([]);
   });
 });

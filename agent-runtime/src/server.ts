@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentChoice, AgentFactory } from './agents/agent.js';
 import { ReloadingAgent } from './agents/reloading-agent.js';
+import { LocalEngine, type LocalEngineOptions } from './agents/model/local/engine-process.js';
 import { chooseAgent } from './agents/choose-agent.js';
 import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
 import { displayUrl, parseModelBackend } from './agents/model/backend-settings.js';
@@ -14,7 +15,6 @@ import { HttpError } from './http-error.js';
 import { DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
 import { checkHost, keyMatches, type HostVerdict } from './request-guard.js';
-import type { LocalModelStatus } from '../../src/shared/local-model.js';
 import { CHALLENGE_PARAM, isChallenge, runtimeProof } from '../../src/shared/runtime-proof.js';
 import {
   asObject,
@@ -72,6 +72,8 @@ export interface RuntimeServerOptions {
   phone?: { perSource?: number; overallTunnel?: number; windowMs?: number; codeTtlMs?: number };
   /** Background problems, one short line each. */
   warn?: (line: string) => void;
+  /** How the local model engine runs (tests: fewer threads, a clock of their own). */
+  localEngine?: LocalEngineOptions;
 }
 
 export interface RequestLogEntry {
@@ -95,7 +97,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   const workspace = options.workspace || configText(config, 'workspace') || options.agentDir;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
-  const localModelStatus = (): LocalModelStatus => ({ state: 'unloaded', modelPath: null, memoryBytes: null, error: null });
+  const localEngine = new LocalEngine(options.localEngine);
   const configuredReplyMs = typeof config.agentReplyMs === 'number' ? config.agentReplyMs : undefined;
   const backend = parseModelBackend(config.modelBackend);
   const describeBackend = (choice: AgentChoice): void => {
@@ -109,6 +111,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     replyMs: options.replyMs ?? configuredReplyMs ?? DEFAULT_REPLY_MS,
     backend,
     secrets: nodeKey ? [nodeKey] : [],
+    localEngine,
   };
   if (backend) describeBackend(choice);
   const configFile = options.configFile;
@@ -309,7 +312,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         await phone.removeDevice(body);
         return ok({ ok: true });
       case 'local-model':
-        return ok(localModelStatus());
+        return ok(localEngine.status());
     }
   };
 
@@ -363,6 +366,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         await service.close();
+        await localEngine.dispose();
         await phone.close();
         server.closeAllConnections();
         await stopped;

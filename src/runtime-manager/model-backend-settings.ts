@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView, RemoteModelBackendInput } from '../shared/model-backend.js';
 import type { ModelBackendConfig, RemoteModelBackendConfig } from '../shared/runtime-config.js';
-import { checkModelFile } from './model-file-check.js';
+import { checkModelFile } from '../shared/model-file-check.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import { parseBackendInput } from './model-backend-input.js';
 import { listBackendModels } from './model-backend-probe.js';

@@ -1,6 +1,7 @@
 // The one interface every agent back-end implements. The runtime owns sessions, queue and
 // reply files; an agent only turns one prompt into streamed text.
 import type { ModelBackend } from './model/backend-settings.js';
+import type { LocalEngine } from './model/local/engine-process.js';
 
 export interface AgentHistoryMessage {
   role: string;
@@ -46,6 +47,8 @@ export interface AgentChoice {
   backend?: ModelBackend | null;
   /** Values that must never reach a command the agent runs (the node key). */
   secrets?: readonly string[];
+  /** The runtime's one engine for local models; agents come and go, the loaded model stays. */
+  localEngine?: LocalEngine;
 }
 
 export type AgentFactory = (choice: AgentChoice) => Agent;

@@ -1,13 +1,12 @@
 // Tests of real model turns: the runtime server in a temporary folder, configured with a model
 // back-end that is the development stand-in, and a workspace folder of its own.
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { startDevModel, type DevModelOptions, type DevModelService } from '../../../dev/model/model-service.js';
 import type { Dialect } from '../../../dev/model/dialects.js';
 import type { ModelScript } from '../../../dev/model/script.js';
 import type { RemoteModelBackendConfig } from '../../../src/shared/runtime-config.js';
 import type { MessageView, SessionView } from '../session-view.js';
-import { makeTempDir, startTestRuntime, waitFor, type TestRuntime, type TestRuntimeOptions } from './runtime-harness.js';
+import { startTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime-harness.js';
+import { kitFolders, sessionReader, turnFinisher } from './turn-kit-parts.js';
 
 export interface ModelTurnKit {
   dev: DevModelService;
@@ -35,36 +34,20 @@ export interface KitOptions {
 }
 
 export async function startModelTurnKit(options: KitOptions): Promise<ModelTurnKit> {
-  const home = await makeTempDir('model-turns-');
-  const agentDir = path.join(home.dir, 'agent');
-  const workspace = path.join(home.dir, 'workspace');
-  await mkdir(agentDir);
-  await mkdir(workspace);
+  const { home, agentDir, workspace } = await kitFolders('model-turns-');
   const dev = await startDevModel({ ...options.dev, ...(options.script ? { script: options.script } : {}) });
   const baseUrl = options.baseUrl ?? (options.dialect === 'openai' ? `${dev.url}/v1` : dev.url);
   const rt = await startTestRuntime(agentDir, {
     ...options.runtime,
     config: { cursorAuthMode: 'proxy', modelBackend: { kind: options.dialect, baseUrl, ...options.backend }, ...options.runtime?.config },
   });
-  const session = async (id: string): Promise<SessionView> => {
-    const answer = await rt.api('GET', `/api/sessions/${id}`);
-    if (answer.status !== 200) throw new Error(`GET session ${id}: ${answer.status} ${answer.text}`);
-    return answer.json as SessionView;
-  };
+  const session = sessionReader(rt);
   const begin = async (prompt: string, agentModel = 'stand-in-fast'): Promise<string> => {
     const answer = await rt.api('POST', '/api/sessions', { message: prompt, directives: null, workspace, backend: 'cursor', agentModel });
     if (answer.status !== 201) throw new Error(`POST session: ${answer.status} ${answer.text}`);
     return (answer.json as SessionView).id;
   };
-  const finish = async (id: string, timeoutMs = 15_000) => {
-    const done = await waitFor(async () => {
-      const view = await session(id);
-      return view.isActive ? null : view;
-    }, `turn end of ${id}`, timeoutMs);
-    const reply = done.messages[done.messages.length - 1]!;
-    const file = await readFile(path.join(agentDir, 'sessions', id, `${reply.turn ?? 1}.agent.md`), 'utf8');
-    return { reply, file, session: done };
-  };
+  const finish = turnFinisher(session, agentDir, 15_000);
   return {
     dev,
     rt,

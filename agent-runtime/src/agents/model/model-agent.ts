@@ -1,5 +1,6 @@
 // The agent that answers with a configured model back-end and works on the session's
 // workspace through the workspace tools.
+import path from 'node:path';
 import type { Agent, AgentOutcome, AgentTurn, TextSink } from '../agent.js';
 import { WorkspaceTools } from '../tools/workspace-tools.js';
 import { AnthropicClient } from './anthropic-client.js';
@@ -8,6 +9,8 @@ import type { ModelClient } from './chat-types.js';
 import { runAgentLoop } from './agent-loop.js';
 import { OpenAiClient, type ClientTuning } from './openai-client.js';
 import { ReplyWriter } from './reply-writer.js';
+import type { LocalEngine } from './local/engine-process.js';
+import { LocalModelClient } from './local/local-client.js';
 
 export const DEFAULT_TUNING: ClientTuning = { maxRetries: 2, timeoutMs: 120_000, maxTokens: 8192 };
 
@@ -27,15 +30,17 @@ export function createModelClient(backend: RemoteModelBackend, tuning: ClientTun
   return backend.kind === 'anthropic' ? new AnthropicClient(backend, tuning) : new OpenAiClient(backend, tuning);
 }
 
-export const LOCAL_UNAVAILABLE_SENTENCE = 'This runtime cannot run a local model; choose a model service in Settings → Model back-end.';
-
 export interface ModelAgentOptions {
   backend: ModelBackend;
   /** Values that must never reach a command's environment. */
   secrets: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   tuning?: ClientTuning;
+  /** The runtime's engine for local models (one per runtime, kept across agents). */
+  localEngine?: LocalEngine;
 }
+
+export const NO_ENGINE_SENTENCE = 'This runtime has no local model engine; choose a model service in Settings → Model back-end.';
 
 export class ModelAgent implements Agent {
   private readonly client: ModelClient | null;
@@ -43,34 +48,37 @@ export class ModelAgent implements Agent {
 
   constructor(private readonly options: ModelAgentOptions) {
     this.tuning = options.tuning ?? DEFAULT_TUNING;
-    this.client = options.backend.kind === 'local' ? null : createModelClient(options.backend, this.tuning);
+    const backend = options.backend;
+    if (backend.kind !== 'local') this.client = createModelClient(backend, this.tuning);
+    else this.client = options.localEngine ? new LocalModelClient(options.localEngine, backend, this.tuning.maxTokens) : null;
   }
 
   async run(turn: AgentTurn, signal: AbortSignal, onText: TextSink): Promise<AgentOutcome> {
     const backend = this.options.backend;
     const writer = new ReplyWriter(onText);
-    if (backend.kind === 'local' || !this.client) {
-      await writer.note(LOCAL_UNAVAILABLE_SENTENCE);
+    if (!this.client) {
+      await writer.note(NO_ENGINE_SENTENCE);
       return { error: true };
     }
+    const apiKey = backend.kind === 'local' ? null : backend.apiKey;
     const tools = new WorkspaceTools({
       workspace: turn.workspace,
       commands: backend.commands,
       commandTimeoutMs: backend.commandTimeoutMs,
-      secrets: [...this.options.secrets, ...(backend.apiKey ? [backend.apiKey] : [])],
+      secrets: [...this.options.secrets, ...(apiKey ? [apiKey] : [])],
       ...(this.options.env ? { env: this.options.env } : {}),
     });
     const { error } = await runAgentLoop({
       client: this.client,
       tools,
       writer,
-      model: backendModelId(backend, turn.agentModel),
-      baseUrl: displayUrl(backend.baseUrl),
+      model: backend.kind === 'local' ? path.basename(backend.modelPath) : backendModelId(backend, turn.agentModel),
+      baseUrl: backend.kind === 'local' ? backend.modelPath : displayUrl(backend.baseUrl),
       system: systemInstructions(turn.workspace, backend.commands, turn.directives),
       history: turn.history,
       message: turn.message,
       maxRounds: backend.maxRounds,
-      retries: this.tuning.maxRetries,
+      retries: backend.kind === 'local' ? 0 : this.tuning.maxRetries,
       signal,
     });
     return error ? { error: true } : {};

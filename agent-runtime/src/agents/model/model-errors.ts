@@ -15,7 +15,15 @@ export function brokenReason(error: unknown): string {
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 
-export type ModelFailureKind = 'key' | 'model' | 'unreachable' | 'rate' | 'context' | 'stream' | 'other';
+/** A local model that cannot be used: its sentence says why and what to do. */
+export class LocalModelError extends Error {
+  override name = 'LocalModelError';
+  constructor(readonly sentence: string) {
+    super(sentence);
+  }
+}
+
+export type ModelFailureKind = 'key' | 'model' | 'unreachable' | 'rate' | 'context' | 'stream' | 'local' | 'other';
 
 export interface ModelFailure {
   kind: ModelFailureKind;
@@ -62,6 +70,7 @@ function clipDetail(text: string): string {
 }
 
 export function describeModelFailure(error: unknown, context: { baseUrl: string; model: string; retries: number }): ModelFailure {
+  if (error instanceof LocalModelError) return { kind: 'local', sentence: error.sentence };
   if (error instanceof StreamBrokenError) {
     return { kind: 'stream', sentence: `The model back-end's stream broke off before the reply was finished (${error.reason}); the text so far is kept.` };
   }

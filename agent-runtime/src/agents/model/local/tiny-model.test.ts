@@ -33,7 +33,7 @@ describe('the tiny test model', () => {
     const file = await writeTinyModel(path.join(dir, 'endless.gguf'), ENDLESS_MODEL);
     const model = await llama.loadModel({ modelPath: file });
     try {
-      expect(model.trainContextSize).toBe(2048);
+      expect(model.trainContextSize).toBe(8192);
       const text = 'héllo wörld, the end';
       expect(model.detokenize(model.tokenize(text))).toBe(text);
       expect(model.tokenize(TINY_SPECIAL_TOKENS.imEnd, true)).toHaveLength(1);

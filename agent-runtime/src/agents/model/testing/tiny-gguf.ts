@@ -5,8 +5,10 @@
 //
 // `bias` steers which tokens win regardless of the random weights: every token embedding carries
 // one large constant component, so after the final norm that component dominates and the output
-// row's entry there works as a per-token logit offset. Tests use it to get a model that never
-// stops, or one that always starts a function call.
+// row's entry there works as a per-token logit offset. `follow` does the same for what comes
+// after a given token: that token's embedding gets a channel of its own, read by the rows of the
+// tokens it favours. With both, tests get a model that writes a set sentence and stops, one that
+// never stops, or one that always starts a function call and closes every string at once.
 import { writeFile } from 'node:fs/promises';
 import { seededRandom } from '../../../../../renderer/src/text/testing/seeded-random.js';
 
@@ -17,6 +19,8 @@ export interface TinyModelOptions {
   extraTokens?: readonly string[];
   /** Logit offsets by token text: one byte ("a", "\""), a special token or an extra token. */
   bias?: Readonly<Record<string, number>>;
+  /** Logit offsets for the token after another: { after: { next: offset } }, token texts as in `bias`. */
+  follow?: Readonly<Record<string, Readonly<Record<string, number>>>>;
   /** The context length the file states as its training limit. */
   contextLength?: number;
   /** general.name in the file. */
@@ -196,10 +200,19 @@ export function tinyModelBytes(options: TinyModelOptions = {}): Buffer {
   const embeddings = filled(EMBED * vocab, 0.02);
   for (let t = 0; t < vocab; t++) embeddings[t * EMBED] = CARRIER;
   const output = filled(EMBED * vocab, 0.02);
-  // After the norm the carrier is about sqrt(EMBED); the entry at 0 then scales into a logit offset.
-  const carrierAfterNorm = Math.sqrt(EMBED);
+  const follow = Object.entries(options.follow ?? {});
+  if (follow.length >= EMBED) throw new Error(`The tiny model can follow at most ${EMBED - 1} tokens.`);
+  // After the norm, with `lit` channels at CARRIER, each reads about sqrt(EMBED / lit) (the noise is small).
+  const offsetWeight = (offset: number, lit: number): number => offset / Math.sqrt(EMBED / lit);
   for (let t = 0; t < vocab; t++) output[t * EMBED] = 0;
-  for (const [text, offset] of Object.entries(options.bias ?? {})) output[tokenIdOf(text, specials) * EMBED] = offset / carrierAfterNorm;
+  for (const [text, offset] of Object.entries(options.bias ?? {})) output[tokenIdOf(text, specials) * EMBED] = offsetWeight(offset, 1);
+  follow.forEach(([after, nexts], index) => {
+    const channel = index + 1;
+    const source = tokenIdOf(after, specials);
+    embeddings[source * EMBED + channel] = CARRIER;
+    for (let t = 0; t < vocab; t++) output[t * EMBED + channel] = 0;
+    for (const [next, offset] of Object.entries(nexts)) output[tokenIdOf(next, specials) * EMBED + channel] = offsetWeight(offset, 2);
+  });
 
   const tensors: Tensor[] = [
     { name: 'token_embd.weight', dims: [EMBED, vocab], data: embeddings },
@@ -225,7 +238,7 @@ export function tinyModelBytes(options: TinyModelOptions = {}): Buffer {
     ['general.architecture', { type: 'string', value: 'llama' }],
     ['general.name', { type: 'string', value: options.name ?? 'tiny test model' }],
     ['general.alignment', { type: 'u32', value: ALIGNMENT }],
-    ['llama.context_length', { type: 'u32', value: options.contextLength ?? 2048 }],
+    ['llama.context_length', { type: 'u32', value: options.contextLength ?? 8192 }],
     ['llama.embedding_length', { type: 'u32', value: EMBED }],
     ['llama.block_count', { type: 'u32', value: LAYERS }],
     ['llama.feed_forward_length', { type: 'u32', value: FEED_FORWARD }],
@@ -274,5 +287,35 @@ export async function writeTinyModel(file: string, options: TinyModelOptions = {
   return file;
 }
 
-/** Options for a model that never ends its answer by itself (its end tokens are pushed away). */
-export const ENDLESS_MODEL: TinyModelOptions = { bias: { [TINY_SPECIAL_TOKENS.imEnd]: -40, [TINY_SPECIAL_TOKENS.endOfText]: -40, [TINY_SPECIAL_TOKENS.imStart]: -40 } };
+const NO_END = { [TINY_SPECIAL_TOKENS.imEnd]: -40, [TINY_SPECIAL_TOKENS.endOfText]: -40, [TINY_SPECIAL_TOKENS.imStart]: -40 };
+const LETTERS = Object.fromEntries([...'abcdefghijklmnopqrstuvwxyz '].map((c) => [c, 3]));
+
+/** A model that writes lower-case letters and spaces and never ends its answer by itself. */
+export const ENDLESS_MODEL: TinyModelOptions = { bias: { ...LETTERS, ...NO_END } };
+
+/**
+ * A model that answers `sentence` and stops. Each character leads to the next, so no character
+ * may stand twice in it.
+ */
+export function sentenceModel(sentence: string): TinyModelOptions {
+  const chars = [...sentence];
+  if (new Set(chars).size !== chars.length) throw new Error(`"${sentence}" repeats a character; each must lead to one next.`);
+  const follow: Record<string, Record<string, number>> = {};
+  chars.forEach((c, i) => (follow[c] = { [chars[i + 1] ?? TINY_SPECIAL_TOKENS.imEnd]: 30 }));
+  return { bias: { [chars[0]!]: 10, [TINY_SPECIAL_TOKENS.imStart]: -40, [TINY_SPECIAL_TOKENS.endOfText]: -40 }, follow };
+}
+
+/**
+ * A model that always calls a tool in the engine's default call syntax ("||call: name(params)"):
+ * the call prefix outweighs everything, `firstLetter` picks among the offered names, a value
+ * starts as a string, and a string closes right after it opens.
+ */
+export function toolCallingModel(firstLetter: string): TinyModelOptions {
+  return {
+    extraTokens: [CALL_PREFIX],
+    bias: { [CALL_PREFIX]: 20, [firstLetter]: 6, '"': 4, ...NO_END },
+    follow: { '"': { '"': 30 } },
+  };
+}
+
+export const CALL_PREFIX = '||call: ';

@@ -1,5 +1,5 @@
-// "Test" for a local model: the file is there, readable, and starts as a GGUF model does. The
-// host never loads the engine; the runtime's load gives the full verdict at the first turn.
+// Whether a local model file can be used before any engine loads it: the file is there, readable,
+// and starts as a GGUF model does. The host checks it in Settings, the runtime before a load.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 

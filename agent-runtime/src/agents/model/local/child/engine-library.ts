@@ -1,0 +1,18 @@
+// The one module that loads node-llama-cpp, and only in the engine process: from the folder the
+// runtime names (the payload's copy of the library for this platform), else as an installed
+// package (a source checkout).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type EngineLibrary = typeof import('node-llama-cpp');
+
+/** The environment variable naming the folder that holds node-llama-cpp and its dependencies. */
+export const ENGINE_MODULES_VARIABLE = 'FORGEYARD_ENGINE_MODULES';
+
+export async function loadEngineLibrary(modulesDir: string | undefined): Promise<EngineLibrary> {
+  if (modulesDir) {
+    const entry = path.join(modulesDir, 'node-llama-cpp', 'dist', 'index.js');
+    return (await import(pathToFileURL(entry).href)) as EngineLibrary;
+  }
+  return import('node-llama-cpp');
+}
