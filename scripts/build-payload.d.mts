@@ -12,6 +12,8 @@ export interface PayloadOptions {
   cloudflaredBin?: string;
   serverEntry?: string;
   tunnelEntry?: string;
+  /** The local model engine's process entry (default the runtime's); bundled only for a runtime that starts it. */
+  engineEntry?: string;
   /** Put the phone page into the server package (default true). */
   withPhonePage?: boolean;
   /** Rebuild every artefact whatever the stamps say. */

@@ -12,6 +12,10 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { buildPhonePage } from './build-phone.mjs';
+import { ENGINE_FOLDER, ENGINE_PACKAGE, ensureEngineLibrary } from './payload-engine.mjs';
+
+/** The runtime module that starts the engine process; a server bundle holding it runs local models. */
+const ENGINE_HOST_MODULE = 'agent-runtime/src/agents/model/local/engine-process.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXED_TIME = new Date('2024-01-01T00:00:00Z');
@@ -118,7 +122,7 @@ async function writeZipOfFile(file, source, name, mode) {
  * Bundles an entry into one ES module. With `loadedFromData`, the module will run from a data:
  * address, so `import.meta.url` is taken from a global its loader sets to the file's address.
  */
-async function bundle(entry, root, loadedFromData = false) {
+async function bundle(entry, root, loadedFromData = false, external = []) {
   const metaUrl = loadedFromData ? 'globalThis.__brambleEntryUrl' : 'import.meta.url';
   const result = await build({
     entryPoints: [entry],
@@ -131,6 +135,7 @@ async function bundle(entry, root, loadedFromData = false) {
     absWorkingDir: root,
     logLevel: 'silent',
     legalComments: 'none',
+    external,
     ...(loadedFromData ? { define: { 'import.meta.url': metaUrl } } : {}),
     // Bundled CommonJS code may still call require for built-ins.
     banner: { js: `import { createRequire as __brambleRequire } from 'node:module'; const require = __brambleRequire(${metaUrl});` },
@@ -142,7 +147,7 @@ async function bundle(entry, root, loadedFromData = false) {
 /**
  * Makes sure payload/ holds current artefacts. Options (all optional): root (repository),
  * outDir, platform, arch, nodeBinary (default the running Node), cloudflaredBin (a real tunnel
- * client; default env BRAMBLE_CLOUDFLARED_BIN), serverEntry, tunnelEntry, force.
+ * client; default env BRAMBLE_CLOUDFLARED_BIN), serverEntry, tunnelEntry, engineEntry, force.
  * Result: { outDir, built: names of the artefacts written this time }.
  */
 export async function ensurePayload(options = {}) {
@@ -154,6 +159,7 @@ export async function ensurePayload(options = {}) {
   const cloudflaredBin = options.cloudflaredBin ?? process.env.BRAMBLE_CLOUDFLARED_BIN ?? '';
   const serverEntry = options.serverEntry ?? path.join(root, 'agent-runtime/src/main.ts');
   const tunnelEntry = options.tunnelEntry ?? path.join(root, 'dev/tunnel/main.ts');
+  const engineEntry = options.engineEntry ?? path.join(root, 'agent-runtime/src/agents/model/local/child/engine-child.ts');
   const force = options.force === true;
   await mkdir(outDir, { recursive: true });
   const stamp = await readStamp(outDir);
@@ -164,12 +170,17 @@ export async function ensurePayload(options = {}) {
   if (force || !(await unchanged(stamp.server, serverZip))) {
     if (!existsSync(serverEntry)) throw new Error(`The agent runtime entry ${serverEntry} is missing.`);
     const { code, inputs: serverInputs } = await bundle(serverEntry, root);
+    // A runtime that runs local models gets the engine's process as a script of its own beside
+    // the server's; the engine library stays outside the bundle.
+    const withEngine = serverInputs.includes(path.join(root, ENGINE_HOST_MODULE)) && existsSync(engineEntry);
+    const engine = withEngine ? await bundle(engineEntry, root, false, [ENGINE_PACKAGE]) : null;
     const phone = options.withPhonePage === false ? { files: [], inputs: [] } : await buildPhonePage(root);
-    const inputs = [...serverInputs, ...phone.inputs];
+    const inputs = [...serverInputs, ...(engine?.inputs ?? []), ...phone.inputs];
     const manifest = { name: 'forgeyard-cli', private: true, type: 'module', main: 'lib/server.js' };
     const entries = [
       { name: 'package.json', data: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') },
       { name: 'lib/server.js', data: Buffer.from(code) },
+      ...(engine ? [{ name: 'lib/engine-child.js', data: Buffer.from(engine.code) }] : []),
       ...phone.files.map((file) => ({ name: `lib/phone/${file.name}`, data: file.data })),
     ];
     // Write only when the bytes differ, so the archive's digest (the installed version) stays.
@@ -182,9 +193,19 @@ export async function ensurePayload(options = {}) {
     } else {
       await rm(fresh, { force: true });
     }
-    stamp.server = { inputs: await signatures(inputs) };
+    stamp.server = { inputs: await signatures(inputs), engine: withEngine };
   }
-  // Every dependency is bundled into server.js, so the package has no library folder to ship.
+  // The engine library: a folder the runtime's engine process imports from (see payload-engine.mjs).
+  if (stamp.server?.engine === true) {
+    const engineLibrary = await ensureEngineLibrary({ root, outDir, platform, arch: options.arch ?? process.arch, recorded: stamp.engineLibrary });
+    if (engineLibrary.built) built.push(ENGINE_FOLDER);
+    stamp.engineLibrary = engineLibrary.stamp ?? undefined;
+  } else {
+    await rm(path.join(outDir, ENGINE_FOLDER), { recursive: true, force: true });
+    delete stamp.engineLibrary;
+  }
+
+  // Every other dependency is bundled into server.js, so the package has no library folder to ship.
   await rm(path.join(outDir, names.library), { force: true });
 
   // The Node runtime for this processor.

@@ -43,6 +43,8 @@ export function platformNames(arch: ArchKey, platform: NodeJS.Platform = process
 
 export const SERVER_PACKAGE_ARCHIVE = 'forgeyard-cli.zip';
 export const LIBRARY_ARCHIVE = 'node_modules.zip';
+/** The payload's folder with the local model engine's library (scripts/payload-engine.mjs). */
+export const ENGINE_LIBRARY_FOLDER = 'local-engine';
 
 export interface RuntimePaths {
   home: string;

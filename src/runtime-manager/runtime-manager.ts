@@ -24,7 +24,8 @@ import { claimNode, persistPublicTunnel, startCloudflared, unregisterNode, waitF
 import { buildHostVisibilitySnapshot, isPublicHttpsUrl, tunnelUrlFilePath } from './host-registration.js';
 import { publicAddressAnswers, type AddressCheckOptions } from './public-address.js';
 import { resolveTunnelClient, type TunnelClientChoice } from './tunnel-client.js';
-import { archKey, platformNames, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
+import { archKey, ENGINE_LIBRARY_FOLDER, platformNames, runtimePaths, type ArchKey, type RuntimePaths } from './runtime-layout.js';
+import { ENGINE_MODULES_VARIABLE } from '../shared/runtime-config.js';
 import { createHostLog, type HostLog } from './host-log.js';
 import { initialStatus, mergeStatus } from './status-record.js';
 import {
@@ -561,6 +562,12 @@ export class RuntimeManager {
     });
   }
 
+  /** Where the runtime's engine process finds the local model engine: the payload's copy, when it has one. */
+  private engineLibraryVariable(): Record<string, string> {
+    const modules = path.join(this.payloadRoot, ENGINE_LIBRARY_FOLDER, 'node_modules');
+    return existsSync(modules) ? { [ENGINE_MODULES_VARIABLE]: modules } : {};
+  }
+
   /** An aborted `signal` calls the launch off (a stop that came while the folder was made). */
   async startNode(nodeExe: string, signal?: AbortSignal): Promise<ManagedProcess> {
     if (!existsSync(this.paths.serverJs)) throw new Error(SERVER_JS_MISSING_MESSAGE);
@@ -577,6 +584,7 @@ export class RuntimeManager {
         BACKEND: 'cursor',
         AGENT_DIR: this.serverDir,
         WORKSPACE: this.home,
+        ...this.engineLibraryVariable(),
       },
       stdoutFile: this.paths.runtimeOutLog,
       stderrFile: this.paths.runtimeErrLog,

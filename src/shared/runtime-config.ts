@@ -1,5 +1,6 @@
 // "config.json" in the runtime's home folder: written by the desktop host, read once by the agent
-// runtime when it starts. Types only: the one module the host and the runtime share.
+// runtime when it starts. Types (and the engine folder's variable name): the one module the host
+// and the runtime share.
 
 /** The protocol a model back-end speaks; "local" is a model file run by the runtime itself. */
 export type ModelBackendKind = 'anthropic' | 'openai' | 'local';
@@ -40,6 +41,12 @@ export interface LocalModelBackendConfig extends ModelBackendCommon {
 
 /** The model back-end the runtime's agent talks to; belongs to this PC's user, not the hub account. */
 export type ModelBackendConfig = RemoteModelBackendConfig | LocalModelBackendConfig;
+
+/**
+ * Names, in the runtime's environment, the folder holding the local model engine's library
+ * (the payload's "local-engine/node_modules"); unset in a source checkout, which has it installed.
+ */
+export const ENGINE_MODULES_VARIABLE = 'FORGEYARD_ENGINE_MODULES';
 
 export interface RuntimeConfig {
   node_key?: string;

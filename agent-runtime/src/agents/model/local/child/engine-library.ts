@@ -3,11 +3,11 @@
 // package (a source checkout).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ENGINE_MODULES_VARIABLE } from '../../../../../../src/shared/runtime-config.js';
 
 export type EngineLibrary = typeof import('node-llama-cpp');
 
-/** The environment variable naming the folder that holds node-llama-cpp and its dependencies. */
-export const ENGINE_MODULES_VARIABLE = 'FORGEYARD_ENGINE_MODULES';
+export { ENGINE_MODULES_VARIABLE };
 
 export async function loadEngineLibrary(modulesDir: string | undefined): Promise<EngineLibrary> {
   if (modulesDir) {
