@@ -96,6 +96,8 @@ export function forkEngine(): EngineChannel {
 interface PendingRound {
   onText: (text: string) => Promise<void>;
   writes: Promise<void>;
+  /** Text that came while a write was under way; it goes out as one piece when the write ends. */
+  buffered: string;
   resolve: (result: EngineRoundResult) => void;
   reject: (error: unknown) => void;
 }
@@ -110,6 +112,14 @@ interface Running {
 }
 
 const fileName = (file: string): string => path.basename(file);
+
+/** The sentence for a model the engine refused. */
+export function loadFailure(name: string, reason: string, memory: boolean): string {
+  const said = reason.replace(/\.$/, '');
+  return memory
+    ? `The local model ${name} could not be loaded: this PC has not enough free memory for it (${said}). Close other programs, or choose a smaller GGUF file in Settings → Model back-end.`
+    : `The local model ${name} could not be loaded: the file is damaged, incomplete or of a kind the engine does not know (${said}). Choose another GGUF file in Settings → Model back-end.`;
+}
 
 export class LocalEngine {
   private running: Running | null = null;
@@ -258,16 +268,22 @@ export class LocalEngine {
         return;
       case 'load-failed':
         if (this.running !== running) return;
-        settle?.reject(
-          this.fail(
-            `The local model ${fileName(running.modelPath)} could not be loaded: the file is damaged, incomplete or of a kind the engine does not know (${message.message.replace(/\.$/, '')}). Choose another GGUF file in Settings → Model back-end.`,
-          ),
-        );
+        settle?.reject(this.fail(loadFailure(fileName(running.modelPath), message.message, message.memory)));
         return;
       case 'text': {
         const pending = this.rounds.get(message.id);
-        // Written in order, each after the one before: the reply file applies back-pressure.
-        if (pending) pending.writes = pending.writes.then(() => pending.onText(message.text));
+        if (!pending || message.text === '') return;
+        // Written in order, one write at a time: the reply file applies back-pressure, and what
+        // arrives meanwhile is gathered into the next write.
+        const flushQueued = pending.buffered !== '';
+        pending.buffered += message.text;
+        if (!flushQueued) {
+          pending.writes = pending.writes.then(() => {
+            const text = pending.buffered;
+            pending.buffered = '';
+            return pending.onText(text);
+          });
+        }
         return;
       }
       case 'round-done': {
@@ -302,7 +318,7 @@ export class LocalEngine {
         signal.removeEventListener('abort', onAbort);
         settleWith(value);
       };
-      this.rounds.set(id, { onText, writes: Promise.resolve(), resolve: done(resolve), reject: done(reject) });
+      this.rounds.set(id, { onText, writes: Promise.resolve(), buffered: '', resolve: done(resolve), reject: done(reject) });
       signal.addEventListener('abort', onAbort, { once: true });
       running.channel.send({ type: 'round', id, ...round });
     });

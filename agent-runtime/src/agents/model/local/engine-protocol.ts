@@ -31,7 +31,8 @@ export interface EngineToolCall {
 
 export type FromEngine =
   | { type: 'loaded'; contextSize: number; memoryBytes: number }
-  | { type: 'load-failed'; message: string }
+  /** `memory`: the machine has not enough free memory for the model (the file may be fine). */
+  | { type: 'load-failed'; message: string; memory: boolean }
   | { type: 'text'; id: number; text: string }
   | { type: 'round-done'; id: number; text: string; toolCalls: EngineToolCall[]; finish: 'stop' | 'length' | 'tool_calls' | 'other'; memoryBytes: number }
   | { type: 'round-failed'; id: number; message: string; contextTooLong: boolean; aborted: boolean };
@@ -46,7 +47,7 @@ export function readEngineMessage(value: unknown): FromEngine | null {
     case 'loaded':
       return isWhole(value.contextSize) && isWhole(value.memoryBytes) ? { type: 'loaded', contextSize: value.contextSize, memoryBytes: value.memoryBytes } : null;
     case 'load-failed':
-      return typeof value.message === 'string' ? { type: 'load-failed', message: value.message } : null;
+      return typeof value.message === 'string' ? { type: 'load-failed', message: value.message, memory: value.memory === true } : null;
     case 'text':
       return isWhole(value.id) && typeof value.text === 'string' ? { type: 'text', id: value.id, text: value.text } : null;
     case 'round-done': {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat-types.js';
 import { toEngineFunctions, toEngineHistory, withoutNulls } from './child/chat-history.js';
 import { readEngineMessage, readRuntimeMessage } from './engine-protocol.js';
+import { loadFailure } from './engine-process.js';
 
 describe('the engine chat history', () => {
   it('puts a reply\'s rounds and their tool results into one model response, and ends with one to write into', () => {
@@ -61,11 +62,21 @@ describe('the engine chat history', () => {
   });
 });
 
+describe('a refused model', () => {
+  it.each([
+    [false, 'The local model m.gguf could not be loaded: the file is damaged, incomplete or of a kind the engine does not know (Failed to load model). Choose another GGUF file in Settings → Model back-end.'],
+    [true, 'The local model m.gguf could not be loaded: this PC has not enough free memory for it (Failed to load model). Close other programs, or choose a smaller GGUF file in Settings → Model back-end.'],
+  ])('with memory %s short is said as %j', (memory, sentence) => {
+    expect(loadFailure('m.gguf', 'Failed to load model.', memory)).toBe(sentence);
+  });
+});
+
 describe('the engine messages', () => {
   it.each<[unknown, unknown]>([
     [{ type: 'loaded', contextSize: 4096, memoryBytes: 10 }, { type: 'loaded', contextSize: 4096, memoryBytes: 10 }],
     [{ type: 'loaded', contextSize: -1, memoryBytes: 10 }, null],
-    [{ type: 'load-failed', message: 'bad' }, { type: 'load-failed', message: 'bad' }],
+    [{ type: 'load-failed', message: 'bad' }, { type: 'load-failed', message: 'bad', memory: false }],
+    [{ type: 'load-failed', message: 'big', memory: true }, { type: 'load-failed', message: 'big', memory: true }],
     [{ type: 'text', id: 3, text: 'ab' }, { type: 'text', id: 3, text: 'ab' }],
     [{ type: 'text', id: '3', text: 'ab' }, null],
     [

@@ -2,7 +2,7 @@
 // the model the runtime names, generates rounds one at a time, stops a round on cancel, and
 // reports its memory (its whole resident size, since it holds nothing but the engine).
 import { readRuntimeMessage, type FromEngine, type RoundRequestMessage } from '../engine-protocol.js';
-import { ENGINE_MODULES_VARIABLE, loadEngineLibrary } from './engine-library.js';
+import { ENGINE_MODULES_VARIABLE, loadEngineLibrary, type EngineLibrary } from './engine-library.js';
 import { ContextTooLongError, ModelSession } from './model-session.js';
 
 function send(message: FromEngine): void {
@@ -19,12 +19,13 @@ let queue: Promise<void> = Promise.resolve();
 const running = new Map<number, AbortController>();
 
 async function load(request: Parameters<typeof ModelSession.load>[1]): Promise<void> {
+  let library: EngineLibrary | null = null;
   try {
-    const library = await loadEngineLibrary(process.env[ENGINE_MODULES_VARIABLE]);
+    library = await loadEngineLibrary(process.env[ENGINE_MODULES_VARIABLE]);
     session = await ModelSession.load(library, request);
     send({ type: 'loaded', contextSize: session.contextSize, memoryBytes: memoryBytes() });
   } catch (error) {
-    send({ type: 'load-failed', message: messageOf(error) });
+    send({ type: 'load-failed', message: messageOf(error), memory: library !== null && error instanceof library.InsufficientMemoryError });
   }
 }
 
