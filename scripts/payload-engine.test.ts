@@ -80,7 +80,7 @@ describe('the engine library of the payload', () => {
     await writeFile(path.join(agentDir, 'config.json'), JSON.stringify({ node_key: TEST_KEY, cursorAuthMode: 'proxy', modelBackend: { kind: 'local', modelPath, commands: false } }));
     const child = spawn(process.execPath, [path.join(server, 'lib', 'server.js'), '--port', '0'], {
       cwd: dir,
-      env: { PATH: process.env.PATH ?? '', HOME: dir, AGENT_DIR: agentDir, WORKSPACE: dir, NODE_ENV: 'production', [ENGINE_MODULES_VARIABLE]: modules },
+      env: { PATH: process.env.PATH ?? '', HOME: dir, AGENT_DIR: agentDir, WORKSPACE: dir, NODE_ENV: 'production', AGENT_ENGINE_THREADS: '2', [ENGINE_MODULES_VARIABLE]: modules },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -97,5 +97,6 @@ describe('the engine library of the payload', () => {
     }, 'the answer', 30_000);
     expect(done.messages[done.messages.length - 1]!.content).toBe('Hi, Bramble.');
     expect(((await httpCall(port, 'GET', '/api/local-model', undefined, { headers })).json as { state: string }).state).toBe('loaded');
-  });
+    // A whole payload build and a model load: slow on a busy machine, so more than the usual time.
+  }, 120_000);
 });

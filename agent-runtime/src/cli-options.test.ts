@@ -14,6 +14,7 @@ describe('parseCliOptions', () => {
       parseCliOptions([], { AGENT_DIR: 'rt', WORKSPACE: '/home/u', BACKEND: 'cursor', AGENT_REPLY_MS: '50', AGENT_HEARTBEAT_MS: '1000' }, '/base'),
     ).toEqual({ agentDir: '/base/rt', port: null, workspace: '/home/u', backend: 'cursor', replyMs: 50, heartbeatMs: 1000 });
     expect(parseCliOptions([], { AGENT_DIR: '  ', WORKSPACE: '' }, '/base')).toMatchObject({ agentDir: '/base', workspace: undefined });
+    expect(parseCliOptions([], { AGENT_ENGINE_THREADS: ' 2 ' }, '/base').engineThreads).toBe(2);
   });
 
   it.each([
@@ -23,6 +24,8 @@ describe('parseCliOptions', () => {
     [[], { PORT: 'abc' }, 'PORT must be'],
     [['extra'], {}, 'Unknown argument'],
     [[], { AGENT_REPLY_MS: '1.5' }, 'AGENT_REPLY_MS'],
+    [[], { AGENT_ENGINE_THREADS: '0' }, 'AGENT_ENGINE_THREADS must be a number of threads from 1 to 1024, got "0"'],
+    [[], { AGENT_ENGINE_THREADS: 'all' }, 'AGENT_ENGINE_THREADS must be'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => parseCliOptions(argv, env, '/x')).toThrow(message);
   });

@@ -9,6 +9,8 @@ export interface CliOptions {
   backend: string | undefined;
   replyMs: number | undefined;
   heartbeatMs: number | undefined;
+  /** CPU threads of the local model engine; undefined: the engine's choice. */
+  engineThreads: number | undefined;
 }
 
 export const DEFAULT_PORT = 7777;
@@ -23,6 +25,12 @@ function parsePort(text: string, source: string): number {
 function parseMs(text: string | undefined, source: string): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   if (!/^\d+$/.test(text.trim())) throw new Error(`${source} must be a whole number of milliseconds, got ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+function parseThreads(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1 || Number(text) > 1024) throw new Error(`AGENT_ENGINE_THREADS must be a number of threads from 1 to 1024, got ${JSON.stringify(text)}`);
   return Number(text);
 }
 
@@ -50,5 +58,6 @@ export function parseCliOptions(argv: readonly string[], env: Record<string, str
     backend: text(env.BACKEND),
     replyMs: parseMs(env.AGENT_REPLY_MS, 'AGENT_REPLY_MS'),
     heartbeatMs: parseMs(env.AGENT_HEARTBEAT_MS, 'AGENT_HEARTBEAT_MS'),
+    engineThreads: parseThreads(env.AGENT_ENGINE_THREADS),
   };
 }

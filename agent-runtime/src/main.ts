@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     configFile,
     replyMs: cli.replyMs,
     heartbeatMs: cli.heartbeatMs,
+    ...(cli.engineThreads !== undefined ? { localEngine: { threads: cli.engineThreads } } : {}),
     // The client polls many times a second; successful reads would flood the log, which is
     // appended across runs, so only changes and failures are written.
     logRequest: (entry) => {

@@ -37,7 +37,7 @@ describe('a local model of the runtime', () => {
       payloadRoot: payload,
       portRange: { first, count: 4 },
       settings: testSettings({ modelBackend: fromEnv.backend }),
-      env: { ...process.env, AGENT_HEARTBEAT_MS: '600000', ...env },
+      env: { ...process.env, AGENT_HEARTBEAT_MS: '600000', AGENT_ENGINE_THREADS: '2', ...env },
     });
     writeTestLogin(harness.manager.loginPath);
     const { manager } = harness;
@@ -58,5 +58,5 @@ describe('a local model of the runtime', () => {
     }
     expect(reply).toBe('Hi, Bramble.');
     expect(await manager.apiRequest('GET', '/api/local-model')).toMatchObject({ state: 'loaded', modelPath });
-  });
+  }, 120_000);
 });

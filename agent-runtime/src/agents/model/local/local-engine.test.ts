@@ -55,7 +55,8 @@ const start = async (options: LocalKitOptions): Promise<LocalModelKit> => (kit =
 // the endless model would go on for tens of seconds.
 const STOPPED_EARLY_MS = 5000;
 
-describe('a local model', () => {
+// Each test loads a model once or twice; on a busy machine that takes more than the usual time.
+describe('a local model', { timeout: 90_000 }, () => {
   it('is loaded at the first turn, streams its answer into the reply file, reports its memory, and stays loaded for the next turn', async () => {
     const spawned = countedSpawn();
     const k = await start({ model: sentenceModel('Hi, Bramble.'), engine: { spawn: spawned.spawn } });

@@ -37,7 +37,8 @@ describe('the tiny test model', () => {
       const text = 'héllo wörld, the end';
       expect(model.detokenize(model.tokenize(text))).toBe(text);
       expect(model.tokenize(TINY_SPECIAL_TOKENS.imEnd, true)).toHaveLength(1);
-      const context = await model.createContext({ contextSize: 512 });
+      // Two threads: more only contend with the suite's other tests for the cores.
+      const context = await model.createContext({ contextSize: 512, threads: 2 });
       const chat = new LlamaChat({ contextSequence: context.getSequence() });
       const answer = await chat.generateResponse([{ type: 'user', text: 'hi' }, { type: 'model', response: [] }], { maxTokens: 40 });
       // An endless model runs into the token limit instead of ending by itself.
