@@ -52,7 +52,7 @@ describe('quitting the host', () => {
         stopGraceMs: 10000,
       },
       speechOptions: { modelSha256: '', modelsRoot: path.join(dir, 'speech-models') },
-      dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
+      dialogs: { pickFolder: async () => null, chooseFiles: async () => [], chooseModelFile: async () => null },
       shell: { openExternal: async () => undefined, openPath: async () => '' },
       io: { out: () => undefined, err: () => undefined, warn: () => undefined },
       onExit: (code) => exitCode(code),

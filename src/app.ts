@@ -123,7 +123,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     sizeHints = null;
     // The runtime and tunnel are told to end at once (killed if slow), and the last timeline events
     // are written; give them a moment, never more.
-    await Promise.race([Promise.all([closing, stopping, options.stores.settled?.()]), sleep(QUIT_WAIT_MS)]);
+    await Promise.race([Promise.all([closing, stopping, options.stores.settled?.(), runtime.localModel?.dispose()]), sleep(QUIT_WAIT_MS)]);
     await instance?.release().catch(() => undefined);
     options.onExit(code);
   };
@@ -174,6 +174,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     stores: options.stores,
     pickFolder: () => options.dialogs.pickFolder(),
     chooseFiles: () => options.dialogs.chooseFiles(),
+    chooseModelFile: () => options.dialogs.chooseModelFile(),
     openPath: (target) => options.shell.openPath(target),
     signIn: async (kind) => {
       const result: AuthStatus = kind === 'test' ? await runtimeSignInTest() : await runtime.startDesktopLogin();

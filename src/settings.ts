@@ -2,6 +2,7 @@
 // so a build can point at another hub or tunnel service without code changes.
 import path from 'node:path';
 import type { ModelBackendConfig } from './shared/runtime-config.js';
+import { recommendedModelFromEnv, type RecommendedModel } from './local-model/recommended-model.js';
 
 export interface HostSettings {
   /** Hub base URL; BRAMBLE_CLUSTER_URL wins when set. */
@@ -28,6 +29,10 @@ export interface HostSettings {
   modelBackend: ModelBackendConfig | null;
   /** Why the BRAMBLE_MODEL_* values were not taken, for the host's warning; null when fine. */
   modelBackendProblem: string | null;
+  /** The local model offered for download in Settings (BRAMBLE_LOCAL_MODEL_*); null: none, only a chosen file. */
+  localModel: RecommendedModel | null;
+  /** Why the BRAMBLE_LOCAL_MODEL_* values were not taken; null when fine or unset. */
+  localModelProblem: string | null;
 }
 
 export interface ModelEnvResult {
@@ -133,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
   };
   const model = modelBackendFromEnv(env);
+  const offer = recommendedModelFromEnv(env);
   return {
     hubUrl: pick('BRAMBLE_CLUSTER_URL', DEFAULT_HUB_URL),
     hubGatewayKey: pick('BRAMBLE_HUB_GATEWAY_KEY', 'bramble-desktop-gate-2026'),
@@ -149,5 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     tunnelClientSha256: pick('BRAMBLE_TUNNEL_CLIENT_SHA256', '').toLowerCase(),
     modelBackend: model.backend,
     modelBackendProblem: model.problem,
+    localModel: offer.model,
+    localModelProblem: offer.problem,
   };
 }

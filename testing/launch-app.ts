@@ -136,6 +136,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       // the user picks a project folder in the home.
       pickFolder: options.dialogs?.pickFolder ?? (async () => projectFolder),
       chooseFiles: options.dialogs?.chooseFiles ?? (async () => []),
+      chooseModelFile: options.dialogs?.chooseModelFile ?? (async () => null),
     },
     shell,
     io: { out: (l) => out.push(l), err: (l) => out.push(l), warn: (l) => warnings.push(l) },

@@ -89,7 +89,7 @@ export async function startScriptedApp(overrides: ScriptedAppOverrides = {}, env
       return speech;
     },
     stores: new ProjectStores({ appData: home, errorOutput: (l) => lines.err.push(l) }),
-    dialogs: { pickFolder: async () => null, chooseFiles: async () => [] },
+    dialogs: { pickFolder: async () => null, chooseFiles: async () => [], chooseModelFile: async () => null },
     shell,
     io: {
       out: (l) => lines.out.push(l),

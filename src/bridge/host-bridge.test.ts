@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridgeHandlers, NOT_CHOSEN_ERROR, type BridgeDeps, type BridgeRuntime } from './host-bridge.js';
+import { createBridgeHandlers, NO_LOCAL_MODEL_FILES, NOT_CHOSEN_ERROR, type BridgeDeps, type BridgeLocalModel, type BridgeRuntime } from './host-bridge.js';
+import type { LocalModelView } from '../shared/local-model-files.js';
 
 interface Call {
   method: string;
@@ -42,6 +43,7 @@ function handlersWith(answer: (call: Call) => unknown, overrides: Partial<Bridge
     stores: { readBrain: unused, writeBrain: unused, readTimeline: unused, appendTimeline: unused, clearTimeline: unused },
     pickFolder: unused,
     chooseFiles: unused,
+    chooseModelFile: unused,
     openPath: unused,
     signIn: unused,
     signOut: unused,
@@ -162,5 +164,44 @@ describe('a leftover development login', () => {
     });
     await expect(handlers.enterWithoutSignIn!()).rejects.toThrow('Test login is disabled in production builds.');
     expect(signIns).toBe(0);
+  });
+});
+
+describe('choosing a local model file', () => {
+  const view: LocalModelView = { recommended: null, downloaded: false, download: { state: 'idle', received: 0, total: 0, error: '' }, file: null };
+  const filesUsing = (used: string[]): BridgeLocalModel => ({
+    view: async () => view,
+    useChosenFile: async (file) => {
+      used.push(file);
+      return { ...view, file: { path: file, name: path.basename(file), bytes: 1, downloaded: false } };
+    },
+    startDownload: unused,
+    remove: unused,
+    dispose: async () => undefined,
+  });
+
+  it.each([
+    ['the dialog answers a file: the local model files check and use it', '/models/coder.gguf' as string | null, ['/models/coder.gguf']],
+    ['the dialog is cancelled: nothing changes', null, []],
+  ])('%s', async (_name, answer, expected) => {
+    const used: string[] = [];
+    const { handlers } = handlersWith(() => ({}), { chooseModelFile: async () => answer }, { localModel: filesUsing(used) });
+    const result = (await handlers.chooseLocalModel!()) as LocalModelView | null;
+    expect(used).toEqual(expected);
+    expect(result?.file?.path ?? null).toBe(answer);
+  });
+
+  it('a run without local model files refuses every call before any dialog opens', async () => {
+    let dialogs = 0;
+    const { handlers } = handlersWith(() => ({}), {
+      chooseModelFile: async () => {
+        dialogs++;
+        return '/x.gguf';
+      },
+    });
+    for (const name of ['localModel', 'chooseLocalModel', 'downloadLocalModel', 'removeLocalModel']) {
+      await expect(handlers[name]!()).rejects.toThrow(NO_LOCAL_MODEL_FILES);
+    }
+    expect(dialogs).toBe(0);
   });
 });

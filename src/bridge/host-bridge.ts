@@ -14,6 +14,7 @@ import type {
   TranscriptResult,
 } from '../shared/types.js';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from '../shared/model-backend.js';
+import type { LocalModelView } from '../shared/local-model-files.js';
 import { checkArguments, findOperation } from './operations.js';
 import { READ_FILE_LIMIT } from '../shared/file-limits.js';
 import { phoneAccess, removePhoneDevice, startPhonePairing } from '../runtime-manager/phone-pairing.js';
@@ -35,6 +36,18 @@ export interface BridgeRuntime {
   readonly logsDir: string;
   /** This PC's model back-end (the Settings row); a runtime without one refuses those calls. */
   readonly modelBackend?: BridgeModelBackend;
+  /** The local model's files (the same row's third kind); a runtime without them refuses those calls. */
+  readonly localModel?: BridgeLocalModel;
+}
+
+export interface BridgeLocalModel {
+  view(): Promise<LocalModelView>;
+  /** Checks the file's GGUF header, then saves the local back-end with it. */
+  useChosenFile(file: string): Promise<LocalModelView>;
+  startDownload(): Promise<LocalModelView>;
+  remove(): Promise<LocalModelView>;
+  /** Ends a download under way (at quit). */
+  dispose(): Promise<void>;
 }
 
 export interface BridgeModelBackend {
@@ -46,6 +59,7 @@ export interface BridgeModelBackend {
 }
 
 export const NO_MODEL_BACKEND_SETTINGS = 'The model back-end settings are not available in this run.';
+export const NO_LOCAL_MODEL_FILES = 'Local models are not available in this run.';
 
 export interface BridgeSpeech {
   transcribe(samples: Float32Array): Promise<TranscriptResult>;
@@ -68,6 +82,8 @@ export interface BridgeDeps {
   stores: BridgeStores;
   pickFolder(): Promise<string | null>;
   chooseFiles(): Promise<string[]>;
+  /** The file dialog for one GGUF model file; null when cancelled. */
+  chooseModelFile(): Promise<string | null>;
   openPath(target: string): Promise<string>;
   /** Sign-in and sign-out go through the host lifecycle (runtime wanted, restarts). */
   signIn(kind: 'desktop' | 'test'): Promise<AuthStatus>;
@@ -144,6 +160,10 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
   const backend = (): BridgeModelBackend => {
     if (!deps.runtime.modelBackend) throw new Error(NO_MODEL_BACKEND_SETTINGS);
     return deps.runtime.modelBackend;
+  };
+  const localModel = (): BridgeLocalModel => {
+    if (!deps.runtime.localModel) throw new Error(NO_LOCAL_MODEL_FILES);
+    return deps.runtime.localModel;
   };
   return {
     features: async () => ({ ...deps.features }),
@@ -227,6 +247,15 @@ export function createBridgeHandlers(deps: BridgeDeps): BridgeHandlers {
     saveModelBackend: async (value: ModelBackendInput) => backend().save(value),
     removeModelKey: async () => backend().removeKey(),
     testModelBackend: async (value: ModelBackendInput) => backend().test(value),
+    localModel: async () => localModel().view(),
+    chooseLocalModel: async () => {
+      const files = localModel();
+      // The path comes from the dialog the user answered, never from the page.
+      const chosen = await deps.chooseModelFile();
+      return chosen === null ? null : files.useChosenFile(chosen);
+    },
+    downloadLocalModel: async () => localModel().startDownload(),
+    removeLocalModel: async () => localModel().remove(),
     phoneAccess: async () => phoneAccess(await deps.runtime.status(), (m, p, b) => deps.runtime.apiRequest(m, p, b)),
     startPhonePairing: async () => startPhonePairing(await deps.runtime.status(), (m, p, b) => deps.runtime.apiRequest(m, p, b)),
     removePhoneDevice: (id: string) => removePhoneDevice((m, p, b) => deps.runtime.apiRequest(m, p, b), id),

@@ -38,9 +38,23 @@ describe('native pickers through a zenity-style program', () => {
     expect(await createDialogs(cancelled.env, 'linux').chooseFiles()).toEqual([]);
   });
 
+  it('asks for one GGUF model file, shown alone by a filter, and gives its path or null', async () => {
+    const picker = await scriptedPicker('/models/small coder.gguf\\n', 0);
+    expect(await createDialogs(picker.env, 'linux').chooseModelFile()).toBe('/models/small coder.gguf');
+    expect(await picker.args()).toEqual([
+      '--file-selection',
+      '--title=Choose a GGUF model file',
+      `--filename=${(process.env.HOME ?? '').replace(/\/+$/, '')}/`,
+      '--file-filter=GGUF models (*.gguf) | *.gguf *.GGUF',
+    ]);
+    const cancelled = await scriptedPicker('', 1);
+    expect(await createDialogs(cancelled.env, 'linux').chooseModelFile()).toBeNull();
+  });
+
   it('a missing picker program counts as cancelled', async () => {
     const env = { ...process.env, BRAMBLE_DIALOG_PROGRAM: '/no/such/picker' };
     expect(await createDialogs(env, 'linux').pickFolder()).toBeNull();
     expect(await createDialogs(env, 'linux').chooseFiles()).toEqual([]);
+    expect(await createDialogs(env, 'linux').chooseModelFile()).toBeNull();
   });
 });

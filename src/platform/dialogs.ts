@@ -9,6 +9,8 @@ export interface Dialogs {
   pickFolder(title?: string): Promise<string | null>;
   /** The chosen files; empty when cancelled. */
   chooseFiles(title?: string): Promise<string[]>;
+  /** One GGUF model file (the picker shows only those), or null when cancelled. */
+  chooseModelFile(title?: string): Promise<string | null>;
 }
 
 interface RunResult {
@@ -38,6 +40,13 @@ $d = New-Object System.Windows.Forms.OpenFileDialog
 $d.Multiselect = $true
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write(($d.FileNames -join [char]10)) }
 `;
+const PS_MODEL_FILE = `
+Add-Type -AssemblyName System.Windows.Forms
+$d = New-Object System.Windows.Forms.OpenFileDialog
+$d.Multiselect = $false
+$d.Filter = 'GGUF models (*.gguf)|*.gguf'
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }
+`;
 
 function encodePowerShell(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
@@ -54,10 +63,10 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, platform: No
       .filter((l) => l !== '');
 
   if (useZenity) {
+    // Opened in the home folder (the trailing slash puts it inside), not on an empty "Recent" view.
+    const start = `${(env.HOME || os.homedir()).replace(/\/+$/, '')}/`;
     return {
       async pickFolder(title = 'Choose folder') {
-        // Opened in the home folder (the trailing slash puts it inside), not on an empty "Recent" view.
-        const start = `${(env.HOME || os.homedir()).replace(/\/+$/, '')}/`;
         const r = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start}`], env);
         if (r.code !== 0) return null;
         return lines(r.stdout)[0] ?? null;
@@ -66,6 +75,11 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, platform: No
         const r = await run(zenity, ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`], env);
         if (r.code !== 0) return [];
         return lines(r.stdout);
+      },
+      async chooseModelFile(title = 'Choose a GGUF model file') {
+        const r = await run(zenity, ['--file-selection', `--title=${title}`, `--filename=${start}`, '--file-filter=GGUF models (*.gguf) | *.gguf *.GGUF'], env);
+        if (r.code !== 0) return null;
+        return lines(r.stdout)[0] ?? null;
       },
     };
   }
@@ -79,6 +93,10 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, platform: No
     async chooseFiles() {
       const r = await ps(PS_FILES);
       return r.code === 0 ? lines(r.stdout) : [];
+    },
+    async chooseModelFile() {
+      const r = await ps(PS_MODEL_FILE);
+      return r.code === 0 ? (lines(r.stdout)[0] ?? null) : null;
     },
   };
 }

@@ -123,3 +123,49 @@ describe('the model back-end row', () => {
     expect(await fromEnv.view()).toEqual({ kind: 'anthropic', baseUrl: '', modelMap: {}, commands: true, keySet: true, source: 'environment' });
   });
 });
+
+describe('the local kind', () => {
+  const model = () => path.join(temp.dir, 'models', 'coder.gguf');
+  const configBackend = () => (JSON.parse(readFileSync(configPath, 'utf8')) as { modelBackend?: unknown }).modelBackend;
+
+  it('is saved with the file the host checked, and keeps it when "Agent may run commands" changes', async () => {
+    writeFileSync(configPath, JSON.stringify({ node_key: 'n' }));
+    await settings.useLocalModel(model());
+    expect(await settings.view()).toEqual({ kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: model() });
+    expect(configBackend()).toEqual({ kind: 'local', modelPath: model(), commands: true });
+    expect(await settings.localModelPath()).toBe(model());
+    expect(await settings.save({ kind: 'local', modelPath: model(), commands: false })).toMatchObject({ kind: 'local', commands: false, modelPath: model() });
+    // Another file keeps the local model's own settings.
+    writeFileSync(file, JSON.stringify({ kind: 'local', modelPath: model(), commands: false, idleUnloadSeconds: 90, contextSize: 4096 }));
+    await settings.useLocalModel(path.join(temp.dir, 'other.gguf'));
+    expect(configBackend()).toEqual({ kind: 'local', modelPath: path.join(temp.dir, 'other.gguf'), commands: false, idleUnloadSeconds: 90, contextSize: 4096 });
+  });
+
+  it('is forgotten when its file is removed, and not when another file is', async () => {
+    writeFileSync(configPath, JSON.stringify({ node_key: 'n' }));
+    await settings.useLocalModel(model());
+    await settings.forgetLocalModel(path.join(temp.dir, 'other.gguf'));
+    expect(await settings.localModelPath()).toBe(model());
+    await settings.forgetLocalModel(model());
+    expect(await settings.view()).toBeNull();
+    expect(configBackend()).toBeUndefined();
+
+    // A service saved meanwhile is never forgotten for a model file.
+    await settings.save(row());
+    await settings.forgetLocalModel(model());
+    expect(await settings.view()).toMatchObject({ kind: 'openai' });
+    expect(await settings.localModelPath()).toBeNull();
+  });
+
+  it('keeps "Agent may run commands" from the back-end it replaces', async () => {
+    await settings.save(row({ commands: false }));
+    await settings.useLocalModel(model());
+    expect(await settings.view()).toMatchObject({ kind: 'local', commands: false });
+  });
+
+  it('from the environment names its file', async () => {
+    const fromEnv = new ModelBackendSettings({ file, configPath, fromEnv: { kind: 'local', modelPath: '/env/tiny.gguf', commands: true } });
+    expect(await fromEnv.localModelPath()).toBe('/env/tiny.gguf');
+    expect(await fromEnv.view()).toMatchObject({ kind: 'local', modelPath: '/env/tiny.gguf', source: 'environment' });
+  });
+});

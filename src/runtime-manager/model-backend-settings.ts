@@ -8,7 +8,7 @@ import { checkModelFile } from '../shared/model-file-check.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import { parseBackendInput } from './model-backend-input.js';
 import { listBackendModels } from './model-backend-probe.js';
-import { backendKey, effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';
+import { backendKey, deleteStoredBackend, effectiveBackend, readStoredBackend, removeStoredKey, saveStoredBackend, viewOf } from './model-backend-store.js';
 import { readConfig } from './runtime-config.js';
 
 export interface ModelBackendSettingsOptions {
@@ -55,6 +55,32 @@ export class ModelBackendSettings {
       await removeStoredKey(this.options.file);
       await this.applyToRuntime();
       return this.view();
+    });
+  }
+
+  /** The GGUF file of the local back-end in use (the environment's or the saved one), or null. */
+  async localModelPath(): Promise<string | null> {
+    const backend = effectiveBackend(this.options.fromEnv, await readStoredBackend(this.options.file));
+    return backend?.kind === 'local' && backend.modelPath ? backend.modelPath : null;
+  }
+
+  /** Saves the local back-end with this (checked) file, keeping "Agent may run commands" and the local model's settings as they were. */
+  useLocalModel(modelPath: string): Promise<void> {
+    return this.serial(async () => {
+      const saved = await readStoredBackend(this.options.file);
+      const kept = saved?.kind === 'local' ? { ...saved } : { commands: saved?.commands !== false };
+      await saveStoredBackend(this.options.file, { ...kept, kind: 'local', modelPath });
+      await this.applyToRuntime();
+    });
+  }
+
+  /** Deletes the saved back-end when it is the local one with this file (its file was removed). */
+  forgetLocalModel(modelPath: string): Promise<void> {
+    return this.serial(async () => {
+      const saved = await readStoredBackend(this.options.file);
+      if (saved?.kind !== 'local' || saved.modelPath !== modelPath) return;
+      await deleteStoredBackend(this.options.file);
+      await this.applyToRuntime();
     });
   }
 

@@ -55,6 +55,8 @@ export interface RuntimePaths {
   configPath: string;
   /** The model back-end saved from Settings (owner-only: it holds the API key). */
   modelBackendPath: string;
+  /** Downloaded local models (GGUF files). */
+  modelsDir: string;
   runtimeMarkerPath: string;
   /**
    * {serverDir}/server: the server package's own folder. The package is unpacked here and never
@@ -84,6 +86,7 @@ export function runtimePaths(home: string): RuntimePaths {
     loginPath: path.join(serverDir, 'desktop-login.json'),
     configPath: path.join(serverDir, 'config.json'),
     modelBackendPath: path.join(serverDir, 'model-backend.json'),
+    modelsDir: path.join(serverDir, 'models'),
     runtimeMarkerPath: path.join(serverDir, 'desktop-runtime.json'),
     packageDir,
     libDir,

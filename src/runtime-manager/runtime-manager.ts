@@ -49,6 +49,7 @@ import { findFile as findFileBreadthFirst } from './find-file.js';
 import { computeNodeId, readConfig, writeConfigFile } from './runtime-config.js';
 import { effectiveBackend, readStoredBackend, withoutModelVariables } from './model-backend-store.js';
 import { ModelBackendSettings } from './model-backend-settings.js';
+import { LocalModelFiles } from '../local-model/local-model-files.js';
 import { deleteMarker, readMarker, writeMarker } from './runtime-marker.js';
 import { workspaceBelongsToHome } from './workspace-match.js';
 import { stopLegacyProcesses as endLegacyProcesses } from './legacy-processes.js';
@@ -190,6 +191,8 @@ export class RuntimeManager {
   private readonly hostLog: HostLog;
   /** This PC's model back-end, as the Settings row reads and changes it. */
   readonly modelBackend: ModelBackendSettings;
+  /** The local model's files: the recommended model's download and a chosen GGUF file. */
+  readonly localModel: LocalModelFiles;
   private readonly ctx: SupervisorContext;
   /** True from the first step of a start until it returns. */
   private starting = false;
@@ -244,6 +247,13 @@ export class RuntimeManager {
     });
     this.port = this.portRange.first;
     this.hostLog = createHostLog(this.paths.hostLogPath, () => this.port, this.nowFn);
+    this.localModel = new LocalModelFiles({
+      modelsDir: this.paths.modelsDir,
+      recommended: this.settings.localModel,
+      backend: this.modelBackend,
+      log: (event, fields) => this.log(event, fields),
+    });
+    if (this.settings.localModelProblem) this.log('local-model-offer-ignored', { reason: this.settings.localModelProblem });
 
     const self = this;
     this.ctx = {

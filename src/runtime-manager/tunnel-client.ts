@@ -1,13 +1,12 @@
 // Which tunnel client a start uses: one the settings name, else the payload's, else the official
 // client downloaded into the runtime's folder, which is used only while its SHA-256 matches the
 // checksum the settings give. Without a checksum nothing is downloaded.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { HostSettings } from '../settings.js';
 import { streamToFile, type DownloadProgress } from '../platform/streamed-download.js';
+import { fileSha256 } from '../platform/file-digest.js';
 
 export type TunnelClientSettings = Pick<HostSettings, 'tunnelClientPath' | 'tunnelClientVersion' | 'tunnelClientUrl' | 'tunnelClientSha256'>;
 
@@ -52,11 +51,6 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-export async function fileSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 const downloadFailed = (reason: number | string): string => `The tunnel client could not be downloaded (${reason}).`;
 

@@ -18,6 +18,7 @@ import type {
 } from './types.js';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView } from './model-backend.js';
 import type { ConditionalAnswer } from './conditional-answer.js';
+import type { LocalModelView } from './local-model-files.js';
 
 /**
  * What an argument must be; `optional-json` may be left out and is any JSON value; `backend` is
@@ -74,6 +75,14 @@ export const BRIDGE_OPERATIONS = {
   saveModelBackend: op('backend').answers<ModelBackendView>(),
   removeModelKey: op().answers<ModelBackendView | null>(),
   testModelBackend: op('backend').answers<ModelBackendTestResult>(),
+  /** The local model's files: the recommended model's download and the file the local back-end uses. */
+  localModel: op().answers<LocalModelView>(),
+  /** Asks for a GGUF file in the file dialog and, once its header checks, saves the local back-end with it; null when cancelled. */
+  chooseLocalModel: op().answers<LocalModelView | null>(),
+  /** Starts or resumes the recommended model's download and answers at once; progress is in `localModel`. */
+  downloadLocalModel: op().answers<LocalModelView>(),
+  /** Stops a download and deletes the downloaded model, freeing its disk space. */
+  removeLocalModel: op().answers<LocalModelView>(),
   phoneAccess: op().answers<PhoneAccess>(),
   startPhonePairing: op().answers<PhonePairing>(),
   removePhoneDevice: op('string').answers<Done>(),

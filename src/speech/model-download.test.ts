@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadToFile, redirectTarget, type DownloadProgress } from './model-download.js';
-import { startModelServer, type ModelServer } from './testing/model-server.js';
+import { startModelServer, type ModelServer } from '../platform/testing/download-server.js';
 
 const body = randomBytes(200_000);
 const digest = createHash('sha256').update(body).digest('hex');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_FOLDER_NAME } from './model-layout.js';
-import { startModelServer, type ModelServer } from './testing/model-server.js';
+import { startModelServer, type ModelServer } from '../platform/testing/download-server.js';
 import { buildTinyModel, packArchive } from './testing/tiny-model.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -12,7 +12,7 @@ import { probeModel, VERIFIED_MARKER } from './model-probe.js';
 import type { RecognizerConfig } from './recognizer-config.js';
 import { runSpeechDiagnostic } from './speech-diagnostic.js';
 import { SpeechManager, type SpeechManagerOptions } from './speech-manager.js';
-import { startModelServer, type ModelServer, type Route } from './testing/model-server.js';
+import { startModelServer, type ModelServer, type Route } from '../platform/testing/download-server.js';
 import { buildTinyModel, packArchive, TINY_MODEL_TRANSCRIPT, voicedSamples } from './testing/tiny-model.js';
 
 let fixtures: string;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPageApp, type PageApp } from './testing/page-app.js';
 import { createSession, waitForRows } from './testing/helpers.js';
 import { shot } from './testing/shots.js';
+import { dismissNamingIfAsked } from '../sending/testing/helpers.js';
 
 let h: PageApp | null = null;
 afterEach(async () => {
@@ -25,11 +26,7 @@ describe('a reply without a model back-end', () => {
     expect(await page.locator('#messages .message').last().textContent()).toContain('open Settings → General → Model back-end');
     await shot(page, 'no-backend-reply');
     // A first reply brings up the naming dialog over the conversation; it is answered first.
-    const naming = page.locator('#retitleBackdrop');
-    if (await naming.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) {
-      await page.click('#retitleCancel');
-      await naming.waitFor({ state: 'hidden' });
-    }
+    await dismissNamingIfAsked(page);
 
     await button.click();
     await page.locator('#settingsPanel').waitFor({ state: 'visible' });

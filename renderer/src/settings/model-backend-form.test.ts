@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatModelMap, inputFromRow, modelsText, parseModelMap, statusText } from './model-backend-form.js';
+import { formatModelMap, inputFromRow, localInputFromRow, modelsText, parseModelMap, statusText } from './model-backend-form.js';
 
 describe('the model back-end row', () => {
   it.each([
@@ -22,10 +22,19 @@ describe('the model back-end row', () => {
     expect(() => inputFromRow({ ...values, kind: '' })).toThrow('Choose the kind of back-end first.');
   });
 
+  it('sends the saved local model\'s own file with "Agent may run commands", and nothing without one', () => {
+    const saved = { kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: '/m/tiny.gguf', idleUnloadSeconds: 90 } as const;
+    expect(localInputFromRow(saved, false)).toEqual({ kind: 'local', modelPath: '/m/tiny.gguf', commands: false, idleUnloadSeconds: 90 });
+    expect(localInputFromRow(null, true)).toBeNull();
+    expect(localInputFromRow({ ...saved, kind: 'openai' }, true)).toBeNull();
+  });
+
   it.each([
     [null, 'Not configured: without a back-end the agent cannot answer.'],
     [{ kind: 'openai', baseUrl: 'http://h/v1', modelMap: {}, commands: true, keySet: false, source: 'settings' }, 'OpenAI-compatible at http://h/v1 · no key'],
     [{ kind: 'anthropic', baseUrl: '', modelMap: {}, commands: false, keySet: true, source: 'environment' }, 'Anthropic Messages at https://api.anthropic.com · key set · commands off (from BRAMBLE_MODEL_* for this run; changes here apply once those are unset)'],
+    [{ kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: '/home/ada/models/tiny-coder.gguf' }, 'Local model (on this PC) · tiny-coder.gguf'],
+    [{ kind: 'local', baseUrl: '', modelMap: {}, commands: false, keySet: false, source: 'environment', modelPath: 'C:\\models\\coder.gguf' }, 'Local model (on this PC) · coder.gguf · commands off (from BRAMBLE_MODEL_* for this run; changes here apply once those are unset)'],
   ] as const)('shows the status of %j', (view, text) => {
     expect(statusText(view)).toBe(text);
   });

@@ -1,17 +1,19 @@
 // The "Model back-end" row's values and texts. Pure: the row's controls read and write through
 // these functions, so what is sent and shown is tested without a page.
-import type { ModelBackendKind, ModelBackendView, RemoteModelBackendInput } from '../../../src/shared/model-backend.js';
+import type { LocalModelBackendInput, ModelBackendKind, ModelBackendView, RemoteModelBackendInput } from '../../../src/shared/model-backend.js';
+import { LOCAL_KIND_LABEL } from './local-model-form.js';
 
+/** In the order the row offers them: the local model first, which needs no key and no server. */
 export const KIND_LABELS: Readonly<Record<ModelBackendKind, string>> = {
+  local: LOCAL_KIND_LABEL,
   anthropic: 'Anthropic Messages',
   openai: 'OpenAI-compatible',
-  local: 'Local model (on this PC)',
 };
 
 export const URL_PLACEHOLDERS: Readonly<Record<ModelBackendKind, string>> = {
+  local: '',
   anthropic: 'https://api.anthropic.com',
   openai: 'https://api.openai.com/v1 or http://localhost:11434/v1',
-  local: '',
 };
 
 export const KEY_PLACEHOLDER_SET = 'A key is saved; type a new one to replace it';
@@ -59,11 +61,25 @@ export function inputFromRow(values: RowValues): RemoteModelBackendInput {
   };
 }
 
+/**
+ * What the row sends when "Agent may run commands" changes on the saved local model: the file
+ * (and idle time) as the host gave them, never a path the page made up; null without one.
+ */
+export function localInputFromRow(saved: ModelBackendView | null, commands: boolean): LocalModelBackendInput | null {
+  if (saved?.kind !== 'local' || !saved.modelPath) return null;
+  return { kind: 'local', modelPath: saved.modelPath, commands, ...(saved.idleUnloadSeconds !== undefined ? { idleUnloadSeconds: saved.idleUnloadSeconds } : {}) };
+}
+
 /** The row's status line. */
 export function statusText(view: ModelBackendView | null): string {
   if (!view) return 'Not configured: without a back-end the agent cannot answer.';
-  const where = view.baseUrl || URL_PLACEHOLDERS[view.kind].split(' ')[0]!;
-  const parts = [`${KIND_LABELS[view.kind]} at ${where}`, view.keySet ? 'key set' : 'no key'];
+  const parts: string[] = [];
+  if (view.kind === 'local') {
+    parts.push(`${KIND_LABELS.local} · ${(view.modelPath ?? '').split(/[\\/]/).pop() || 'no file'}`);
+  } else {
+    const where = view.baseUrl || URL_PLACEHOLDERS[view.kind].split(' ')[0]!;
+    parts.push(`${KIND_LABELS[view.kind]} at ${where}`, view.keySet ? 'key set' : 'no key');
+  }
   if (!view.commands) parts.push('commands off');
   const line = parts.join(' · ');
   return view.source === 'environment' ? `${line} (from BRAMBLE_MODEL_* for this run; changes here apply once those are unset)` : line;

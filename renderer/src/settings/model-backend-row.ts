@@ -1,13 +1,16 @@
 // The "Model back-end" row of the Settings panel's General tab, right after "Speed & Thinking":
-// kind, base URL, API key, model mapping, "Agent may run commands", "Test connection" and
-// "Remove key". Every field saves the moment it changes, as the tab's other controls do. The key
-// goes to the host once and the field is cleared; the host answers only whether one is set.
+// the kind (a local model on this PC first, then the services), for a service its base URL,
+// API key, model mapping, "Test connection" and "Remove key", for the local model its file and
+// download (local-model-section.ts), and "Agent may run commands". Every field saves the moment
+// it changes, as the tab's other controls do. The key goes to the host once and the field is
+// cleared; the host answers only whether one is set.
 import type { ModelBackendView } from '../../../src/shared/model-backend.js';
 import { errorText, type PageContext, type Toast } from '../shared/page-context.js';
 import { makeElement } from '../shared/make-element.js';
 import {
   formatModelMap,
   inputFromRow,
+  localInputFromRow,
   KEY_PLACEHOLDER_NONE,
   KEY_PLACEHOLDER_SET,
   KIND_LABELS,
@@ -16,14 +19,20 @@ import {
   statusText,
   URL_PLACEHOLDERS,
 } from './model-backend-form.js';
+import { createLocalModelSection, type LocalModelSection } from './local-model-section.js';
+import type { LocalModelStatus } from '../../../src/shared/local-model.js';
 
 export const MODEL_BACKEND_ROW_KEY = 'model-backend';
 
 export interface ModelBackendRow {
   /** Reads the saved back-end and shows it. */
   refresh(): Promise<void>;
+  /** The panel opened on this row's tab: read everything again; the local part reads while shown. */
+  opened(): Promise<void>;
   /** Scrolls the row into view and puts the focus on its first empty field. */
   focus(): void;
+  /** The panel closed: the local model's part stops reading the host and the runtime. */
+  hide(): void;
 }
 
 interface Controls {
@@ -37,6 +46,10 @@ interface Controls {
   test: HTMLButtonElement;
   removeKey: HTMLButtonElement;
   result: HTMLElement;
+  /** The fields and buttons of a service (shown for its kinds only). */
+  remote: HTMLElement[];
+  /** Where the local model's part goes. */
+  localSlot: HTMLElement;
 }
 
 function field(doc: Document, caption: string, control: HTMLElement): HTMLLabelElement {
@@ -52,7 +65,7 @@ function build(doc: Document): Controls {
   const desc = makeElement(doc, 'div', { className: 'settings-row-desc' });
   desc.append(
     makeElement(doc, 'p', {
-      text: 'The language model the agent answers with: the Anthropic Messages API or any OpenAI-compatible service, a local server too. The key stays on this PC.',
+      text: 'The language model the agent answers with: a model file run on this PC, the Anthropic Messages API, or any OpenAI-compatible service, a local server too. A key stays on this PC.',
     }),
   );
   const status = makeElement(doc, 'span', { id: 'modelBackendStatus', text: 'Loading…' });
@@ -60,7 +73,6 @@ function build(doc: Document): Controls {
 
   const controls = makeElement(doc, 'div', { className: 'settings-row-controls settings-models model-backend-controls' });
   const kind = makeElement(doc, 'select', { id: 'modelBackendKind' });
-  kind.append(new Option('Choose…', ''));
   for (const [value, label] of Object.entries(KIND_LABELS)) kind.append(new Option(label, value));
   const url = makeElement(doc, 'input', { id: 'modelBackendUrl', type: 'text' });
   url.spellcheck = false;
@@ -82,17 +94,12 @@ function build(doc: Document): Controls {
   const removeKey = makeElement(doc, 'button', { id: 'modelBackendRemoveKey', type: 'button', text: 'Remove key' });
   buttons.append(test, removeKey);
   const result = makeElement(doc, 'div', { id: 'modelBackendResult', className: 'model-backend-result', role: 'status' });
-  controls.append(
-    field(doc, 'Kind', kind),
-    field(doc, 'Base URL', url),
-    field(doc, 'API key', key),
-    field(doc, 'Model mapping (page model = back-end model)', map),
-    commandsLabel,
-    buttons,
-    result,
-  );
+  const fields = makeElement(doc, 'div', { className: 'model-backend-remote' });
+  fields.append(field(doc, 'Base URL', url), field(doc, 'API key', key), field(doc, 'Model mapping (page model = back-end model)', map));
+  const localSlot = makeElement(doc, 'div', { className: 'model-backend-local' });
+  controls.append(field(doc, 'Kind', kind), localSlot, fields, commandsLabel, buttons, result);
   row.append(text, controls);
-  return { row, status, kind, url, key, map, commands, test, removeKey, result };
+  return { row, status, kind, url, key, map, commands, test, removeKey, result, remote: [fields, buttons], localSlot };
 }
 
 /** Puts the row after "Speed & Thinking", else before the local runtime's row, else last. */
@@ -107,7 +114,12 @@ function mount(doc: Document, general: HTMLElement, row: HTMLElement): void {
   general.insertBefore(row, runtimeRow && runtimeRow.parentElement === general ? runtimeRow : null);
 }
 
-export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBackendRow | null {
+export interface ModelBackendRowDeps {
+  /** The runtime's state of the local model; null when it cannot say. */
+  readLocalRuntime(): Promise<LocalModelStatus | null>;
+}
+
+export function installModelBackendRow(ctx: PageContext, toast: Toast, deps: ModelBackendRowDeps): ModelBackendRow | null {
   const general = ctx.el('settingsTabGeneral');
   if (!general || ctx.el('modelBackendKind')) return null;
   const c = build(ctx.doc);
@@ -119,21 +131,56 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
     c.result.textContent = text;
     c.result.classList.toggle('error', failed);
   };
+  /** The back-end as last read or saved. */
+  let saved: ModelBackendView | null = null;
+  /** Settings is open with this row on show. */
+  let panelOpen = false;
+
+  /** The local model's part or the service fields, as the kind says; the local part reads while shown. */
+  const showKind = (): void => {
+    const local = c.kind.value === 'local';
+    for (const part of c.remote) part.classList.toggle('hidden', local);
+    c.localSlot.classList.toggle('hidden', !local);
+    localPart.setActive(local && panelOpen);
+  };
   /** The status, placeholders and buttons; the fields are left as the user has them. */
   const show = (view: ModelBackendView | null): void => {
+    saved = view;
     c.status.textContent = statusText(view);
-    const kind = view?.kind ?? (c.kind.value === 'anthropic' || c.kind.value === 'openai' ? c.kind.value : null);
+    const value = c.kind.value;
+    const kind = value === 'anthropic' || value === 'openai' ? value : view?.kind === 'anthropic' || view?.kind === 'openai' ? view.kind : null;
     c.url.placeholder = kind ? URL_PLACEHOLDERS[kind] : 'Choose the kind first';
     c.key.placeholder = view?.keySet ? KEY_PLACEHOLDER_SET : KEY_PLACEHOLDER_NONE;
     c.removeKey.disabled = !view?.keySet || view.source === 'environment';
+    showKind();
   };
+  /** Reads the saved back-end again after the local part changed it (a file chosen, a download, a removal). */
+  const backendChanged = async (): Promise<void> => {
+    try {
+      const view = await bridge!.modelBackend!();
+      show(view);
+      ctx.events.emit('model-backend-changed', view);
+    } catch {
+      // The next opening of Settings reads it again.
+    }
+  };
+  const localPart: LocalModelSection = createLocalModelSection(ctx, { toast, onBackendChanged: backendChanged, readRuntime: () => deps.readLocalRuntime() });
+  c.localSlot.append(localPart.element);
+  showKind();
+  ctx.lifetime.listen(c.kind, 'change', () => showKind());
+  ctx.lifetime.add(ctx.events.on('settings-tab-shown', ({ tab }) => {
+    if (tab === 'general') showKind();
+  }));
   /** Loads the saved values into the fields (on opening, never after a save: typing goes on meanwhile). */
   const fill = (view: ModelBackendView | null): void => {
     if (view) {
       c.kind.value = view.kind;
-      c.url.value = view.baseUrl;
+      c.url.value = view.kind === 'local' ? '' : view.baseUrl;
       c.map.value = formatModelMap(view.modelMap);
       c.commands.checked = view.commands;
+    } else {
+      // Nothing configured yet: the local model, which needs no key and no server, comes first.
+      c.kind.value = 'local';
     }
     show(view);
   };
@@ -143,9 +190,17 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
   let saving: Promise<void> = Promise.resolve();
   const saveNow = async (): Promise<void> => {
     if (!available || c.kind.value === '') return;
+    // The local kind is saved once it has a file: "Choose a GGUF file" or a finished download does
+    // that; later only "Agent may run commands" changes here.
+    const local = c.kind.value === 'local' ? localInputFromRow(saved, c.commands.checked) : null;
+    if (c.kind.value === 'local' && !local) {
+      showKind();
+      showResult('', false);
+      return;
+    }
     const sentKey = c.key.value;
     try {
-      const view = await bridge!.saveModelBackend!(inputFromRow(values()));
+      const view = await bridge!.saveModelBackend!(local ?? inputFromRow(values()));
       // The key went to the host; it is not kept in the page (unless a new one was typed meanwhile).
       if (c.key.value === sentKey) c.key.value = '';
       show(view);
@@ -192,6 +247,7 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
   const setEnabled = (enabled: boolean): void => {
     for (const control of [c.kind, c.url, c.key, c.map, c.commands, c.test]) control.disabled = !enabled;
     if (!enabled) c.removeKey.disabled = true;
+    localPart.setEnabled(enabled);
   };
   const load = async (): Promise<void> => {
     if (!available) {
@@ -203,10 +259,13 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
       const view = await bridge!.modelBackend!();
       setEnabled(true);
       fill(view);
+      await localPart.refresh();
     } catch (error) {
       // Nothing could be saved either: the row says why instead of failing at each change.
       c.status.textContent = `Could not read the model back-end: ${errorText(error)}`;
       setEnabled(false);
+      showKind();
+      await localPart.refresh();
     }
   };
 
@@ -219,10 +278,22 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast): ModelBac
 
   return {
     refresh,
+    opened() {
+      panelOpen = true;
+      return refresh();
+    },
     focus() {
       c.row.scrollIntoView({ block: 'center' });
+      if (c.kind.value === 'local') {
+        localPart.focus();
+        return;
+      }
       const first = [c.kind, c.url, c.key].find((control) => control.value === '') ?? c.kind;
       first.focus();
+    },
+    hide() {
+      panelOpen = false;
+      showKind();
     },
   };
 }

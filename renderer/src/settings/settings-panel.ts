@@ -42,7 +42,7 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
       const card = panel.querySelector<HTMLElement>('[role="dialog"]') ?? panel;
       scope = holdFocus(card, { initial: ctx.el('closeSettingsButton') ?? 'first', fallback: () => ctx.el('promptInput') });
     }
-    void backendRow?.refresh();
+    void backendRow?.opened();
   }
 
   /** Opens General at the "Model back-end" row. */
@@ -53,13 +53,14 @@ export function createSettingsPanel(ctx: PageContext, toast: Toast) {
 
   function closeSettings(): void {
     show(ctx.el('settingsPanel'), false);
+    backendRow?.hide();
     scope?.release();
     scope = null;
   }
 
   function wire(): void {
     // Mounted once the prompt-mode rows exist, so it lands right after "Speed & Thinking".
-    backendRow = installModelBackendRow(ctx, toast);
+    backendRow = installModelBackendRow(ctx, toast, { readLocalRuntime: () => ctx.runtime.localModel() });
     void backendRow?.refresh();
     lifetime.add(ctx.events.on('model-backend-wanted', () => openModelBackend()));
     lifetime.listen(ctx.el('settingsButton'), 'click', () => openSettings('general'));

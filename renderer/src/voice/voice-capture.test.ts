@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_FOLDER_NAME } from '../../../src/speech/model-layout.js';
 import { SpeechManager } from '../../../src/speech/speech-manager.js';
-import { startModelServer, type ModelServer } from '../../../src/speech/testing/model-server.js';
+import { startModelServer, type ModelServer } from '../../../src/platform/testing/download-server.js';
 import { buildTinyModel, packArchive, TINY_MODEL_TRANSCRIPT, voicedSamples } from '../../../src/speech/testing/tiny-model.js';
 import type { SpeechStatus } from '../../../src/shared/types.js';
 import { CSP_WITHOUT_BLOB, openVoicePage, type VoicePage, type VoicePageOptions } from './testing/voice-page.js';

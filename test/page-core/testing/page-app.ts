@@ -140,7 +140,7 @@ export async function startPageApp(options: PageAppOptions = {}): Promise<PageAp
         emit = onStatus;
         return hostRuntime;
       },
-      dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: options.chooseFiles ?? (async () => []) },
+      dialogs: { pickFolder: options.pickFolder ?? (async () => null), chooseFiles: options.chooseFiles ?? (async () => []), chooseModelFile: async () => null },
       ...(options.brand ? { brand: options.brand } : {}),
       ...(options.shell ? { shell: options.shell } : {}),
       ...(options.display ? { headless: false, browserEnv: { ...process.env, DISPLAY: options.display } } : {}),

@@ -105,6 +105,14 @@ export async function closeRetitle(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** A first reply may bring up the naming dialog over the conversation: cancels it when it comes. */
+export async function dismissNamingIfAsked(page: Page, timeoutMs = 5_000): Promise<void> {
+  const naming = page.locator('#retitleBackdrop');
+  if (!(await naming.waitFor({ state: 'visible', timeout: timeoutMs }).then(() => true, () => false))) return;
+  await page.click('#retitleCancel');
+  await naming.waitFor({ state: 'hidden' });
+}
+
 export function chipTexts(page: Page): Promise<string[]> {
   return page.$$eval('#queueList .queue-chip .queue-chip-text', (els) => els.map((e) => e.textContent ?? ''));
 }
