@@ -1,7 +1,8 @@
 // In the real window, the "Local model (on this PC)" kind of the Model back-end row: offered
 // first on a fresh machine, the recommended model downloaded from a local server with its size
 // stated first and its progress shown, then removed; a chosen file that is no GGUF model
-// refused; a chosen GGUF file taken.
+// refused; a chosen GGUF file taken. Then, with no key and no server, a tiny model chosen in
+// Settings answers a prompt in a conversation through the runtime's own engine.
 import { createHash } from 'node:crypto';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +11,9 @@ import { startModelServer, type ModelServer } from '../src/platform/testing/down
 import { formatBytes } from '../src/shared/byte-size.js';
 import { ggufLike } from '../src/local-model/testing/gguf-like.js';
 import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
-import { dismissNamingIfAsked, send, signIn } from './sending/testing/helpers.js';
+import { dismissNamingIfAsked, openId, send, signIn, waitIdle } from './sending/testing/helpers.js';
+import { sentenceModel, writeTinyModel } from '../agent-runtime/src/agents/model/testing/tiny-gguf.js';
+import type { HostBridge } from '../src/shared/types.js';
 import { shot } from './page-core/testing/shots.js';
 
 const offered = ggufLike(1_500_000);
@@ -107,9 +110,10 @@ describe('the local model in Settings', () => {
   });
 });
 
-describe('a reply without a back-end', () => {
-  it('offers "Open Settings", which opens the row on the local model with "Choose a GGUF file" focused', async () => {
-    const h = await launch('bramble', () => null);
+describe('a new user with no key and no server', () => {
+  it('opens Settings from the reply without a back-end, chooses a GGUF file, and gets the answer streamed from it', { timeout: 120_000 }, async () => {
+    let answer: string | null = null;
+    const h = await launch('bramble', () => answer);
     const { page } = h;
     // Signed in at the hub (not the development entry): without a back-end no agent answers.
     await page.locator('#onboarding').waitFor({ state: 'visible' });
@@ -126,8 +130,34 @@ describe('a reply without a back-end', () => {
     await dismissNamingIfAsked(page);
     await open.click();
     await page.locator('#settingsPanel').waitFor({ state: 'visible' });
+    // The local model is the first choice, and its file button has the focus.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('localModelChoose');
     expect(await page.inputValue('#modelBackendKind')).toBe('local');
     expect(await page.textContent('#localModelDownload')).toBe(`Download tiny-coder.gguf (${formatBytes(offered.length)})`);
+
+    // A real (tiny) model that answers one set sentence.
+    const sentence = 'Quick answer';
+    answer = await writeTinyModel(path.join(h.home, 'tiny-chat.gguf'), sentenceModel(sentence));
+    await page.click('#localModelChoose');
+    await expect.poll(() => page.textContent('#modelBackendStatus')).toBe('Local model (on this PC) · tiny-chat.gguf');
+    await expect.poll(() => page.textContent('#localModelRuntime')).toBe('Not loaded: it loads at the first prompt that needs it.');
+    await page.click('#closeSettingsButton');
+
+    await send(page, 'Say something short');
+    const id = await openId(page);
+    const reply = page.locator('#messages .message[data-role="agent"]').last();
+    await expect.poll(() => reply.textContent(), { timeout: 60_000 }).toContain(sentence);
+    // Saved by the runtime: in the conversation's record and in the turn's reply file.
+    const saved = await waitIdle(page, id, 4, 60_000);
+    expect(saved.messages.at(-1)).toMatchObject({ role: 'agent' });
+    expect(saved.messages.at(-1)!.content).toContain(sentence);
+    const turn = saved.messages.filter((m) => m.role === 'user').length;
+    const file = await page.evaluate(([sid, n]) => (window as unknown as { bramble: HostBridge }).bramble.readStreamingReply(sid as string, n as number), [id, turn] as const);
+    expect(file).toContain(sentence);
+
+    // While it is loaded, Settings says how much memory it holds.
+    await page.click('#settingsButton');
+    await expect.poll(() => page.textContent('#localModelRuntime'), { timeout: 15_000 }).toMatch(/^Loaded · \d+(\.\d)? (KB|MB|GB) in memory$/);
+    await shot(page, 'local-model-row-loaded-bramble');
   });
 });
