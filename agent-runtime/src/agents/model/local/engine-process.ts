@@ -237,7 +237,9 @@ export class LocalEngine {
       }
       for (const [id, pending] of this.rounds) {
         this.rounds.delete(id);
-        pending.reject(new LocalModelError(`The local model engine stopped while answering (${detail}); the text so far is kept. Send the message again to load the model anew.`));
+        const error = new LocalModelError(`The local model engine stopped while answering (${detail}); the text so far is kept. Send the message again to load the model anew.`);
+        // The text the engine sent before it died goes into the reply first, as at a round's end.
+        pending.writes.then(() => pending.reject(error), pending.reject);
       }
     });
     channel.send({ type: 'load', modelPath: model.modelPath, contextSize: model.contextSize, threads: this.options.threads ?? null });

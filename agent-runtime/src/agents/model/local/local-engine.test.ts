@@ -3,12 +3,13 @@
 // calls come out of the engine's grammar as arguments that parse and run in the workspace, the
 // model is unloaded when idle, and a broken file or a dead engine leaves a clear sentence while
 // the runtime goes on answering.
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roundLimitNote, TRIMMED_NOTE } from '../agent-loop.js';
-import { ENDLESS_MODEL, sentenceModel, tinyModelBytes, toolCallingModel } from '../testing/tiny-gguf.js';
-import { forkEngine, type EngineChannel, type Timer } from './engine-process.js';
+import { ENDLESS_MODEL, sentenceModel, tinyModelBytes, toolCallingModel, writeTinyModel } from '../testing/tiny-gguf.js';
+import { forkEngine, LocalEngine, type EngineChannel, type Timer } from './engine-process.js';
 import { startLocalModelKit, type LocalKitOptions, type LocalModelKit } from '../../../testing/local-model-kit.js';
 import { waitFor } from '../../../testing/runtime-harness.js';
 
@@ -183,5 +184,49 @@ describe('a local model', { timeout: 90_000 }, () => {
     expect((await k.status()).state).toBe('loaded');
     await k.rt.api('POST', `/api/sessions/${id}/cancel`);
     await k.finish(id);
+  });
+});
+
+describe('the engine seen from the runtime', { timeout: 90_000 }, () => {
+  it('hands over all text an engine that dies mid-stream had sent before the round fails, never after', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'engine-death-'));
+    const spawned = countedSpawn();
+    const engine = new LocalEngine({ spawn: spawned.spawn, threads: 2 });
+    try {
+      const modelPath = await writeTinyModel(path.join(dir, 'model.gguf'), ENDLESS_MODEL);
+      // The first write is held, as a slow disk would, so what streams meanwhile waits for the next write.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const pieces: string[] = [];
+      let failed = false;
+      let afterFailure = 0;
+      const onText = async (text: string): Promise<void> => {
+        if (failed) afterFailure++;
+        pieces.push(text);
+        if (pieces.length === 1) await held;
+      };
+      const round = engine
+        .round({ modelPath, contextSize: null, idleUnloadMs: 60_000 }, { system: '', messages: [{ role: 'user', text: 'Write forever' }], tools: [], maxTokens: 100_000 }, new AbortController().signal, onText)
+        .then(
+          () => null,
+          (error: unknown) => {
+            failed = true;
+            return error;
+          },
+        );
+      await waitFor(() => pieces.length === 1, 'the first streamed text', 30_000);
+      // The endless model goes on streaming into the waiting write meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      spawned.channels[0]!.kill();
+      await waitFor(() => engine.status().state === 'failed', 'the engine seen dead', 10_000);
+      release();
+      const error = await round;
+      expect(String(error)).toMatch(/The local model engine stopped while answering \(signal SIGKILL\)/);
+      expect(pieces).toHaveLength(2);
+      expect(afterFailure).toBe(0);
+    } finally {
+      await engine.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
