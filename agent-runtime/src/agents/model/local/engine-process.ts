@@ -82,9 +82,12 @@ export function forkEngine(): EngineChannel {
   child.stderr?.on('data', (chunk: string) => {
     tail = (tail + chunk).slice(-2000);
   });
+  // A message to an engine that has just died fails to send: its exit reports the death, and
+  // the failure must not reach the runtime as an unhandled error.
+  child.on('error', () => undefined);
   return {
     send: (message) => {
-      if (child.connected) child.send(message);
+      if (child.connected) child.send(message, () => undefined);
     },
     onMessage: (listener) => void child.on('message', listener),
     onExit: (listener) => void child.once('exit', listener),

@@ -188,6 +188,26 @@ describe('a local model', { timeout: 90_000 }, () => {
 });
 
 describe('the engine seen from the runtime', { timeout: 90_000 }, () => {
+  it('takes a message sent just after the engine died without failing the runtime, and still hears of the death', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'engine-death-'));
+    const channel = forkEngine();
+    try {
+      const modelPath = await writeTinyModel(path.join(dir, 'model.gguf'), sentenceModel('Hi.'));
+      const loaded = new Promise<void>((resolve) => channel.onMessage((message) => (message as { type?: string }).type === 'loaded' && resolve()));
+      const exited = new Promise<string | null>((resolve) => channel.onExit((_code, signal) => resolve(signal)));
+      channel.send({ type: 'load', modelPath, contextSize: null, threads: 2 });
+      await loaded;
+      channel.kill();
+      // The runtime busy for a moment: the engine is gone before the runtime has read of it.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      channel.send({ type: 'cancel', id: 1 });
+      expect(await exited).toBe('SIGKILL');
+    } finally {
+      channel.kill();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('hands over all text an engine that dies mid-stream had sent before the round fails, never after', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'engine-death-'));
     const spawned = countedSpawn();
