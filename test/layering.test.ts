@@ -129,7 +129,7 @@ describe('layering', () => {
     expect(found).toEqual([]);
   });
 
-  it('the agent runtime shares no code with the client but the configuration types, the route table, the key proof, the search results, the local model status and the page text functions', () => {
+  it('the agent runtime shares no code with the client but the configuration types, the route table, the key proof, the search results, the local model status, the session changes format and the page text functions', () => {
     // The model wire libraries are bundled into the runtime; no other package is.
     const runtimeLibraries = /^(openai|@anthropic-ai\/sdk)(\/|$)/;
     // The model engine is loaded in the engine process only (see the rule below).
@@ -140,7 +140,7 @@ describe('layering', () => {
         (t, spec, file) =>
           spec.startsWith('node:') ||
           t.startsWith('agent-runtime/') ||
-          ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js', 'src/shared/message-search.js', 'src/shared/local-model.js', 'src/shared/model-file-check.js'].includes(t) ||
+          ['src/shared/runtime-config.js', 'src/shared/runtime-routes.js', 'src/shared/runtime-proof.js', 'src/shared/message-search.js', 'src/shared/local-model.js', 'src/shared/model-file-check.js', 'src/shared/session-changes.js'].includes(t) ||
           runtimeLibraries.test(spec) ||
           engineProcess(spec, file) ||
           // A page the runtime serves may show text the way the desktop page does.

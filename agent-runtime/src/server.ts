@@ -11,6 +11,7 @@ import { DEFAULT_REPLY_MS } from './agents/local-test-agent.js';
 import { displayUrl, parseModelBackend } from './agents/model/backend-settings.js';
 import { configText, readConfigFile, type RuntimeConfig } from './config.js';
 import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
+import { parseChangesQuery } from '../../src/shared/session-changes.js';
 import { HttpError } from './http-error.js';
 import { DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
@@ -274,6 +275,11 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       }
       case 'get':
         return ok(await service.view(id));
+      case 'changes': {
+        const held = parseChangesQuery(params);
+        if (held && 'error' in held) throw new HttpError(400, held.error);
+        return ok(await service.changesSince(id, held));
+      }
       case 'create': {
         const input = parseCreateInput(asObject(body));
         // A phone starts its sessions where the PC works now, never in a folder it names.

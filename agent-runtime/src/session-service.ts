@@ -18,6 +18,8 @@ import type { SessionStore } from './session-store.js';
 import type { QueueEntry, StoredMessage, StoredSession } from './session-types.js';
 import { compareListEntries, listEntry, sameSummary, summarize, type SessionListEntry, type SessionSummary } from './session-summary.js';
 import { viewSession, type SessionView } from './session-view.js';
+import { viewSessionChanges } from './session-changes-view.js';
+import type { HeldCopy, SessionChanges } from '../../src/shared/session-changes.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
 export const CANCELLED_NOTE = '**Reply canceled.**';
@@ -138,6 +140,8 @@ export class SessionService {
         });
         s.activeTurn = null;
         s.updatedAt = at;
+        // A copy taken before the stop may hold an ending of this turn that never reached the disk.
+        s.historyRevision = (s.historyRevision ?? 0) + 1;
       };
       await this.serialised(session.id, () => this.commitOrKeep(session, finish));
     }
@@ -170,12 +174,18 @@ export class SessionService {
     return `${this.startMark}-${this.changes}`;
   }
 
-  async view(id: string): Promise<SessionView> {
+  async view(id: string): Promise<SessionView & { revision: string }> {
     return this.viewOf(await this.acquire(id));
   }
 
-  private viewOf(session: StoredSession): SessionView {
-    return viewSession(session, this.partialOf(session));
+  /** The session's changes since the copy a client holds (everything when it holds none that fits). */
+  async changesSince(id: string, held: HeldCopy | null): Promise<SessionChanges> {
+    const session = await this.acquire(id);
+    return viewSessionChanges(session, this.partialOf(session), revisionOf(session), held);
+  }
+
+  private viewOf(session: StoredSession): SessionView & { revision: string } {
+    return { ...viewSession(session, this.partialOf(session)), revision: revisionOf(session) };
   }
 
   /**
@@ -303,6 +313,7 @@ export class SessionService {
       const at = this.stamp();
       draft.messages = messages.map((m) => this.storedFromHistory(m, at));
       draft.updatedAt = at;
+      draft.historyRevision = (draft.historyRevision ?? 0) + 1;
     });
     return this.viewOf(session);
   }
@@ -630,6 +641,14 @@ export class SessionService {
     await this.serialised(session.id, () => this.commitOrKeep(session, (s) => this.endTurn(s, live, content, extra)));
     if (this.live.get(session.id) === live) this.live.delete(session.id);
   }
+}
+
+/**
+ * The history's revision: it changes whenever a history is replaced rather than added to, so a
+ * client's copy of an earlier history is never taken for the current one.
+ */
+function revisionOf(session: StoredSession): string {
+  return String(session.historyRevision ?? 0);
 }
 
 function errorText(error: unknown): string {

@@ -326,5 +326,6 @@ export function reviveSession(value: unknown, folderName: string): StoredSession
     turnCount,
     activeTurn:
       active && typeof active === 'object' && Number.isInteger(active.turn) && active.turn >= 1 ? active : null,
+    ...(Number.isInteger(raw.historyRevision) && (raw.historyRevision as number) > 0 ? { historyRevision: raw.historyRevision as number } : {}),
   };
 }

@@ -52,4 +52,6 @@ export interface StoredSession {
   turnCount: number;
   /** The turn being worked on, or null when idle. */
   activeTurn: ActiveTurn | null;
+  /** Counts the times the history was replaced rather than added to (none: never). */
+  historyRevision?: number;
 }

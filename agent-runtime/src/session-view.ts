@@ -1,5 +1,6 @@
 // How a stored session is shown to clients. Pure: the live part of a running turn (the text
 // written so far) is passed in.
+import { headlineOf } from '../../src/shared/session-changes.js';
 import { sessionFields } from './session-summary.js';
 import type { StoredMessage, StoredSession } from './session-types.js';
 
@@ -61,13 +62,11 @@ export function viewSession(session: StoredSession, partialReply: string | null)
   if (active && partialReply) {
     messages.push({ role: 'agent', content: partialReply, turn: active.turn, agentModel: active.agentModel, streaming: true });
   }
-  // Derived from the history so a replaced history never shows a stale first prompt or reply.
-  const firstUser = messages.find((m) => m.role === 'user');
-  const lastReply = [...messages].reverse().find((m) => m.role !== 'user' && !m.streaming);
+  const { message, lastResponse } = headlineOf(messages);
   return {
     ...sessionFields(session),
-    message: firstUser?.content ?? '',
-    lastResponse: lastReply?.content ?? '',
+    message,
+    lastResponse,
     isActive: active !== null,
     isQueued: session.queue.length > 0,
     status: active ? 'running' : 'idle',

@@ -19,6 +19,8 @@ export const RUNTIME_ROUTES = {
   search: { method: 'GET', path: SEARCH_PATH },
   create: { method: 'POST', path: SESSIONS_PATH },
   get: { method: 'GET', session: '' },
+  // What changed since the copy the caller holds (see session-changes.ts).
+  changes: { method: 'GET', session: 'changes' },
   replace: { method: 'PUT', session: '' },
   delete: { method: 'DELETE', session: '' },
   message: { method: 'POST', session: 'message' },

@@ -13,7 +13,7 @@ import { PairingLimits, type PairingLimitOptions } from '../pairing/pairing-limi
 import { PHONE_PAGE_HEADERS, PhonePageFiles } from './phone-page-files.js';
 
 /** The session calls a paired phone may make: reading, sending, cancelling and the queue. */
-const DEVICE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['list', 'get', 'create', 'message', 'cancel', 'queue-priority', 'queue-cancel']);
+const DEVICE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['list', 'get', 'changes', 'create', 'message', 'cancel', 'queue-priority', 'queue-cancel']);
 const EXCHANGE_BODY_LIMIT = 4096;
 
 export interface Caller {

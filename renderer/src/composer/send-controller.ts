@@ -228,6 +228,14 @@ export function createSendController(
     armTimeout(Math.max(0, timeoutMs - (now - startedAt)));
   }
 
+  /** What the session list shows of a record, as one text. */
+  function listedAs(record: SessionRecord | null): string {
+    if (!record) return '';
+    const title = typeof record.title === 'string' ? record.title : '';
+    const first = typeof record.message === 'string' ? record.message.slice(0, 200) : '';
+    return JSON.stringify([String(record.id), title, first, isActive(record), record.archivedAt ?? null]);
+  }
+
   function schedulePoll(mine: number): void {
     if (mine !== cycle || state.pollTimer === null) return;
     const wait = pollInterval(state.pendingReply, state.currentSession);
@@ -247,8 +255,11 @@ export function createSendController(
     pollInFlight = true;
     try {
       updateCookingIndicator();
+      const before = listedAs(state.currentSession);
       await ops.loadSession(id);
-      await ops.refreshSessions(true);
+      // The list is asked again only when the open session's row changed (its title, its working
+      // state); the list's own timer brings the other sessions' changes.
+      if (listedAs(state.currentSession) !== before) await ops.refreshSessions(true);
     } catch {
       // A failed load shows its own notice; polling goes on.
     } finally {

@@ -61,7 +61,7 @@ export function createConversationController(ctx: PageContext, deps: Conversatio
     if (!ctx.runtime.available()) return;
     const seq = openSeq;
     try {
-      const record = await ctx.runtime.getSession(id);
+      const record = await ctx.runtime.refreshSession(id, state.currentSession);
       if (seq !== openSeq || state.currentId !== id) return;
       if (!record) throw new Error('The runtime sent no session record.');
       state.currentSession = record;

@@ -6,6 +6,8 @@ import type { SessionRecord } from '../shared/session-records.js';
 import type { GlobalSearchResult } from '../../../src/shared/message-search.js';
 import type { LocalModelStatus } from '../../../src/shared/local-model.js';
 import { createdSessionId, NO_LIST_ANSWER, readConditional, recordOfAnswer, toLocalModelStatus, toSearchResults, toSessionList } from './answers.js';
+import { changesQuery } from '../../../src/shared/session-changes.js';
+import { applyChanges, heldCopyOf, readChanges } from './session-changes.js';
 
 /** The bridge's request function: method, path under "/api/", optional JSON body. */
 export type RuntimeRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
@@ -47,6 +49,11 @@ export interface RuntimeClient {
   listSessionsIfChanged(): Promise<SessionRecord[] | null>;
   /** The session's record, when the answer holds one. */
   getSession(id: string): Promise<SessionRecord | null>;
+  /**
+   * The session's record as `getSession` gives it, asking only for what changed since `held`
+   * (a record of it loaded before; any other record or none asks for all of it).
+   */
+  refreshSession(id: string, held: SessionRecord | null): Promise<SessionRecord | null>;
   /** Creates a session with its first prompt; the record when the answer holds one. */
   startSession(body: PromptedSession): Promise<SessionRecord | null>;
   /** Creates a session without a prompt; its id when the answer gives one. */
@@ -102,6 +109,31 @@ export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient
     return answer.changed ? toSessionList(answer.value) : null;
   }
 
+  /** Set once a runtime showed it has no changes route: its sessions are loaded whole. */
+  let wholeOnly = false;
+
+  async function refreshSession(id: string, held: SessionRecord | null): Promise<SessionRecord | null> {
+    if (wholeOnly || !bridge?.request) return recordOfAnswer(await call('get', id));
+    const base = held && String(held.id) === id ? held : null;
+    const copy = heldCopyOf(base);
+    const { method, path } = routeRequest('changes', id);
+    let answer: unknown;
+    try {
+      answer = await bridge.request(method, `${path}${changesQuery(copy)}`);
+    } catch (error) {
+      const record = recordOfAnswer(await call('get', id));
+      // The whole record came, so the session is there: the route is what is missing.
+      if (/\b40[45]\b|no such api route|not allowed/i.test(error instanceof Error ? error.message : String(error))) wholeOnly = true;
+      return record;
+    }
+    const changes = readChanges(answer);
+    if (!changes) {
+      wholeOnly = true;
+      return recordOfAnswer(await call('get', id));
+    }
+    return applyChanges(copy ? base : null, copy, changes) ?? recordOfAnswer(await call('get', id));
+  }
+
   return {
     available: () => Boolean(bridge?.request),
     listSessions: async () => {
@@ -111,6 +143,7 @@ export function createRuntimeClient(bridge: RuntimeBridge | null): RuntimeClient
     },
     listSessionsIfChanged: () => list(listTag ?? ''),
     getSession: async (id) => recordOfAnswer(await call('get', id)),
+    refreshSession,
     startSession: async (body) => recordOfAnswer(await call('create', null, body)),
     createSession: async (body) => createdSessionId(await call('create', null, body)),
     sendMessage: async (id, body) => recordOfAnswer(await call('message', id, body)),
