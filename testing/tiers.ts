@@ -22,6 +22,7 @@ const PAGE = [
   'renderer/src/composer/resume-running-turn.test.ts',
   'renderer/src/composer/send-path.test.ts',
   'renderer/src/conversation/conversation-view.test.ts',
+  'renderer/src/conversation/long-conversation-view.test.ts',
   'renderer/src/intelligence/intelligence-controls.test.ts',
   'renderer/src/project-memory/project-memory-page.test.ts',
   'renderer/src/sessions/session-rename-edit.test.ts',

@@ -130,7 +130,12 @@ export function assemblePage(deps: PageDeps): Page {
   const settings = installSettings(ctx, { toast });
   let memory: ProjectMemory | null = null;
   const themes = installThemes(ctx, { toast, memory: () => memory });
-  const search = installSearch(ctx, { selectSession: conversation.selectSession, decorate: () => themes.applyDevHighlight(true) });
+  const search = installSearch(ctx, {
+    selectSession: conversation.selectSession,
+    decorate: () => themes.applyDevHighlight(true),
+    reveal: (index) => conversation.view?.reveal(index),
+    revealWhere: (test) => conversation.view?.revealWhere(test),
+  });
   const chatExport = installExport(ctx, { toast });
   const focusMode = installFocusMode(ctx);
   // Opened by the command palette's "Generate image".

@@ -3,15 +3,22 @@
 //
 // Redraws compare message by message: a message whose role, text and bar are unchanged keeps its
 // element (and whatever later decoration was applied to it); a message whose text grew only gets
-// its body rewritten. The reader's place is kept while they read further up; the view follows the
-// end while it is pinned there (the reader was at the end) or when asked to.
+// the changed end of its body rendered again (the blocks already final stay). The reader's place
+// is kept while they read further up; the view follows the end while it is pinned there (the
+// reader was at the end) or when asked to.
+//
+// A long conversation is drawn lazily: every message has its element from the start, but only
+// those near what the reader sees get their body and bar; the others hold a height estimated from
+// their text until they come near (by scrolling, a search hit, a jump to them).
 import { browserClock, type PageClock } from '../platform/page-clock.js';
-import { renderMarkdown as defaultRenderMarkdown } from '../text/markdown.js';
+import { MARKDOWN_START, renderMarkdown as defaultRenderMarkdown, renderMarkdownFrom, type MarkdownFrom, type MarkdownResume } from '../text/markdown.js';
 import { copyCodeOutcome, messageActionBar, messageStyle, type ActionButton, type MessageAction } from './message-actions.js';
 import { shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
 
 /** From this distance to the end on, the jump button shows and redraws stop following the end. */
 export const JUMP_DISTANCE_PX = 160;
+/** A conversation of up to this many messages is drawn whole; a longer one as the reader comes near. */
+export const DRAWN_WHOLE_UP_TO = 80;
 
 export interface NoticeOptions {
   duration?: number;
@@ -24,6 +31,11 @@ export interface ConversationViewOptions {
   /** The "Jump to latest" button; found by its id `scrollBottomButton`, else made beside the scroller. */
   jumpButton?: HTMLElement | null;
   renderMarkdown?: (text: string) => string;
+  /**
+   * Renders a growing text from a resume point (see `renderMarkdownFrom`). The default's when
+   * neither renderer is given; without it every change renders the whole body again.
+   */
+  renderMarkdownFrom?: (text: string, resume: MarkdownResume) => MarkdownFrom;
   /** What a user message shows (the injected-context rule). */
   userContent?: (text: string) => string;
   /** What any other message shows. */
@@ -37,6 +49,8 @@ export interface ConversationViewOptions {
   onRegenerate?: (index: number) => void;
   /** After every draw: decorations, a search to run again. */
   onRendered?: () => void;
+  /** Bodies were drawn for messages that came near the reader (no redraw): decorations. */
+  onRevealed?: () => void;
   /** Offered as "Open Settings" under a reply that found no model back-end. */
   onOpenSettings?: () => void;
   /** The page's clock; the window's own when not given. */
@@ -59,6 +73,10 @@ export interface ConversationView {
   updateScrollBottom(): void;
   /** The shown messages of the last draw; an index of the bar's actions points into it. */
   messages(): readonly MessageRecord[];
+  /** Draws the message with this index and those around it, before something scrolls to it. */
+  reveal(index: number): void;
+  /** Draws every message whose shown text passes the test (before a search marks its hits). */
+  revealWhere(test: (text: string) => boolean): void;
   dispose(): void;
 }
 
@@ -68,7 +86,29 @@ interface Entry {
   lastUser: boolean;
   noBackend: boolean;
   element: HTMLElement;
-  body: HTMLElement;
+  /** None until the message is drawn. */
+  body: HTMLElement | null;
+  /** Where rendering its growing text goes on from, with the body's children already final. */
+  resume: MarkdownResume;
+  finalNodes: number;
+  /** The text the resume point holds for. */
+  proof: string;
+}
+
+/** A rough height for a message not drawn yet: lines of about 90 characters. */
+function estimateHeight(text: string, role: string): number {
+  let lines = 0;
+  if (text.length > 200_000) lines = Math.ceil(text.length / 60);
+  else {
+    for (let from = 0; ; ) {
+      const lf = text.indexOf('\n', from);
+      const end = lf < 0 ? text.length : lf;
+      lines += Math.max(1, Math.ceil((end - from) / 90));
+      if (lf < 0) break;
+      from = lf + 1;
+    }
+  }
+  return Math.min(200_000, Math.round(lines * 24 + (role === 'user' ? 60 : 40)));
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -104,6 +144,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
   const doc = container.ownerDocument;
   const scroller = options.scroller ?? container;
   const render = options.renderMarkdown ?? defaultRenderMarkdown;
+  // A renderer of its own renders whole unless it can also go on from a resume point.
+  const renderFrom = options.renderMarkdownFrom ?? (options.renderMarkdown ? null : (text: string, resume: MarkdownResume) => renderMarkdownFrom(text, resume));
   const userContent = options.userContent ?? ((text: string) => text);
   const agentContent = options.agentContent ?? ((text: string) => text);
   const toast = options.toast ?? (() => undefined);
@@ -133,11 +175,14 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   let entries: Entry[] = [];
   let shown: MessageRecord[] = [];
+  /** Messages whose body is not drawn yet. */
+  let waiting = 0;
   const win = doc.defaultView;
   const clock = options.clock ?? (win ? browserClock(win) : null);
-  // Messages out of view are laid out lazily (see the style sheet), so heights keep settling for a
-  // few frames after a draw or a scroll. While the reader is at the end the view stays pinned there
-  // and every change of size re-pins it; only a move by the reader (or a script scrolling) unpins.
+  // While the reader is at the end the view stays pinned there and every change of size re-pins
+  // it; only a move by the reader (or a script scrolling) unpins. Sizes change with a redraw, a
+  // message drawn as it comes near, the list's own size; growth above what the reader sees keeps
+  // its place by the browser's scroll anchoring.
   let pinned = true;
   let pinnedHeight = -1;
   let pinnedClient = -1;
@@ -145,7 +190,12 @@ export function createConversationView(container: HTMLElement, options: Conversa
   let intentAt = Number.NEGATIVE_INFINITY;
   /** A smooth jump to the end is under way until then: its own scroll steps do not unpin. */
   let jumpingUntil = Number.NEGATIVE_INFINITY;
+  /** A scroll to a revealed message is under way until then: messages it passes stay undrawn. */
+  let revealingUntil = Number.NEGATIVE_INFINITY;
   const INTENT_MS = 1000;
+  /** A scroll to a revealed message ends when no step came for this long, at the latest after the maximum. */
+  const REVEAL_QUIET_MS = 250;
+  const REVEAL_MAX_MS = 4000;
   const now = (): number => clock?.now() ?? Date.now();
 
   const distanceToEnd = (): number => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
@@ -177,10 +227,13 @@ export function createConversationView(container: HTMLElement, options: Conversa
     if (pinned && !jumping() && readerMovedAway()) pinned = false;
   }
 
+  /** A scroll to a revealed message is under way: nothing pulls the view back to the end meanwhile. */
+  const revealing = (): boolean => now() < revealingUntil;
+
   /** While pinned, back to the end; during a smooth jump its own animation gets there. */
   function keepPinned(): void {
     releaseIfReaderMoved();
-    if (pinned && !jumping()) pin();
+    if (pinned && !jumping() && !revealing()) pin();
   }
 
   let settleFrame = 0;
@@ -188,18 +241,30 @@ export function createConversationView(container: HTMLElement, options: Conversa
     if (settleFrame || !clock) return;
     settleFrame = clock.requestFrame(() => {
       settleFrame = 0;
+      drawNear();
       keepPinned();
       updateScrollBottom();
     });
   };
 
+  // The list's own size, and the last message's (it grows without a redraw while code settles,
+  // and growth at the end is not kept in view by scroll anchoring).
   const resizes = typeof win?.ResizeObserver === 'function'
     ? new win.ResizeObserver(() => {
         keepPinned();
+        drawNear();
         updateScrollBottom();
       })
     : null;
   resizes?.observe(scroller);
+  let watchedLast: HTMLElement | null = null;
+  function watchLast(): void {
+    const last = entries[entries.length - 1]?.element ?? null;
+    if (last === watchedLast) return;
+    if (watchedLast) resizes?.unobserve(watchedLast);
+    if (last) resizes?.observe(last);
+    watchedLast = last;
+  }
 
   let jumpEndTimer: ReturnType<PageClock['setTimeout']> | null = null;
   function scrollToEnd(smooth = false): void {
@@ -211,6 +276,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       // view goes to the real end (unless the reader took over meanwhile).
       clock.clearTimeout(jumpEndTimer);
       jumpEndTimer = clock.setTimeout(() => {
+        drawNear();
         keepPinned();
         updateScrollBottom();
       }, INTENT_MS + 20);
@@ -236,19 +302,52 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   const offersSettings = (message: MessageRecord): boolean => message.noBackend === true && options.onOpenSettings !== undefined;
 
-  function build(index: number, message: MessageRecord, text: string, lastUser: boolean): Entry {
-    const style = messageStyle(message.role);
+  /** Renders the entry's text into its body: from where the text it grew from was final, when it can. */
+  function fill(entry: Entry, text: string): void {
+    const body = entry.body!;
+    entry.shown = text;
+    if (!renderFrom) {
+      // The renderer escapes every piece of the text; its markup is the only markup set here.
+      body.innerHTML = render(text);
+      return;
+    }
+    let resume = entry.resume;
+    let keep = entry.finalNodes;
+    if (resume.at === 0 || !text.startsWith(entry.proof)) {
+      resume = MARKDOWN_START;
+      keep = 0;
+    }
+    const part = renderFrom(text, resume);
+    if (keep === 0) body.replaceChildren();
+    else while (body.childNodes.length > keep) body.lastChild!.remove();
+    // Whole blocks only, so the markup of each part stands on its own.
+    if (part.settled !== '') body.insertAdjacentHTML('beforeend', part.settled);
+    entry.finalNodes = body.childNodes.length;
+    if (part.tail !== '') body.insertAdjacentHTML('beforeend', part.tail);
+    entry.resume = part.resume;
+    entry.proof = text.slice(0, part.resume.proof);
+  }
+
+  function shell(index: number, message: MessageRecord, text: string, lastUser: boolean): Entry {
     const element = doc.createElement('div');
-    element.className = `message ${style}`;
+    element.className = `message ${messageStyle(message.role)}`;
     element.dataset.index = String(index);
     element.dataset.role = message.role;
+    element.style.minHeight = `${estimateHeight(text, message.role)}px`;
+    waiting++;
+    return { role: message.role, shown: text, lastUser, noBackend: offersSettings(message), element, body: null, resume: MARKDOWN_START, finalNodes: 0, proof: '' };
+  }
+
+  /** Gives a message its body, its settings button and its bar. */
+  function draw(entry: Entry): void {
+    if (entry.body) return;
+    const { element } = entry;
     const body = doc.createElement('div');
     body.className = 'message-body';
-    // The renderer escapes every piece of the text; its markup is the only markup set here.
-    body.innerHTML = render(text);
+    entry.body = body;
+    fill(entry, entry.shown);
     element.append(body);
-    const noBackend = offersSettings(message);
-    if (noBackend) {
+    if (entry.noBackend) {
       // Keyed on the turn record's flag, never on the reply's words.
       const open = doc.createElement('button');
       open.type = 'button';
@@ -256,11 +355,54 @@ export function createConversationView(container: HTMLElement, options: Conversa
       open.textContent = 'Open Settings';
       element.append(open);
     }
-    element.append(actionBar(messageActionBar(message.role, lastUser, available)));
-    return { role: message.role, shown: text, lastUser, noBackend, element, body };
+    element.append(actionBar(messageActionBar(entry.role, entry.lastUser, available)));
+    element.style.removeProperty('min-height');
+    waiting--;
   }
 
-  function draw(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
+  /** Where the reader is, with a screen's height around it, in the list's scrolled coordinates. */
+  function nearRange(): { top: number; bottom: number; origin: number } {
+    const view = scroller.getBoundingClientRect();
+    const margin = Math.max(scroller.clientHeight, 400);
+    return { top: scroller.scrollTop - margin, bottom: scroller.scrollTop + scroller.clientHeight + margin, origin: view.top - scroller.scrollTop };
+  }
+
+  /** The first message whose bottom is below `y` (scrolled coordinates), by bisection. */
+  function firstBelow(y: number, origin: number): number {
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (entries[mid]!.element.getBoundingClientRect().bottom - origin <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Draws the messages near what the reader sees; true when it drew any. */
+  function drawNear(): boolean {
+    // A list not shown has no places yet: it draws once it gets its size.
+    if (waiting === 0 || revealing() || scroller.clientHeight === 0) return false;
+    let drew = false;
+    // Drawn messages are seldom as tall as estimated: what is near is looked at again.
+    for (let round = 0; round < 6; round++) {
+      const { top, bottom, origin } = nearRange();
+      const due: Entry[] = [];
+      for (let i = firstBelow(top, origin); i < entries.length; i++) {
+        const entry = entries[i]!;
+        if (entry.element.getBoundingClientRect().top - origin >= bottom) break;
+        if (!entry.body) due.push(entry);
+      }
+      if (due.length === 0) break;
+      for (const entry of due) draw(entry);
+      drew = true;
+      keepPinned();
+    }
+    if (drew) options.onRevealed?.();
+    return drew;
+  }
+
+  function renderMessages(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
     releaseIfReaderMoved();
     const follow = renderOptions.toEnd === true || entries.length === 0 || pinned;
     shown = shownMessages(messages);
@@ -274,26 +416,32 @@ export function createConversationView(container: HTMLElement, options: Conversa
       const old = entries[i];
       if (old && old.role === message.role && old.lastUser === lastUser && old.noBackend === offersSettings(message)) {
         if (old.shown !== text) {
-          old.body.innerHTML = render(text);
-          old.shown = text;
+          if (old.body) fill(old, text);
+          else {
+            old.shown = text;
+            old.element.style.minHeight = `${estimateHeight(text, old.role)}px`;
+          }
         }
         next.push(old);
         continue;
       }
-      const entry = build(i, message, text, lastUser);
+      const entry = shell(i, message, text, lastUser);
+      // A message drawn before is drawn again at once, in its place.
+      if (old?.body || shown.length <= DRAWN_WHOLE_UP_TO) draw(entry);
       if (old) {
-        resizes?.unobserve(old.element);
+        if (!old.body) waiting--;
         old.element.replaceWith(entry.element);
       } else container.append(entry.element);
-      resizes?.observe(entry.element);
       next.push(entry);
     }
     for (let i = shown.length; i < entries.length; i++) {
-      resizes?.unobserve(entries[i]!.element);
+      if (!entries[i]!.body) waiting--;
       entries[i]!.element.remove();
     }
     entries = next;
+    watchLast();
     if (follow) scrollToEnd();
+    drawNear();
     updateScrollBottom();
     settle();
     options.onRendered?.();
@@ -312,12 +460,14 @@ export function createConversationView(container: HTMLElement, options: Conversa
     const entry = entries[index];
     const message = shown[index];
     if (!entry || !message) return;
+    draw(entry);
+    const body = entry.body!;
     switch (action) {
       case 'copy':
-        void copy(entry.body.innerText, 'Copied', 1200);
+        void copy(body.innerText, 'Copied', 1200);
         break;
       case 'copy-code': {
-        const blocks = Array.from(entry.body.querySelectorAll('.code-block-wrapper > pre > code'), (code) => code.textContent ?? '');
+        const blocks = Array.from(body.querySelectorAll('.code-block-wrapper > pre > code'), (code) => code.textContent ?? '');
         const outcome = copyCodeOutcome(blocks);
         if (outcome.text === null) toast(outcome.notice);
         else void copy(outcome.text, outcome.notice, outcome.duration ?? 1400);
@@ -351,8 +501,11 @@ export function createConversationView(container: HTMLElement, options: Conversa
     runAction(button.dataset.action as MessageAction, Number(element.dataset.index));
   };
   const onScroll = (): void => {
-    const at = now();
-    if (atEnd()) pinned = true;
+    if (revealing()) {
+      // The scroll to a revealed message: it ends when its steps stop.
+      pinned = false;
+      endRevealSoon();
+    } else if (atEnd()) pinned = true;
     else if (pinned && jumping()) {
       // The smooth jump's own steps.
     } else if (pinned) {
@@ -378,31 +531,84 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   function rerender(): void {
     releaseIfReaderMoved();
-    for (const entry of entries) entry.body.innerHTML = render(entry.shown);
+    for (const entry of entries) {
+      if (!entry.body) continue;
+      entry.resume = MARKDOWN_START;
+      entry.finalNodes = 0;
+      fill(entry, entry.shown);
+    }
     keepPinned();
     updateScrollBottom();
     settle();
     options.onRendered?.();
   }
 
+  let revealTimer: ReturnType<PageClock['setTimeout']> | null = null;
+  function reveal(index: number): void {
+    const target = entries[index];
+    if (!target) return;
+    draw(target);
+    // The messages around it too, as far as a screen reaches each way, so that it stands where
+    // the scroll to it ends; the ones the scroll passes on its way are drawn once it is over.
+    const reach = Math.max(scroller.clientHeight, 400);
+    for (const step of [-1, 1]) {
+      let covered = 0;
+      for (let i = index + step; i >= 0 && i < entries.length && covered < reach; i += step) {
+        draw(entries[i]!);
+        covered += entries[i]!.element.offsetHeight;
+      }
+    }
+    pinned = false;
+    revealingUntil = now() + REVEAL_MAX_MS;
+    endRevealSoon();
+    options.onRevealed?.();
+  }
+
+  /** The scroll to a revealed message is over once no scroll step has come for a moment. */
+  function endRevealSoon(): void {
+    if (!clock) return;
+    clock.clearTimeout(revealTimer);
+    revealTimer = clock.setTimeout(() => {
+      revealTimer = null;
+      revealingUntil = Number.NEGATIVE_INFINITY;
+      drawNear();
+      updateScrollBottom();
+    }, REVEAL_QUIET_MS);
+  }
+
+  function revealWhere(test: (text: string) => boolean): void {
+    let drew = false;
+    for (const entry of entries) {
+      if (entry.body || !test(entry.shown)) continue;
+      draw(entry);
+      drew = true;
+    }
+    if (drew) {
+      keepPinned();
+      options.onRevealed?.();
+    }
+  }
+
   return {
-    render: draw,
+    render: renderMessages,
     rerender,
     clear() {
-      for (const entry of entries) {
-        resizes?.unobserve(entry.element);
-        entry.element.remove();
-      }
+      for (const entry of entries) entry.element.remove();
       entries = [];
       shown = [];
+      waiting = 0;
+      watchLast();
       pinned = true;
       updateScrollBottom();
     },
     scrollToEnd,
     updateScrollBottom,
     messages: () => shown,
+    reveal,
+    revealWhere,
     dispose() {
       clock?.clearTimeout(jumpEndTimer);
+      clock?.clearTimeout(revealTimer);
       container.removeEventListener('click', onClick);
       scroller.removeEventListener('scroll', onScroll);
       for (const name of INTENT_EVENTS) scroller.removeEventListener(name, onIntent);

@@ -7,7 +7,7 @@ import type { PageContext } from '../shared/page-context.js';
 import { createConversationController, type ConversationControllerOptions, type ConversationDeps } from './conversation-controller.js';
 import { createConversationView, type ConversationView } from './conversation-view.js';
 import { installMessageFormatSetting } from './message-format.js';
-import { renderMarkdown } from '../text/markdown.js';
+import { renderMarkdown, renderMarkdownFrom } from '../text/markdown.js';
 
 export { createConversationView, type ConversationView, type ConversationViewOptions } from './conversation-view.js';
 export type { ConversationControllerOptions, ConversationDeps } from './conversation-controller.js';
@@ -54,6 +54,8 @@ export function installConversation(ctx: PageContext, deps: ConversationDeps, op
     ctx.lifetime.add(() => format.dispose());
     const made = createConversationView(list, {
       renderMarkdown: (text) => renderMarkdown(text, { mode: format.current() }),
+      renderMarkdownFrom: (text, resume) => renderMarkdownFrom(text, resume, { mode: format.current() }),
+      onRevealed: () => events.emit('messages-revealed'),
       toast: (message, toastOptions) => deps.toast(message, toastOptions),
       userContent: stripInjectedContext,
       agentContent: (text) => displayAgentContent(text, ctx.brand.name),

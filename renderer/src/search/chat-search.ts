@@ -4,6 +4,7 @@
 import type { PageContext } from '../shared/page-context.js';
 import { show } from '../shared/page-context.js';
 import { findOccurrences } from './search-text.js';
+import { drawnTextMayDiffer } from '../text/markdown.js';
 
 export interface ChatSearch {
   openChatSearch(): void;
@@ -57,6 +58,10 @@ export interface ChatSearchDeps {
   focusListSearch(): void;
   /** Decorates the messages again for the theme in force (around placing or removing marks). */
   decorate?(): void;
+  /** Draws the messages not drawn yet whose shown text passes the test. */
+  revealWhere?(test: (text: string) => boolean): void;
+  /** Draws the messages around the one with this index before a scroll to it. */
+  reveal?(index: number): void;
 }
 
 export function installChatSearch(ctx: PageContext, deps: ChatSearchDeps): ChatSearch {
@@ -81,6 +86,8 @@ export function installChatSearch(ctx: PageContext, deps: ChatSearchDeps): ChatS
     index = ((position % hits.length) + hits.length) % hits.length;
     const hit = hits[index]!;
     hit.classList.add('current');
+    const at = Number(hit.closest<HTMLElement>('.message')?.dataset.index);
+    if (Number.isInteger(at)) deps.reveal?.(at);
     hit.scrollIntoView({ behavior: 'smooth', block: 'center' });
     updateSearchCountLabel();
   }
@@ -91,6 +98,8 @@ export function installChatSearch(ctx: PageContext, deps: ChatSearchDeps): ChatS
     index = 0;
     const root = messagesRoot();
     if (root) stripSearchHighlights(root);
+    // Every message that can hold a hit is drawn first, so the count covers the whole conversation.
+    if (query.trim() !== '') deps.revealWhere?.((text) => drawnTextMayDiffer(text) || findOccurrences(text, query).length > 0);
     // Decorated first, so that a mark sits inside a decorated word rather than splitting it.
     deps.decorate?.();
     if (query.trim() === '' || !root) {

@@ -19,6 +19,8 @@ export interface GlobalSearch {
 
 export interface GlobalSearchDeps {
   selectSession(id: string): Promise<void>;
+  /** Draws the message (and those around it) before the jump scrolls to it. */
+  reveal?(index: number): void;
 }
 
 export const JUMP_HIGHLIGHT_MS = 1500;
@@ -164,6 +166,7 @@ export function installGlobalSearch(ctx: PageContext, deps: GlobalSearchDeps): G
     await deps.selectSession(result.sessionId);
     await ctx.clock.nextFrame();
     {
+      deps.reveal?.(result.messageIndex);
       const target = ctx.el('messages')?.querySelector<HTMLElement>(`.message[data-index="${result.messageIndex}"]`);
       if (!target) return;
       target.scrollIntoView({ behavior: 'smooth', block: 'center' });

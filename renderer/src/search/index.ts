@@ -15,13 +15,22 @@ export interface Search extends ChatSearch, GlobalSearch {
   focusListSearch(): void;
 }
 
-export function installSearch(ctx: PageContext, deps: { selectSession(id: string): Promise<void>; decorate?(): void }): Search {
+export interface SearchDeps {
+  selectSession(id: string): Promise<void>;
+  decorate?(): void;
+  /** Draws the message with this index of the open conversation (and those around it) before a jump to it. */
+  reveal?(index: number): void;
+  /** Draws every message of the open conversation whose shown text passes the test, before its hits are marked. */
+  revealWhere?(test: (text: string) => boolean): void;
+}
+
+export function installSearch(ctx: PageContext, deps: SearchDeps): Search {
   const focusListSearch = (): void => {
     const field = ctx.el<HTMLInputElement>('searchInput');
     field?.focus();
     field?.select();
   };
-  const chat = installChatSearch(ctx, { decorate: deps.decorate, focusListSearch });
+  const chat = installChatSearch(ctx, { decorate: deps.decorate, revealWhere: deps.revealWhere, reveal: deps.reveal, focusListSearch });
   const global = installGlobalSearch(ctx, deps);
   return { ...chat, ...global, isChatSearchOpen: chat.isOpen, focusListSearch };
 }

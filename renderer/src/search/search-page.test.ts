@@ -19,6 +19,7 @@ beforeEach(async () => {
   return () => context.close();
 });
 
+type Settling = Window & { __settled(): Promise<void> };
 const online = { phase: 'online', detail: 'Runtime is running', online: true } as const;
 const sessions = [
   { id: 's1', title: 'First', messages: [{ role: 'user', content: 'an old question' }, { role: 'assistant', content: 'an old answer' }] },
@@ -110,5 +111,77 @@ describe('the search in the open conversation across redraws', () => {
     });
     expect(await page.textContent('#chatSearchCount')).toBe('1/3');
     expect(await page.$$eval('#messages mark.chat-search-hit', (m) => m.length)).toBe(3);
+  });
+});
+
+describe('searches in a long conversation whose messages far from the reader are not drawn yet', () => {
+  const long = {
+    id: 'long',
+    title: 'Long',
+    messages: Array.from({ length: 400 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: i % 2 === 0 ? `Question ${i}` : `Answer ${i} with **bold** text${i % 50 === 1 ? ' and the rare word zebra, zebra' : ''}`,
+    })),
+  };
+  beforeEach(async () => {
+    // Resolves once the list has not scrolled for 400 ms (a smooth scroll is over).
+    await page.evaluate(() => {
+      (window as unknown as Settling).__settled = () =>
+        new Promise<void>((resolve) => {
+          const list = document.getElementById('messages')!;
+          let last = -1;
+          let still = 0;
+          const tick = (): void => {
+            if (list.scrollTop === last) still++;
+            else [still, last] = [0, list.scrollTop];
+            if (still >= 8) resolve();
+            else setTimeout(tick, 50);
+          };
+          setTimeout(tick, 100);
+        });
+    });
+  });
+  const drawn = (index: number) => page.$eval(`#messages .message[data-index="${index}"]`, (el) => el.querySelector('.message-body') !== null);
+
+  it('counts the hits of every message, drawing the ones that hold them first, and brings each hit into view', async () => {
+    await start({ status: online, sessions: [long] });
+    await page.evaluate(() => window.__h!.page.ctx.ops.selectSession('long'));
+    expect(await drawn(1)).toBe(false);
+    await page.evaluate(() => window.__h!.page.ctx.ops.openChatSearch());
+    await page.fill('#chatSearchInput', 'zebra');
+    // Two hits in each of messages 1, 51, …, 351.
+    expect(await page.textContent('#chatSearchCount')).toBe('1/16');
+    expect(await drawn(1)).toBe(true);
+    // A message between two that hold hits, away from the first one shown, stays undrawn.
+    expect(await drawn(30)).toBe(false);
+    const current = () =>
+      page.evaluate(async () => {
+        await (window as unknown as Settling).__settled();
+        const hit = document.querySelector('#messages mark.chat-search-hit.current')!;
+        const box = document.getElementById('messages')!.getBoundingClientRect();
+        const at = hit.getBoundingClientRect();
+        return { message: hit.closest<HTMLElement>('.message')!.dataset.index, visible: at.top >= box.top && at.bottom <= box.bottom };
+      });
+    expect(await current()).toEqual({ message: '1', visible: true });
+    await page.press('#chatSearchInput', 'Enter');
+    await page.press('#chatSearchInput', 'Enter');
+    expect(await page.textContent('#chatSearchCount')).toBe('3/16');
+    expect(await current()).toEqual({ message: '51', visible: true });
+  });
+
+  it('draws the message a global search result jumps to, with the words around it', async () => {
+    await start({ status: online, sessions: [long], failures: { 'GET /api/search': 'No such API route: GET /api/search' } });
+    await page.evaluate(() => window.__h!.page.ctx.ops.selectSession('long'));
+    await page.evaluate(() => window.__h!.page.ctx.ops.openGlobalSearch());
+    await page.fill('#globalSearchInput', 'Answer 101 ');
+    await page.locator('.global-search-item').first().click();
+    const target = await page.evaluate(async () => {
+      await (window as unknown as Settling).__settled();
+      const element = document.querySelector<HTMLElement>('#messages .message[data-index="101"]')!;
+      const box = document.getElementById('messages')!.getBoundingClientRect();
+      const at = element.getBoundingClientRect();
+      return { text: element.querySelector('.message-body')?.textContent ?? null, visible: at.top >= box.top && at.bottom <= box.bottom };
+    });
+    expect(target).toEqual({ text: 'Answer 101 with bold text and the rare word zebra, zebra', visible: true });
   });
 });

@@ -251,6 +251,12 @@ class BlockReader {
   private leaf: Paragraph | Table | null = null;
   /** How many containers were open when the leaf began. */
   private leafDepth = 0;
+  /**
+   * Set by a line that began a block of its own at the top level (not one made out of lines
+   * before it, as a table is out of its header line): every top-level block before it is final.
+   */
+  rootStart = false;
+  private converting = false;
 
   private childrenAt(depth: number): Block[] {
     if (depth === 0) return this.root;
@@ -263,6 +269,7 @@ class BlockReader {
     const depth = this.open.length;
     const c = depth > 0 ? this.open[depth - 1]! : null;
     if (c && c.kind === 'item' && c.item.blank && c.item.children.length > 0) c.list.loose = true;
+    if (depth === 0 && !this.converting) this.rootStart = true;
     this.childrenAt(depth).push(block);
   }
 
@@ -394,7 +401,9 @@ class BlockReader {
               siblings.splice(siblings.lastIndexOf(current), 1);
             }
             this.leaf = null;
+            this.converting = true;
             this.startLeaf(table);
+            this.converting = false;
             return;
           }
         }
@@ -544,17 +553,45 @@ function writeBlocks(out: MarkupBuffer, blocks: Block[], tight: boolean): void {
 
 /** The markup of one stretch of text in the rich dialect; empty when it holds only blank lines. */
 export function richStretchMarkup(text: string): string {
+  return richStretchParts(text, -1).tail;
+}
+
+/**
+ * A stretch's markup cut where a top-level block began: `head` holds the blocks before `cut`
+ * (an offset into the text, 0 when there is no cut) and no text after it can change them; `tail`
+ * the blocks from there on. A cut is taken only at a line that ended by `limit`, as a line still
+ * being written could turn out to continue the block before it: `proof` is where that line ended.
+ * A negative limit asks for no cut.
+ */
+export function richStretchParts(text: string, limit: number): { head: string; tail: string; cut: number; proof: number } {
   const reader = new BlockReader();
   const n = text.length;
   let from = 0;
+  let cutBlock = 0;
+  let cut = 0;
+  let proof = 0;
   while (from <= n) {
     let to = text.indexOf('\n', from);
     if (to < 0) to = n;
     // A CR before the line feed belongs to the line end.
+    reader.rootStart = false;
     reader.line(text.slice(from, to > from && text.charCodeAt(to - 1) === 13 ? to - 1 : to));
+    if (reader.rootStart && from > 0 && to < n && to + 1 <= limit) {
+      cutBlock = reader.root.length - 1;
+      cut = from;
+      proof = to + 1;
+    }
     from = to + 1;
   }
-  const out = new MarkupBuffer(n + (n >> 1) + 64);
-  writeBlocks(out, reader.root, false);
-  return out.toString();
+  const root = reader.root;
+  if (cutBlock === 0) {
+    const out = new MarkupBuffer(n + (n >> 1) + 64);
+    writeBlocks(out, root, false);
+    return { head: '', tail: out.toString(), cut: 0, proof: 0 };
+  }
+  const head = new MarkupBuffer(cut + (cut >> 1) + 64);
+  writeBlocks(head, root.slice(0, cutBlock), false);
+  const tail = new MarkupBuffer(n - cut + ((n - cut) >> 1) + 64);
+  writeBlocks(tail, root.slice(cutBlock), false);
+  return { head: head.toString(), tail: tail.toString(), cut, proof };
 }

@@ -7,7 +7,7 @@
 import { detectLanguage, type MarkdownMode } from './code-language.js';
 import { escapeMarkupText } from './escape-html.js';
 import { highlightCode } from './highlight-code.js';
-import { richStretchMarkup } from './markdown-blocks.js';
+import { richStretchMarkup, richStretchParts } from './markdown-blocks.js';
 import { inlineRules } from './markdown-inline.js';
 import { SpanWriter } from './span-writer.js';
 
@@ -28,9 +28,9 @@ const FENCE = '```';
  * An opening without a line feed after it, or without closing backticks after that, leaves the
  * rest of the text without blocks (no later fence could find a line feed or a closing either).
  */
-export function findCodeBlocks(text: string): CodeBlock[] {
+export function findCodeBlocks(text: string, start = 0): CodeBlock[] {
   const blocks: CodeBlock[] = [];
-  let from = 0;
+  let from = start;
   for (;;) {
     const open = text.indexOf(FENCE, from);
     if (open < 0) break;
@@ -64,6 +64,21 @@ function richStretch(text: string, afterBlock: boolean, beforeBlock: boolean): s
   if (afterBlock && text.charCodeAt(0) === 10) from = 1;
   if (beforeBlock && to > from && text.charCodeAt(to - 1) === 10) to--;
   return from < to ? richStretchMarkup(from === 0 && to === text.length ? text : text.slice(from, to)) : '';
+}
+
+/**
+ * The last stretch of a text in the rich dialect, cut where its final blocks begin (see
+ * `richStretchParts`); offsets are the text's own. The cut stays before any three backticks:
+ * a closing fence written later would end the stretch there.
+ */
+function richLastStretch(text: string, from: number, afterBlock: boolean): { head: string; tail: string; cut: number; proof: number } {
+  let start = from;
+  if (afterBlock && text.charCodeAt(start) === 10) start++;
+  if (start >= text.length) return { head: '', tail: '', cut: 0, proof: 0 };
+  const fence = text.indexOf(FENCE, start);
+  const stretch = start === 0 ? text : text.slice(start);
+  const parts = richStretchParts(stretch, fence < 0 ? stretch.length : fence - start);
+  return parts.cut > 0 ? { ...parts, cut: parts.cut + start, proof: parts.proof + start } : parts;
 }
 
 function hasVisible(consumed: Uint8Array | null, from: number, to: number): boolean {
@@ -136,4 +151,69 @@ export function renderMarkdown(source?: string | null, options?: MarkdownOptions
     }
   }
   return parts.join('');
+}
+
+/**
+ * Where a growing text's rendering can go on from: the markup of the text before `at` is final
+ * for every text that begins with the same `proof` characters.
+ */
+export interface MarkdownResume {
+  at: number;
+  proof: number;
+  /** `at` is the end of a code block. */
+  afterBlock: boolean;
+}
+
+export const MARKDOWN_START: MarkdownResume = { at: 0, proof: 0, afterBlock: false };
+
+export interface MarkdownFrom {
+  /** Markup of the text from the resume point to `resume.at`: final. */
+  settled: string;
+  /** Markup of the rest, drawn again when the text grows. */
+  tail: string;
+  resume: MarkdownResume;
+}
+
+/**
+ * The markup of a text from a resume point on, split into a final part and the rest, so that a
+ * growing reply is rendered once per piece instead of whole at every step. For a resume point
+ * that a rendering of a text beginning with the same `proof` characters gave, the markup before
+ * it followed by `settled` and `tail` is exactly `renderMarkdown` of the whole text.
+ */
+export function renderMarkdownFrom(source: string, resume: MarkdownResume, options?: MarkdownOptions): MarkdownFrom {
+  const text = typeof source === 'string' ? source : '';
+  const mode: MarkdownMode = options?.mode === 'rich' ? 'rich' : 'plain';
+  const stretch = mode === 'rich' ? richStretch : stretchMarkup;
+  if (text.length <= resume.at) return { settled: '', tail: '', resume };
+  const settled: string[] = [];
+  const blocks = findCodeBlocks(text, resume.at);
+  let from = resume.at;
+  let afterBlock = resume.afterBlock;
+  let at = resume;
+  // A stretch followed by a closed block, and the block, are final: no later text reaches back.
+  for (const block of blocks) {
+    const markup = stretch(text.slice(from, block.start), afterBlock, true);
+    if (markup !== '') settled.push(markup);
+    settled.push(codeBlockMarkup(block, mode));
+    from = block.end;
+    afterBlock = true;
+    at = { at: from, proof: from, afterBlock: true };
+  }
+  if (mode !== 'rich') return { settled: settled.join(''), tail: stretch(text.slice(from), afterBlock, false), resume: at };
+  const last = richLastStretch(text, from, afterBlock);
+  if (last.cut > 0) {
+    if (last.head !== '') settled.push(last.head);
+    at = { at: last.cut, proof: last.proof, afterBlock: false };
+  }
+  return { settled: settled.join(''), tail: last.tail, resume: at };
+}
+
+/**
+ * Whether the drawn text of a message may hold what its own text does not: a code block's
+ * language label, a table's escaped pipe drawn as a pipe, a sigma whose case depends on what
+ * stands after it. Otherwise every run of drawn text is a piece of the message's text, so a
+ * search that finds nothing in the text finds nothing in the drawing either.
+ */
+export function drawnTextMayDiffer(source: string): boolean {
+  return source.includes(FENCE) || source.includes('\\|') || /[\u03a3\u03c3\u03c2]/.test(source);
 }

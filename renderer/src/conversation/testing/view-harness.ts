@@ -13,8 +13,13 @@ export const HARNESS_ORIGIN = 'https://app.bramble.invalid';
 const ENTRY = `
 import { createConversationView } from '../conversation-view.js';
 import { normalizeMessages } from '../../shared/normalize-messages.js';
-import { renderMarkdown } from '../../text/markdown.js';
-window.harness = { createConversationView, normalizeMessages, renderRich: (text) => renderMarkdown(text, { mode: 'rich' }) };
+import { renderMarkdown, renderMarkdownFrom } from '../../text/markdown.js';
+window.harness = {
+  createConversationView,
+  normalizeMessages,
+  renderRich: (text) => renderMarkdown(text, { mode: 'rich' }),
+  renderRichFrom: (text, resume) => renderMarkdownFrom(text, resume, { mode: 'rich' }),
+};
 `;
 
 const PAGE = `<!doctype html>

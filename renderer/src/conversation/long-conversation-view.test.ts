@@ -1,0 +1,153 @@
+// A long conversation in the real Chromium: messages far from the reader wait undrawn with an
+// estimated height, come drawn as the reader scrolls near, for a search or for a jump; a growing
+// reply keeps the nodes of its finished blocks; the view watches no message but the last.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ConversationView, ConversationViewOptions } from './conversation-view.js';
+import type { MessageRecord } from '../shared/normalize-messages.js';
+import { openViewHarness, type ViewHarness } from './testing/view-harness.js';
+import { distanceFromEnd } from './testing/distance-from-end.js';
+
+interface HarnessWindow {
+  harness: {
+    createConversationView(container: HTMLElement, options?: ConversationViewOptions): ConversationView;
+    renderRich(source: string): string;
+    renderRichFrom: NonNullable<ConversationViewOptions['renderMarkdownFrom']>;
+  };
+  view: ConversationView;
+  observed: number;
+  revealed: number;
+}
+
+let harness: ViewHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await openViewHarness();
+  page = harness.page;
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as HarnessWindow;
+    w.view?.dispose();
+    document.getElementById('messages')!.replaceChildren();
+    w.observed = 0;
+    w.revealed = 0;
+    // Counts what the view asks the browser to watch for size changes.
+    const Observer = window.ResizeObserver;
+    window.ResizeObserver = class extends Observer {
+      override observe(target: Element, options?: ResizeObserverOptions): void {
+        w.observed++;
+        super.observe(target, options);
+      }
+    };
+    w.view = w.harness.createConversationView(document.getElementById('messages')!, { onRevealed: () => void w.revealed++ });
+  });
+});
+
+const conversation = (count: number): MessageRecord[] =>
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'agent',
+    content: i % 2 === 0 ? `Question ${i} about the build` : `Answer ${i}: run \`make\` **twice**.\n\n- step one\n- step two\n\nneedle-${i}`,
+  }));
+
+const drawnIndexes = () =>
+  page.$$eval('#messages > .message', (els) => els.filter((el) => el.querySelector('.message-body')).map((el) => Number((el as HTMLElement).dataset.index)));
+const frames = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+describe('a long conversation drawn as the reader comes near', () => {
+  it('opens at its end with every message present and only those near the end drawn', async () => {
+    await page.evaluate((messages) => (window as unknown as HarnessWindow).view.render(messages, { toEnd: true }), conversation(2000));
+    await frames();
+    const result = await page.evaluate(() => {
+      const list = document.getElementById('messages')!;
+      const last = list.querySelector('.message:last-child')!;
+      return {
+        count: list.querySelectorAll(':scope > .message').length,
+        lastDrawn: last.querySelector('.message-body')?.textContent ?? null,
+        lastInView: last.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 1,
+        nodes: list.querySelectorAll('*').length,
+      };
+    });
+    expect(result.count).toBe(2000);
+    expect(result.lastDrawn).toContain('needle-1999');
+    expect(result.lastInView).toBe(true);
+    expect(await distanceFromEnd(page)).toBe(0);
+    const drawn = await drawnIndexes();
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(80);
+    expect(Math.min(...drawn)).toBeGreaterThan(1900);
+    // One element for each undrawn message; the few drawn ones with their bodies and bars.
+    expect(result.nodes).toBeLessThan(2000 + drawn.length * 40);
+    // The list and the last message are watched, no other message.
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).observed)).toBeLessThanOrEqual(2);
+  });
+
+  it('draws the messages the reader scrolls to, and keeps what they read in place', async () => {
+    await page.evaluate((messages) => (window as unknown as HarnessWindow).view.render(messages, { toEnd: true }), conversation(600));
+    await frames();
+    await page.evaluate(() => {
+      document.getElementById('messages')!.scrollTop = 0;
+    });
+    await frames();
+    await frames();
+    const drawn = await drawnIndexes();
+    expect(drawn).toContain(0);
+    expect(drawn).toContain(1);
+    expect(await page.evaluate(() => (window as unknown as HarnessWindow).revealed)).toBeGreaterThan(0);
+    const firstBody = await page.$eval('#messages .message[data-index="0"] .message-body', (b) => b.textContent);
+    expect(firstBody).toBe('Question 0 about the build');
+  });
+
+  it('draws every message a test picks, and the neighbourhood of one to jump to', async () => {
+    await page.evaluate((messages) => (window as unknown as HarnessWindow).view.render(messages, { toEnd: true }), conversation(1000));
+    await page.evaluate(() => (window as unknown as HarnessWindow).view.revealWhere((text) => /needle-(101|333)\b/.test(text)));
+    const drawn = await drawnIndexes();
+    expect(drawn).toEqual(expect.arrayContaining([101, 333]));
+    expect(drawn.filter((i) => i < 900)).toEqual([101, 333]);
+
+    const inView = await page.evaluate(async () => {
+      const w = window as unknown as HarnessWindow;
+      w.view.reveal(500);
+      const target = document.querySelector<HTMLElement>('#messages .message[data-index="500"]')!;
+      target.scrollIntoView({ block: 'center' });
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      const box = document.getElementById('messages')!.getBoundingClientRect();
+      const at = target.getBoundingClientRect();
+      return { drawn: target.querySelector('.message-body') !== null, visible: at.top >= box.top - 1 && at.bottom <= box.bottom + 1 };
+    });
+    expect(inView).toEqual({ drawn: true, visible: true });
+    // The neighbours around it were drawn with it.
+    expect(await drawnIndexes()).toEqual(expect.arrayContaining([498, 499, 501, 502]));
+  });
+
+  it('grows a reply block by block: the nodes of finished blocks stay, the body reads as a whole rendering', async () => {
+    const result = await page.evaluate((messages) => {
+      const w = window as unknown as HarnessWindow;
+      w.view.dispose();
+      const list = document.getElementById('messages')!;
+      list.replaceChildren();
+      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      let reply = '## Plan\n\nFirst paragraph.\n\n```ts\nconst a = 1;\n```\n\n';
+      w.view.render([...messages, { role: 'agent', content: reply }], { toEnd: true });
+      const body = () => list.querySelector('.message:last-child .message-body')!;
+      const firstNodes = Array.from(body().childNodes);
+      const whole = document.createElement('div');
+      const steps: Array<{ kept: boolean; same: boolean }> = [];
+      for (let i = 0; i < 40; i++) {
+        // A fence opened in one poll and closed three polls later, among paragraphs and a list.
+        reply += i % 10 === 6 ? '```py\nx = 1\n' : i % 10 === 9 ? 'y = 2\n```\n' : i % 3 === 0 ? `- item ${i}\n` : `Line ${i} of **the** reply\n\n`;
+        w.view.render([...messages, { role: 'agent', content: reply }]);
+        whole.innerHTML = w.harness.renderRich(reply);
+        steps.push({ kept: firstNodes.every((node) => node.isConnected), same: body().innerHTML === whole.innerHTML });
+      }
+      return { steps, nodes: body().childNodes.length };
+    }, conversation(300));
+    expect(result.steps).toEqual(Array.from({ length: 40 }, () => ({ kept: true, same: true })));
+    expect(result.nodes).toBeGreaterThan(20);
+  });
+});
