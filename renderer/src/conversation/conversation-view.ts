@@ -82,6 +82,8 @@ export interface ConversationView {
 
 interface Entry {
   role: string;
+  /** The message's own text; `shown` is what it shows of it. */
+  content: string;
   shown: string;
   lastUser: boolean;
   noBackend: boolean;
@@ -335,7 +337,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     element.dataset.role = message.role;
     element.style.minHeight = `${estimateHeight(text, message.role)}px`;
     waiting++;
-    return { role: message.role, shown: text, lastUser, noBackend: offersSettings(message), element, body: null, resume: MARKDOWN_START, finalNodes: 0, proof: '' };
+    return { role: message.role, content: message.content, shown: text, lastUser, noBackend: offersSettings(message), element, body: null, resume: MARKDOWN_START, finalNodes: 0, proof: '' };
   }
 
   /** Gives a message its body, its settings button and its bar. */
@@ -411,10 +413,17 @@ export function createConversationView(container: HTMLElement, options: Conversa
     const next: Entry[] = [];
     for (let i = 0; i < shown.length; i++) {
       const message = shown[i]!;
-      const text = messageStyle(message.role) === 'user' ? userContent(message.content) : agentContent(message.content);
       const lastUser = i === lastUserIndex;
       const old = entries[i];
+      // An unchanged text is not read again: a long conversation's redraw looks at its end only.
+      const text =
+        old && old.content === message.content && old.role === message.role
+          ? old.shown
+          : messageStyle(message.role) === 'user'
+            ? userContent(message.content)
+            : agentContent(message.content);
       if (old && old.role === message.role && old.lastUser === lastUser && old.noBackend === offersSettings(message)) {
+        old.content = message.content;
         if (old.shown !== text) {
           if (old.body) fill(old, text);
           else {
