@@ -169,7 +169,7 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
 function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
-  const dispatches = events.filter((e) => e.ph === 'X' && e.name === 'EventDispatch' && e.args?.data?.type === 'message' && main.has(`${e.pid}:${e.tid}`));
+  const dispatches = events.filter((e) => e.name === 'WebSocketReceive' && main.has(`${e.pid}:${e.tid}`));
   const handling = tasks.filter((task) => dispatches.some((d) => d.pid === task.pid && d.tid === task.tid && d.ts >= task.ts && d.ts <= task.ts + (task.dur ?? 0)));
   const out: number[] = [];
   for (const at of answeredAt) {
