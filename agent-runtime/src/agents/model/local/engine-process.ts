@@ -74,23 +74,37 @@ function engineEntry(): { file: string; execArgv: string[] } {
   return { file: path.join(here, 'child', 'engine-child.ts'), execArgv: ['--import', loader] };
 }
 
-export function forkEngine(): EngineChannel {
+/** Starts the engine process with the Node at `execPath` (the runtime's own by default). */
+export function forkEngine(execPath: string = process.execPath): EngineChannel {
   const entry = engineEntry();
-  const child: ChildProcess = fork(entry.file, [], { execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const child: ChildProcess = fork(entry.file, [], { execPath, execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let tail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     tail = (tail + chunk).slice(-2000);
   });
+  const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+  let ended = false;
+  const end = (code: number | null, signal: string | null): void => {
+    if (ended) return;
+    ended = true;
+    for (const listener of exitListeners) listener(code, signal);
+  };
+  child.once('exit', end);
   // A message to an engine that has just died fails to send: its exit reports the death, and
-  // the failure must not reach the runtime as an unhandled error.
-  child.on('error', () => undefined);
+  // the failure must not reach the runtime as an unhandled error. A process that could not be
+  // started has no exit to wait for, so its failure counts as one.
+  child.on('error', (error) => {
+    if (child.pid !== undefined) return;
+    tail = error.message;
+    end(null, null);
+  });
   return {
     send: (message) => {
       if (child.connected) child.send(message, () => undefined);
     },
     onMessage: (listener) => void child.on('message', listener),
-    onExit: (listener) => void child.once('exit', listener),
+    onExit: (listener) => void exitListeners.push(listener),
     errorTail: () => tail.trim().split('\n').slice(-3).join(' ').slice(-400),
     kill: () => void child.kill('SIGKILL'),
   };

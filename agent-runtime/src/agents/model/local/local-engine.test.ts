@@ -188,6 +188,25 @@ describe('a local model', { timeout: 90_000 }, () => {
 });
 
 describe('the engine seen from the runtime', { timeout: 90_000 }, () => {
+  it('fails the turn with a sentence when the engine process cannot be started, and tries again at the next turn', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'engine-start-'));
+    let starts = 0;
+    const engine = new LocalEngine({ spawn: () => (starts++, forkEngine(path.join(dir, 'no-such-node'))), threads: 2 });
+    try {
+      const modelPath = await writeTinyModel(path.join(dir, 'model.gguf'), sentenceModel('Hi.'));
+      const ask = () =>
+        engine.round({ modelPath, contextSize: null, idleUnloadMs: 60_000 }, { system: '', messages: [{ role: 'user', text: 'Hi' }], tools: [], maxTokens: 10 }, new AbortController().signal, async () => undefined);
+      for (let turn = 1; turn <= 2; turn++) {
+        await expect(ask()).rejects.toThrow(/^The local model model\.gguf could not be loaded: the engine stopped \(exit code unknown: spawn .*no-such-node ENOENT\)/);
+        expect(engine.status().state).toBe('failed');
+        expect(starts).toBe(turn);
+      }
+    } finally {
+      await engine.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes a message sent just after the engine died without failing the runtime, and still hears of the death', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'engine-death-'));
     const channel = forkEngine();
