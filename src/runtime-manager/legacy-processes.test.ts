@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLegacyProcess, stopLegacyProcessesLinux, windowsLegacyCommand, type LegacyScope } from './legacy-processes.js';
@@ -74,6 +74,27 @@ describe('stopLegacyProcessesLinux', () => {
     expect(await run((process.getuid?.() ?? 0) + 1)).toEqual([]);
     expect(await run(process.getuid?.() ?? 0)).toEqual([4242]);
     expect(killed).toEqual([4242]);
+  });
+  it('leaves the processes this run keeps, and resolves a relative server path from the process folder', async () => {
+    const { dir, cleanup } = tempDir();
+    cleanups.push(cleanup);
+    const proc = path.join(dir, 'proc');
+    const entries: Array<[number, string[]]> = [
+      [100, ['node', scope.serverJs]],
+      [101, ['cloudflared', 'tunnel', '--logfile', scope.tunnelLog]],
+      [102, ['bash', '-c', 'sleep 1']],
+      [103, ['node', 'lib/server.js']],
+    ];
+    for (const [pid, argv] of entries) {
+      mkdirSync(path.join(proc, String(pid)), { recursive: true });
+      writeFileSync(path.join(proc, String(pid), 'cmdline'), argv.join('\0') + '\0');
+    }
+    // A relative server path counts once the process's folder resolves it.
+    symlinkSync(path.dirname(path.dirname(scope.serverJs)), path.join(proc, '103', 'cwd'));
+    const killed: number[] = [];
+    const ended = await stopLegacyProcessesLinux(scope, { procRoot: proc, uid: process.getuid?.() ?? 0, keep: [101], kill: (pid) => killed.push(pid), exists: () => false });
+    expect(ended.sort()).toEqual([100, 103]);
+    expect(killed.sort()).toEqual([100, 103]);
   });
 });
 

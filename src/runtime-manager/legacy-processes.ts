@@ -1,7 +1,8 @@
 // Ending runtime and tunnel processes left by earlier runs of this installation. Only processes
 // of the same user whose command line names this installation's files are ended: never a match
 // on a program name alone, never another user's process.
-import { readdir, readFile, readlink, stat } from 'node:fs/promises';
+import { readFileSync, readlinkSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { processExists, spawnProcess } from '../platform/child-process.js';
 
@@ -40,18 +41,40 @@ export function isLegacyProcess(info: ProcessInfo, scope: LegacyScope): boolean 
   return args.slice(0, tunnelAt).some((arg) => isInside(arg, scope.runtimeDir));
 }
 
-async function readProcess(procRoot: string, pid: number): Promise<ProcessInfo | null> {
+/**
+ * Whether a command line can name this installation's files at all: it has a "tunnel" argument
+ * or one ending in the server's file name (a relative one is resolved only for these).
+ */
+function mayBeLegacy(argv: readonly string[], scope: LegacyScope): boolean {
+  const serverName = path.basename(scope.serverJs);
+  return argv.some((arg) => arg === 'tunnel' || arg.endsWith(serverName));
+}
+
+/**
+ * The process's command line and folder, only when the command line can name this installation.
+ * Read at once (a /proc file is in memory): through the thread pool a few hundred of them take
+ * many times longer.
+ */
+function readProcess(procRoot: string, pid: number, scope: LegacyScope): ProcessInfo | null {
   try {
-    const raw = await readFile(path.join(procRoot, String(pid), 'cmdline'));
+    const raw = readFileSync(path.join(procRoot, String(pid), 'cmdline'));
     const argv = raw.toString('utf8').split('\0');
     if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
-    if (argv.length === 0) return null;
-    const cwd = await readlink(path.join(procRoot, String(pid), 'cwd')).catch(() => null);
+    if (argv.length === 0 || !mayBeLegacy(argv, scope)) return null;
+    let cwd: string | null = null;
+    try {
+      cwd = readlinkSync(path.join(procRoot, String(pid), 'cwd'));
+    } catch {
+      cwd = null;
+    }
     return { pid, argv, cwd };
   } catch {
     return null;
   }
 }
+
+/** Processes read between two turns of the event loop, so the scan never holds the host up for long. */
+const SCAN_CHUNK = 64;
 
 export interface LinuxScanOptions {
   procRoot?: string;
@@ -82,25 +105,22 @@ export async function stopLegacyProcessesLinux(scope: LegacyScope, options: Linu
   } catch {
     return ended;
   }
-  // Every process is looked at at once: one after the other, a busy machine's few hundred
-  // processes take a tenth of a second, which a restart would wait for.
-  const candidates = await Promise.all(
-    entries.map(async (entry): Promise<number | null> => {
-      if (!/^\d+$/.test(entry)) return null;
-      const pid = Number(entry);
-      if (pid === selfPid || keep.has(pid)) return null;
+  const candidates: number[] = [];
+  const pids = entries.filter((entry) => /^\d+$/.test(entry)).map(Number);
+  for (let i = 0; i < pids.length; i += SCAN_CHUNK) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const pid of pids.slice(i, i + SCAN_CHUNK)) {
+      if (pid === selfPid || keep.has(pid)) continue;
+      const info = readProcess(procRoot, pid, scope);
+      if (!info || !isLegacyProcess(info, scope)) continue;
       try {
-        const owner = await stat(path.join(procRoot, entry));
-        if (owner.uid !== uid) return null;
+        if (statSync(path.join(procRoot, String(pid))).uid === uid) candidates.push(pid);
       } catch {
-        return null;
+        /* gone meanwhile */
       }
-      const info = await readProcess(procRoot, pid);
-      return info && isLegacyProcess(info, scope) ? pid : null;
-    }),
-  );
+    }
+  }
   for (const pid of candidates) {
-    if (pid === null) continue;
     try {
       kill(pid);
       ended.push(pid);
