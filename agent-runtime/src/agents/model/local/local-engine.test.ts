@@ -255,7 +255,9 @@ describe('the engine seen from the runtime', { timeout: 90_000 }, () => {
         );
       await waitFor(() => pieces.length === 1, 'the first streamed text', 30_000);
       // The endless model goes on streaming into the waiting write meanwhile.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      let sent = 0;
+      spawned.channels[0]!.onMessage((message) => void ((message as { type?: string }).type === 'text' && sent++));
+      await waitFor(() => sent >= 3, 'more streamed text', 30_000);
       spawned.channels[0]!.kill();
       await waitFor(() => engine.status().state === 'failed', 'the engine seen dead', 10_000);
       release();
