@@ -37,6 +37,8 @@ async function launch(brand: string, chosen: () => string | null): Promise<Launc
   const h = await launchApp({
     env: {
       BRAMBLE_BRAND: brand,
+      // The engine gets two threads instead of contending with the other tests for every core.
+      AGENT_ENGINE_THREADS: '2',
       BRAMBLE_LOCAL_MODEL_URL: server.url('/models/tiny-coder.gguf'),
       BRAMBLE_LOCAL_MODEL_BYTES: String(offered.length),
       BRAMBLE_LOCAL_MODEL_SHA256: createHash('sha256').update(offered).digest('hex'),

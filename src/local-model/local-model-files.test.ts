@@ -1,6 +1,7 @@
 // The recommended model's download into the models folder against a local HTTP server:
 // progress, resume after a cut connection, a checksum mismatch refused and the file not used,
 // Remove deleting it; and a chosen file's GGUF check.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -227,11 +228,14 @@ describe('a chosen GGUF file', () => {
     }
   });
 
-  it('a folder or a missing file is refused with a sentence naming it', async () => {
+  it('a folder, a named pipe (at once, without waiting for a writer) or a missing file is refused with a sentence naming it', async () => {
     const { files, backend, folder } = await setUp('/model.gguf');
     const sub = path.join(folder.dir, 'models.gguf');
     await mkdir(sub);
     await expect(files.useChosenFile(sub)).rejects.toThrow(`${sub} is not a file.`);
+    const pipe = path.join(folder.dir, 'pipe.gguf');
+    execFileSync('mkfifo', [pipe]);
+    await expect(files.useChosenFile(pipe)).rejects.toThrow(`${pipe} is not a file.`);
     const absent = path.join(folder.dir, 'absent.gguf');
     await expect(files.useChosenFile(absent)).rejects.toThrow(`There is no model file at ${absent}.`);
     expect(backend.saved).toBeNull();

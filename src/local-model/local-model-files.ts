@@ -122,6 +122,9 @@ export class LocalModelFiles {
   /** Checks the chosen file's GGUF header and saves the local back-end with it. */
   async useChosenFile(file: string): Promise<LocalModelView> {
     const chosen = path.resolve(file);
+    // Looked at before it is opened: opening a named pipe would wait for a writer for good.
+    const info = await stat(chosen).catch(() => null);
+    if (info && !info.isFile()) throw new Error(`${chosen} is not a file.`);
     await checkModelFile(chosen);
     await this.options.backend.useLocalModel(chosen);
     this.log('local-model-chosen', { bytes: await sizeOf(chosen) });
