@@ -118,7 +118,11 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   const configFile = options.configFile;
   const agent =
     configFile && !options.agentFactory
-      ? new ReloadingAgent(choice, chooseAgent, async () => (await readConfigFile(configFile)).modelBackend, describeBackend)
+      ? new ReloadingAgent(choice, chooseAgent, async () => (await readConfigFile(configFile)).modelBackend, (next) => {
+          describeBackend(next);
+          // A back-end that is no longer a local model gives the loaded model's memory back now.
+          if (next.backend?.kind !== 'local') void localEngine.unload();
+        })
       : (options.agentFactory ?? chooseAgent)(choice);
   const service = new SessionService({
     store: new SessionStore(options.agentDir, { warn }),

@@ -1,5 +1,6 @@
 // A real runtime whose model back-end is a tiny GGUF file the kit writes, run by the real
 // engine: prompts in, reply files and the engine's status out.
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalModelStatus } from '../../../src/shared/local-model.js';
 import type { LocalModelBackendConfig } from '../../../src/shared/runtime-config.js';
@@ -29,6 +30,8 @@ export interface LocalKitOptions {
   model: TinyModelOptions;
   backend?: Partial<Omit<LocalModelBackendConfig, 'kind'>>;
   engine?: LocalEngineOptions;
+  /** Keep the configuration in the runtime's "config.json", read again before each turn, as a running runtime does. */
+  configFile?: boolean;
 }
 
 // Two threads: the tiny model gains nothing from more, and the suite's other tests share the cores.
@@ -38,9 +41,13 @@ export async function startLocalModelKit(options: LocalKitOptions): Promise<Loca
   const { home, agentDir, workspace } = await kitFolders('local-model-');
   const writeModel = (name: string, model: TinyModelOptions) => writeTinyModel(path.join(home.dir, name), model);
   const modelPath = await writeModel('model.gguf', options.model);
+  const config = { cursorAuthMode: 'proxy', modelBackend: { kind: 'local' as const, modelPath, commands: false, ...options.backend } };
+  const configFile = path.join(agentDir, 'config.json');
+  if (options.configFile) await writeFile(configFile, JSON.stringify(config));
   const rt = await startTestRuntime(agentDir, {
     localEngine: { threads: KIT_THREADS, ...options.engine },
-    config: { cursorAuthMode: 'proxy', modelBackend: { kind: 'local', modelPath, commands: false, ...options.backend } },
+    config,
+    ...(options.configFile ? { configFile } : {}),
   });
   const session = sessionReader(rt);
   return {

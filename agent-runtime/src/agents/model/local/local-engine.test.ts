@@ -3,7 +3,7 @@
 // calls come out of the engine's grammar as arguments that parse and run in the workspace, the
 // model is unloaded when idle, and a broken file or a dead engine leaves a clear sentence while
 // the runtime goes on answering.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -141,6 +141,19 @@ describe('a local model', { timeout: 90_000 }, () => {
     expect((await k.finish(id)).reply.content).toBe('Hi, Bramble.');
     expect(spawned.channels).toHaveLength(2);
     expect((await k.status()).state).toBe('loaded');
+  });
+
+  it('gives its memory back as soon as the back-end set in Settings is no longer a local model', async () => {
+    const k = await start({ model: sentenceModel('Hi, Bramble.'), configFile: true });
+    const id = await k.begin('Say hello');
+    expect((await k.finish(id)).reply.content).toBe('Hi, Bramble.');
+    expect((await k.status()).state).toBe('loaded');
+    const configFile = path.join(k.rt.agentDir, 'config.json');
+    const config = JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(configFile, JSON.stringify({ ...config, modelBackend: { kind: 'openai', baseUrl: 'http://127.0.0.1:9/v1' } }));
+    await k.send(id, 'And now?');
+    await k.finish(id);
+    expect(await waitFor(async () => ((await k.status()).state === 'unloaded' ? k.status() : null), 'the unload')).toMatchObject({ state: 'unloaded', memoryBytes: null });
   });
 
   const good = tinyModelBytes(sentenceModel('Hi, Bramble.'));
