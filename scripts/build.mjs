@@ -29,10 +29,15 @@ export async function bundlePageBridge() {
 /** The development hub for a checkout's start, loaded by the host only when that start asks for it. */
 export const DEV_HUB_BUNDLE = 'host/dev-hub.js';
 
-export async function buildHost() {
+/**
+ * Builds the host into `target` (the packaging builds into a folder of its own), with the
+ * development hub beside it; the result's metafile names the packages the host loads from
+ * node_modules.
+ */
+export async function buildHost(target = path.join(out, 'host')) {
   const devHub = build({
     entryPoints: [path.join(root, 'dev/hub/development-start.ts')],
-    outfile: path.join(out, DEV_HUB_BUNDLE),
+    outfile: path.join(target, path.basename(DEV_HUB_BUNDLE)),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -44,16 +49,18 @@ export async function buildHost() {
       entryPoints: [path.join(root, 'src/main.ts')],
       // The host carries the page's bridge script, bundled from the same source.
       define: { __BRAMBLE_PAGE_BRIDGE__: JSON.stringify(await bundlePageBridge()) },
-      outfile: path.join(out, 'host/main.js'),
+      outfile: path.join(target, 'main.js'),
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
       sourcemap: 'linked',
+      metafile: true,
       logLevel: 'warning',
   });
-  await Promise.all([devHub, host]);
+  const [, built] = await Promise.all([devHub, host]);
+  return built;
 }
 
 /** Builds the page into `target` (tests build into folders of their own, so runs never collide). */
