@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brandArgument } from './brand.js';
 import { createBridgeHandlers, createDispatcher, type BridgeRuntime, type BridgeSpeech, type BridgeStores } from './bridge/host-bridge.js';
+import { signInPaintedAt } from './host/sign-in-paint.js';
 import { HostLifecycle, QUIT_WAIT_MS, superviseRuntime, type SupervisedRuntime } from './host/lifecycle.js';
 import type { AppFolders } from './platform/app-folders.js';
 import { downloadFolder } from './platform/downloads.js';
@@ -311,6 +312,12 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
   // Diagnostic modes that read the loaded page.
   if (env.BRAMBLE_BENCH_FIRST_PAINT === '1') void reportFirstPaint(win!, io, exit);
   else if (env.BRAMBLE_BENCH_READY_TEXT) void reportTextShown(win!, env.BRAMBLE_BENCH_READY_TEXT, env.BRAMBLE_BENCH_OPEN_SESSION ?? '', io);
+  else if (env.BRAMBLE_BENCH_SIGN_IN_PAINT === '1') {
+    void signInPaintedAt(win!.page).then(
+      (at) => (io.out(`BRAMBLE_SIGN_IN_PAINT ${Math.round(at)}`), exit(0)),
+      (error: unknown) => (io.err(`BRAMBLE_SIGN_IN_PAINT_FAIL ${errorText(error)}`), exit(1)),
+    );
+  }
   else if (env.BRAMBLE_VOICE_UI_TEST === '1') void runVoiceUiCheck(win!, options, exit);
   else if (env.BRAMBLE_SMOKE_TEST === '1') void runSmokeCheck(win!, io, exit);
 

@@ -99,7 +99,7 @@ export function hostModules(lock: LockFile, entries: readonly string[], target: 
     for (const dep of Object.keys(entry.optionalDependencies ?? {})) visit(key, dep, true, module.name);
   };
   for (const name of entries) visit('', name, false, 'The host');
-  return [...found.values()].sort((a, b) => a.key.localeCompare(b.key));
+  return [...found.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
 /** The package names an esbuild metafile's bundle imports from outside ("ws", "@scope/pkg"); built-ins left out. */

@@ -124,7 +124,7 @@ export function debianControl(plan: PackagePlan, inputs: ControlInputs): string 
     'Priority: optional',
     `Description: ${plan.brand.name}: ${summary}`,
     ` ${plan.brand.name} signs in at the hub, runs its own local agent runtime and lets you chat`,
-    '  with a coding agent that works on a project folder of this PC.',
+    ' with a coding agent that works on a project folder of this PC.',
     '',
   ].join('\n');
 }

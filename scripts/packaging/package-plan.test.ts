@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { debianControl, desktopEntry, desktopExecArgument, packagedManifest, packagePlan } from './package-plan.js';
+
+describe('package names per brand', () => {
+  it.each([
+    ['bramble', 'Bramble', 'bramble-desktop'],
+    ['halden', 'halden coding', 'halden-desktop'],
+  ])('%s', (key, name, id) => {
+    const plan = packagePlan(key, '1.2.3');
+    expect(plan.brand.name).toBe(name);
+    expect(plan).toMatchObject({
+      id,
+      installDir: `/opt/${id}`,
+      launcher: id,
+      files: { deb: `${id}_1.2.3_amd64.deb`, tarball: `${id}-1.2.3-linux-x64.tar.gz`, zip: `${id}-1.2.3-win-x64.zip` },
+      folders: { linux: `${id}-1.2.3-linux-x64`, windows: `${id}-1.2.3-win-x64` },
+    });
+  });
+
+  it.each([
+    ['an unknown brand', 'acme', '1.0.0', 'Unknown brand "acme": use one of bramble, halden.'],
+    ['a version that is no package version', 'bramble', '1.0; rm -rf /', 'The version "1.0; rm -rf /" is not a package version (like 1.2.3).'],
+    ['an empty version', 'bramble', '', 'The version "" is not a package version (like 1.2.3).'],
+  ])('refuses %s', (_what, brand, version, message) => {
+    expect(() => packagePlan(brand, version)).toThrow(message);
+  });
+});
+
+describe('the packaged manifest', () => {
+  it('marks the build as packaged; only the second brand names itself', () => {
+    expect(packagedManifest(packagePlan('bramble', '0.1.0'), 'd')).toEqual({
+      name: 'bramble-desktop',
+      version: '0.1.0',
+      description: 'd',
+      private: true,
+      type: 'module',
+      main: 'build/host/main.js',
+      bramblePackaged: true,
+    });
+    expect(packagedManifest(packagePlan('halden', '0.1.0'), 'd')).toMatchObject({ bramblePackaged: true, brand: 'halden' });
+  });
+});
+
+describe('the desktop entry', () => {
+  it('starts the launcher, with the brand name, icon and window class', () => {
+    const text = desktopEntry(packagePlan('halden', '0.1.0'), '/opt/halden-desktop/halden-desktop');
+    expect(text.split('\n')).toEqual([
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=halden coding',
+      'GenericName=Coding agent build machine',
+      'Comment=Turn this PC into a build machine for a coding agent',
+      'Exec=/opt/halden-desktop/halden-desktop',
+      'Icon=halden-desktop',
+      'Terminal=false',
+      'Categories=Development;',
+      'StartupWMClass=halden-desktop',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['a plain path', '/opt/a/b', '/opt/a/b'],
+    ['a space', '/home/me/My Apps/b', '"/home/me/My Apps/b"'],
+    ['quotes, dollars and backquotes', '/x/"a"$b`c`', '"/x/\\"a\\"\\$b\\`c\\`"'],
+    ['a backslash', '/x/a\\b', '"/x/a\\\\b"'],
+    ['a percent sign (a field code otherwise)', '/x/100%', '/x/100%%'],
+  ])('quotes the launcher path with %s', (_what, value, expected) => {
+    expect(desktopExecArgument(value)).toBe(expected);
+  });
+
+  it('escapes the quoted backslashes once more as a string value', () => {
+    expect(desktopEntry(packagePlan('bramble', '0.1.0'), '/x/a\\b')).toContain('Exec="/x/a\\\\\\\\b"\n');
+  });
+
+  it('refuses a path with a line break, which would add keys of its own', () => {
+    expect(() => desktopExecArgument('/x\nExec=evil')).toThrow('A launcher path cannot hold a line break.');
+  });
+});
+
+describe('the Debian control file', () => {
+  it('declares the system browser as a dependency and the installed size', () => {
+    const text = debianControl(packagePlan('bramble', '0.1.0'), { installedSizeKiB: 1234.2, maintainer: 'B <b@x>', description: 'Turns\n a PC  into' });
+    const fields = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => /^[A-Z][\w-]*: /.test(line))
+        .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
+    );
+    expect(fields).toMatchObject({
+      Package: 'bramble-desktop',
+      Version: '0.1.0',
+      Architecture: 'amd64',
+      Maintainer: 'B <b@x>',
+      'Installed-Size': '1235',
+      Description: 'Bramble: Turns a PC into',
+    });
+    expect(fields.Depends!.split(', ')[0]).toBe('chromium | google-chrome-stable | microsoft-edge-stable');
+    // Continuation lines of the description start with a space, and the file ends with a line end.
+    expect(text.split('\n').slice(-3)).toEqual([expect.stringMatching(/^ \S/), expect.stringMatching(/^ \S/), '']);
+  });
+});
