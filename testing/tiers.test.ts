@@ -46,6 +46,9 @@ function importsOf(file: string): string[] {
   return out;
 }
 
+/** What starts the host: in the test's process, or as an installed program of a built package. */
+const HOST_STARTERS = new Set(['src/host/start-host.ts', 'test/packaging/testing/built-packages.ts']);
+
 /** What a test file uses, through itself and the test support it imports. */
 function uses(testFile: string): { browser: boolean; host: boolean } {
   const seen = new Set<string>();
@@ -59,7 +62,7 @@ function uses(testFile: string): { browser: boolean; host: boolean } {
     if (/\bchromium\.launch/.test(readFileSync(path.join(root, file), 'utf8'))) browser = true;
     for (const target of importsOf(file)) {
       if (target === 'testing/browser.ts') browser = true;
-      if (target === 'src/host/start-host.ts') host = true;
+      if (HOST_STARTERS.has(target)) host = true;
       if (known.has(target) && isTestSide(target)) queue.push(target);
     }
   }
@@ -102,6 +105,7 @@ describe('test tiers', () => {
     expect(uses('testing/tiers.test.ts')).toEqual({ browser: false, host: false });
     expect(uses('renderer/src/page-modules.test.ts')).toEqual({ browser: true, host: false });
     expect(uses('test/window-bridge.test.ts')).toEqual({ browser: true, host: true });
+    expect(uses('test/packaging/package-contents.test.ts')).toEqual({ browser: false, host: true });
   });
 
   it.each([
