@@ -1,12 +1,14 @@
 // Entry point of the host process: reads the environment, finds the browser and a display,
 // then hands over to the application.
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { selectBrand } from './brand.js';
 import { wantsDevelopmentHub } from './host/development-hub.js';
 import { startHost } from './host/start-host.js';
 import { findBrowser } from './platform/browser-finder.js';
+import { installMenuEntry } from './platform/menu-entry.js';
 import { chooseDisplay, startXvfb, type XServer } from './platform/display.js';
 
 /** The page side of the bridge, bundled into this program by scripts/build.mjs. */
@@ -42,6 +44,17 @@ async function main(): Promise<void> {
   }
   const brand = selectBrand(env.BRAMBLE_BRAND, manifest.brand);
   const packaged = manifest.bramblePackaged === true || env.BRAMBLE_PACKAGED === '1';
+
+  // `--install-menu-entry`: an unpacked portable archive adds itself to this user's menu.
+  if (process.argv.slice(2).includes('--install-menu-entry')) {
+    if (!packaged || process.platform !== 'linux') {
+      console.error('Only a packaged build on Linux adds itself to the application menu.');
+      process.exit(1);
+    }
+    const entry = await installMenuEntry({ appRoot, brand, env, home: os.homedir() });
+    console.log(`${brand.name} is in the application menu: ${entry}`);
+    return;
+  }
 
   const browser = findBrowser(env);
   if (!browser.path) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { debianControl, desktopEntry, desktopExecArgument, packagedManifest, packagePlan } from './package-plan.js';
+import { debianControl, desktopEntry, packagedManifest, packagePlan } from './package-plan.js';
 
 describe('package names per brand', () => {
   it.each([
@@ -57,24 +57,6 @@ describe('the desktop entry', () => {
       'StartupWMClass=halden-desktop',
       '',
     ]);
-  });
-
-  it.each([
-    ['a plain path', '/opt/a/b', '/opt/a/b'],
-    ['a space', '/home/me/My Apps/b', '"/home/me/My Apps/b"'],
-    ['quotes, dollars and backquotes', '/x/"a"$b`c`', '"/x/\\"a\\"\\$b\\`c\\`"'],
-    ['a backslash', '/x/a\\b', '"/x/a\\\\b"'],
-    ['a percent sign (a field code otherwise)', '/x/100%', '/x/100%%'],
-  ])('quotes the launcher path with %s', (_what, value, expected) => {
-    expect(desktopExecArgument(value)).toBe(expected);
-  });
-
-  it('escapes the quoted backslashes once more as a string value', () => {
-    expect(desktopEntry(packagePlan('bramble', '0.1.0'), '/x/a\\b')).toContain('Exec="/x/a\\\\\\\\b"\n');
-  });
-
-  it('refuses a path with a line break, which would add keys of its own', () => {
-    expect(() => desktopExecArgument('/x\nExec=evil')).toThrow('A launcher path cannot hold a line break.');
   });
 });
 

@@ -2,6 +2,7 @@
 // the manifest the packaged host reads, the desktop entry, the Debian control file and the
 // launchers. Pure: no files, no processes.
 import { BRANDS } from '../../src/brand.js';
+import { desktopEntryText } from '../../src/platform/desktop-entry.js';
 import type { Brand } from '../../src/shared/types.js';
 
 export type TargetPlatform = 'linux' | 'win32';
@@ -72,32 +73,9 @@ export function packagedManifest(plan: PackagePlan, description: string): Record
   };
 }
 
-/** A value for a desktop entry's Exec key: quoted when needed, with the reserved characters escaped. */
-export function desktopExecArgument(value: string): string {
-  if (/[\n\r]/.test(value)) throw new Error('A launcher path cannot hold a line break.');
-  // "%" starts a field code, whether quoted or not.
-  const text = value.replace(/%/g, '%%');
-  if (!/[\s"'\\><~|&;$*?#()`]/.test(text)) return text;
-  return `"${text.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
-}
-
 /** The desktop entry that puts the program into the application menu. */
 export function desktopEntry(plan: PackagePlan, launcherPath: string): string {
-  // In a desktop entry's string values a backslash is itself escaped once more.
-  const exec = desktopExecArgument(launcherPath).replace(/\\/g, '\\\\');
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${plan.brand.name}`,
-    'GenericName=Coding agent build machine',
-    'Comment=Turn this PC into a build machine for a coding agent',
-    `Exec=${exec}`,
-    `Icon=${plan.id}`,
-    'Terminal=false',
-    'Categories=Development;',
-    `StartupWMClass=${plan.id}`,
-    '',
-  ].join('\n');
+  return desktopEntryText({ name: plan.brand.name, id: plan.id, launcher: launcherPath });
 }
 
 export interface ControlInputs {

@@ -39,7 +39,8 @@ beforeAll(async () => {
   built = await sharedPackages();
   temp = await tempFolder('bramble-package-contents-');
   debRoot = path.join(temp.dir, 'deb-root');
-  tarRoot = path.join(temp.dir, 'portable');
+  // A folder name with a space, as a user's may have: the menu entry must quote it.
+  tarRoot = path.join(temp.dir, 'My Apps');
   await Promise.all([unpackDeb(built.files.deb, debRoot), unpackTarball(built.files.tarball, tarRoot)]);
 }, 10 * 60_000);
 
@@ -113,6 +114,23 @@ describe('the portable archive', () => {
     const folder = path.join(tarRoot, `bramble-desktop-${version}-linux-x64`);
     const names = (lines: string[]) => lines.map((l) => l.split(' ').slice(0, 2).join(' '));
     expect(names(await snapshot(folder))).toEqual(names(await snapshot(program())));
+  });
+
+  it('adds itself to the user\'s application menu, and starts from that entry', async () => {
+    const folder = path.join(tarRoot, path.basename(built.files.tarball, '.tar.gz'));
+    const user = await home('menu');
+    const added = await runProgram(path.join(folder, 'bramble-desktop'), ['--install-menu-entry'], userEnv(user));
+    expect(added.code, added.err).toBe(0);
+    const entryFile = path.join(user, '.local', 'share', 'applications', 'bramble-desktop.desktop');
+    expect(added.out.trim()).toBe(`Bramble is in the application menu: ${entryFile}`);
+    const entry = desktopEntryFields(entryFile);
+    expect(entry.Exec).toBe(`"${path.join(realpathSync(folder), 'bramble-desktop')}"`);
+    expect(entry).toMatchObject({ Name: 'Bramble', Icon: 'bramble-desktop', StartupWMClass: 'bramble-desktop' });
+    expect(readFileSync(path.join(user, '.local/share/icons/hicolor/256x256/apps/bramble-desktop.png'))).toEqual(readFileSync(path.join(root, 'assets/icons/bramble.png')));
+    expect(existsSync(path.join(user, '.local/share/icons/hicolor/scalable/apps/bramble-desktop.svg'))).toBe(true);
+    const result = await runProgram(execProgram(entry.Exec!), [], userEnv(user, { BRAMBLE_SMOKE_TEST: '1' }));
+    expect(result.code, result.err).toBe(0);
+    expect(okRecord(result.out, 'SMOKE')).toMatchObject({ title: 'Bramble', brand: 'Bramble' });
   });
 
   it('starts in packaged mode from its launcher, with the install folder read-only, and installs the runtime into the home', async () => {
