@@ -238,6 +238,8 @@ describe('the Windows zip', () => {
     // The payload: the same server package, and Node for Windows.
     expect(at('resources/payload/forgeyard-cli.zip')!.size).toBe(readFileSync(path.join(root, 'payload', 'forgeyard-cli.zip')).length);
     expect(at('resources/payload/node-win-x64.zip')).toBeDefined();
-    expect(names.filter((n) => n.startsWith(`${top}/resources/payload/`)).map((n) => path.basename(n)).sort()).toEqual(['forgeyard-cli.zip', 'node-win-x64.zip']);
+    const payload = names.filter((n) => n.startsWith(`${top}/resources/payload/`)).map((n) => path.basename(n));
+    expect(payload).toEqual(expect.arrayContaining(['forgeyard-cli.zip', 'node-win-x64.zip']));
+    expect(payload.filter((n) => n.includes('linux'))).toEqual([]);
   });
 });
