@@ -71,6 +71,10 @@ export async function buildPackages(options: BuildOptions = {}): Promise<BuiltPa
     const files: BuiltPackages['files'] = {};
     const jobs: Promise<void>[] = [];
     if (kinds.includes('deb') || kinds.includes('tarball')) {
+      // The Linux program carries this machine's Node runtime and native modules.
+      if (process.platform !== 'linux' || process.arch !== 'x64') {
+        throw new Error(`The Linux x64 packages are built on Linux x64 (this is ${process.platform}-${process.arch}).`);
+      }
       const payloadDir = options.payloadDir ?? (await ensurePayload({ root })).outDir;
       const debRoot = path.join(work, 'deb');
       const program = path.join(debRoot, plan.installDir.slice(1));
