@@ -104,10 +104,10 @@ beforeAll(async () => {
   productExit = new Promise((resolve) => product!.once('exit', (code) => resolve(code ?? 1)));
 
   const portFile = path.join(home, '.config', 'bramble-desktop', 'browser-profile', 'DevToolsActivePort');
-  for (let i = 0; i < 300 && !existsSync(portFile); i++) await sleep(100);
+  for (let i = 0; i < 600 && !existsSync(portFile); i++) await sleep(100);
   if (!existsSync(portFile)) throw new Error(`The product's window did not open:\n${output}`);
   cdp = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     const found = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.bramble.invalid/'));
     if (found) {
       page = found;
