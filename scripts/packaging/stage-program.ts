@@ -52,9 +52,10 @@ async function copyPackage(from: string, to: string): Promise<void> {
   await cp(from, to, { recursive: true, filter: (source) => source !== nested, verbatimSymlinks: true });
 }
 
-/** The payload's files: everything but the build's own stamp and leftovers. */
-async function payloadFiles(dir: string): Promise<string[]> {
-  const names = (await readdir(dir)).filter((name) => !name.startsWith('.') && !name.endsWith('.tmp') && !name.endsWith('.new'));
+/** The payload's files and folders: everything but the build's own stamp and leftovers of a build. */
+async function payloadEntries(dir: string): Promise<string[]> {
+  const leftover = /\.(tmp|new|staging)$/;
+  const names = (await readdir(dir)).filter((name) => !name.startsWith('.') && !leftover.test(name));
   if (!names.includes('forgeyard-cli.zip')) throw new Error(`The payload in ${dir} has no forgeyard-cli.zip: build it first.`);
   return names.sort();
 }
@@ -119,7 +120,9 @@ export async function stageProgram(inputs: StageInputs): Promise<void> {
 
   await nodeFromPayload(inputs.payloadDir, target, at(layout.node));
   await mkdir(at(layout.payload), { recursive: true });
-  for (const name of await payloadFiles(inputs.payloadDir)) await copyFile(path.join(inputs.payloadDir, name), at(`${layout.payload}/${name}`));
+  for (const name of await payloadEntries(inputs.payloadDir)) {
+    await cp(path.join(inputs.payloadDir, name), at(`${layout.payload}/${name}`), { recursive: true, verbatimSymlinks: true });
+  }
 
   const brandIcon = plan.brand.id;
   await mkdir(at('icons'), { recursive: true });

@@ -238,7 +238,8 @@ describe('the Windows zip', () => {
     // The payload: the same server package, and Node for Windows.
     expect(at('resources/payload/forgeyard-cli.zip')!.size).toBe(readFileSync(path.join(root, 'payload', 'forgeyard-cli.zip')).length);
     expect(at('resources/payload/node-win-x64.zip')).toBeDefined();
-    const payload = names.filter((n) => n.startsWith(`${top}/resources/payload/`)).map((n) => path.basename(n));
+    const payloadPrefix = `${top}/resources/payload/`;
+    const payload = [...new Set(names.filter((n) => n.startsWith(payloadPrefix)).map((n) => n.slice(payloadPrefix.length).split('/')[0]!))];
     expect(payload).toEqual(expect.arrayContaining(['forgeyard-cli.zip', 'node-win-x64.zip']));
     expect(payload.filter((n) => n.includes('linux'))).toEqual([]);
   });
