@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -69,4 +69,26 @@ export async function unpackPackage(archive: string, target: string): Promise<vo
   await mkdir(target, { recursive: true });
   // GNU tar keeps members inside the target (it drops leading "/" and refuses "..").
   await run('tar', ['-xzf', archive, '-C', target, '--strip-components=1', '--no-same-owner', '--no-same-permissions'], { timeout: 5 * 60_000 });
+}
+
+/**
+ * `name@version` unpacked once into the cache, for builds that copy from a package folder as
+ * they would from node_modules; the folder's path.
+ */
+export async function registryPackageFolder(name: string, version: string, integrity: string, cacheDir = packageCacheDir()): Promise<string> {
+  const archive = await fetchPackage(name, version, integrity, cacheDir);
+  const folder = path.join(cacheDir, 'unpacked', path.basename(archive, '.tgz'));
+  // Beside the folder, so that copying the folder copies the package only.
+  const complete = `${folder}.unpacked`;
+  if (existsSync(complete) && existsSync(folder)) return folder;
+  const staging = `${folder}.${process.pid}-${Date.now()}.staging`;
+  try {
+    await unpackPackage(archive, staging);
+    await rm(folder, { recursive: true, force: true });
+    await rename(staging, folder);
+    await writeFile(complete, `${integrity}\n`);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return folder;
 }
