@@ -107,6 +107,19 @@ export function debianControl(plan: PackagePlan, inputs: ControlInputs): string 
   ].join('\n');
 }
 
+/** The package's copyright note (usr/share/doc/{id}/copyright). */
+export function debianCopyright(plan: PackagePlan): string {
+  return [
+    `${plan.brand.name} desktop`,
+    '',
+    `Copyright the ${plan.brand.name} authors.`,
+    '',
+    `The Node.js runtime and the npm packages in ${plan.installDir} keep their own licences,`,
+    'found in their folders there (node_modules/*/LICENSE and the like).',
+    '',
+  ].join('\n');
+}
+
 /** The Linux launcher: the program's own Node runtime runs the host, wherever the folder lies. */
 export function linuxLauncher(plan: PackagePlan): string {
   return [

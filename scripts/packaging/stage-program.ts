@@ -60,6 +60,8 @@ async function payloadEntries(dir: string): Promise<string[]> {
   return names.sort();
 }
 
+const LOADED_NOT_RUN = /\.(node|so(\.\d+)*|dll)$/;
+
 /** Plain modes everywhere: folders and executables 0755, other files 0644. */
 async function normaliseModes(dir: string): Promise<void> {
   await chmod(dir, 0o755);
@@ -67,6 +69,8 @@ async function normaliseModes(dir: string): Promise<void> {
     const full = path.join(dir, entry.name);
     if (entry.isSymbolicLink()) continue;
     if (entry.isDirectory()) await normaliseModes(full);
+    // Libraries and native modules are loaded, never run: they need no executable bit.
+    else if (LOADED_NOT_RUN.test(entry.name)) await chmod(full, 0o644);
     else await chmod(full, ((await lstat(full)).mode & 0o100) !== 0 ? 0o755 : 0o644);
   }
 }

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createGzip } from 'node:zlib';
 import yazl from 'yazl';
-import { debianControl, type PackagePlan } from './package-plan.js';
+import { debianControl, debianCopyright, type PackagePlan } from './package-plan.js';
 
 const run = promisify(execFile);
 
@@ -69,6 +69,9 @@ export async function writeDeb(inputs: DebInputs): Promise<string> {
     await mkdir(dir, { recursive: true });
     await copyFile(path.join(program, 'icons', `${plan.id}.${ext}`), path.join(dir, `${plan.id}.${ext}`));
   }
+  const doc = path.join(share, 'doc', plan.id);
+  await mkdir(doc, { recursive: true });
+  await writeFile(path.join(doc, 'copyright'), debianCopyright(plan));
   const installedSizeKiB = (await folderBytes(debRoot)) / 1024;
   await mkdir(path.join(debRoot, 'DEBIAN'), { recursive: true, mode: 0o755 });
   await writeFile(

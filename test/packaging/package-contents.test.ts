@@ -83,6 +83,7 @@ describe('the Debian package', () => {
     expect(execProgram(entry.Exec!)).toBe('/opt/bramble-desktop/bramble-desktop');
     expect(readFileSync(path.join(debRoot, 'usr/share/icons/hicolor/256x256/apps/bramble-desktop.png'))).toEqual(readFileSync(path.join(root, 'assets/icons/bramble.png')));
     expect(existsSync(path.join(debRoot, 'usr/share/icons/hicolor/scalable/apps/bramble-desktop.svg'))).toBe(true);
+    expect(readFileSync(path.join(debRoot, 'usr/share/doc/bramble-desktop/copyright'), 'utf8')).toContain('keep their own licences');
     // The command on the PATH leads to the launcher inside the same root.
     expect(realpathSync(path.join(debRoot, 'usr', 'bin', 'bramble-desktop'))).toBe(path.join(realpathSync(debRoot), 'opt', 'bramble-desktop', 'bramble-desktop'));
   });
