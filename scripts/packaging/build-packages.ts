@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ENGINE_PACKAGE } from '../../src/speech/engine-library.js';
 import { buildHost, buildRenderer } from '../build.mjs';
 import { ensurePayload } from '../build-payload.mjs';
-import { externalPackages, hostModules, type LockFile } from './host-modules.js';
+import { externalPackages, hostModules, requiredPackages, type LockFile } from './host-modules.js';
 import { LINUX_X64, packagePlan, WINDOWS_X64, type PackagePlan } from './package-plan.js';
 import { fetchPackage, packageCacheDir, unpackPackage } from './registry-packages.js';
 import { stageProgram } from './stage-program.js';
@@ -42,7 +42,7 @@ export interface BuiltPackages {
 
 const defaultRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Packages the host loads at run time without an import the bundler sees. */
+/** Packages the host loads at run time under a name that is no literal in its bundle. */
 const LAZY_PACKAGES = [ENGINE_PACKAGE];
 
 /** The Windows Node runtime of the same version as the one building (the npm registry's copy). */
@@ -66,7 +66,9 @@ export async function buildPackages(options: BuildOptions = {}): Promise<BuiltPa
     const buildDir = path.join(work, 'build');
     log('building the host and the page');
     const [host] = await Promise.all([buildHost(path.join(buildDir, 'host')), buildRenderer(path.join(buildDir, 'renderer'))]);
-    const entries = [...new Set([...externalPackages(host.metafile), ...LAZY_PACKAGES])].sort();
+    const dependencies = new Set(Object.keys(lock.packages?.['']?.dependencies ?? {}));
+    const hostCode = readFileSync(path.join(buildDir, 'host', 'main.js'), 'utf8');
+    const entries = [...new Set([...externalPackages(host.metafile), ...requiredPackages(hostCode, dependencies), ...LAZY_PACKAGES])].sort();
 
     const files: BuiltPackages['files'] = {};
     const jobs: Promise<void>[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { externalPackages, hostModules, runsOn, type LockFile } from './host-modules.js';
+import { externalPackages, hostModules, requiredPackages, runsOn, type LockFile } from './host-modules.js';
 import { LINUX_X64, WINDOWS_X64 } from './package-plan.js';
 
 /** A lock file in npm's form: the host's two packages, one with a nested copy and native builds. */
@@ -83,5 +83,25 @@ describe('the packages a bundle imports', () => {
       },
     };
     expect(externalPackages(metafile)).toEqual(['@scope/pkg', 'ws']);
+  });
+});
+
+describe('the packages a bundle requires at run time', () => {
+  it('finds the names given to a require function, of the program\'s own dependencies only', () => {
+    const code = [
+      'const { chromium } = __brambleRequire(import.meta.url)("window-lib");',
+      'const engine = localRequire("speech-lib");',
+      "const x = require('wire/lib/sub.js');",
+      'const fs = require("fs");',
+      'log("port-selected");',
+      'const other = require("not-a-dependency");',
+      'const scoped = createRequire(here)("@scope/pkg");',
+    ].join('\n');
+    expect(requiredPackages(code, new Set(['window-lib', 'speech-lib', 'wire', '@scope/pkg', 'port-selected', 'fs']))).toEqual([
+      '@scope/pkg',
+      'speech-lib',
+      'window-lib',
+      'wire',
+    ]);
   });
 });

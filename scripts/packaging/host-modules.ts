@@ -119,4 +119,22 @@ export function externalPackages(metafile: { inputs: Record<string, { imports: {
   return [...names].sort();
 }
 
+/**
+ * The packages a built bundle loads through a require function with a literal name: `require("x")`,
+ * `localRequire("x")`, `createRequire(import.meta.url)("x")` (the bundler sees none of these).
+ * Only names in `known` (the program's own dependencies) count, so a string that merely looks
+ * like a call adds nothing.
+ */
+export function requiredPackages(code: string, known: ReadonlySet<string>): string[] {
+  const names = new Set<string>();
+  const call = /(?:\b(?:[A-Za-z_$][\w$]*)?[rR]equire|\b[A-Za-z_$][\w$]*Require\([^()]*\))\(\s*(["'])([^"'\n]+)\1\s*\)/g;
+  for (const match of code.matchAll(call)) {
+    const spec = match[2]!;
+    const parts = spec.split('/');
+    const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+    if (known.has(name) && !BUILTINS.has(name)) names.add(name);
+  }
+  return [...names].sort();
+}
+
 const BUILTINS = new Set(builtinModules);
