@@ -104,7 +104,12 @@ export async function stageProgram(inputs: StageInputs): Promise<void> {
   if (!existsSync(path.join(built, 'host', 'main.js')) || !existsSync(path.join(built, 'renderer', 'index.html'))) {
     throw new Error(`${built} holds no built host and page.`);
   }
-  await cp(path.join(built, 'host'), at('build/host'), { recursive: true });
+  // The host is one bundle; what else a checkout's build puts beside it (the development hub of
+  // its start) stays out of a package.
+  await mkdir(at('build/host'), { recursive: true });
+  for (const name of ['main.js', 'main.js.map']) {
+    if (existsSync(path.join(built, 'host', name))) await copyFile(path.join(built, 'host', name), at(`build/host/${name}`));
+  }
   await cp(path.join(built, 'renderer'), at(layout.renderer), { recursive: true });
   await writeFile(at(layout.manifest), `${JSON.stringify(packagedManifest(plan, inputs.description), null, 2)}\n`);
 
