@@ -120,6 +120,12 @@ export function debianCopyright(plan: PackagePlan): string {
   ].join('\n');
 }
 
+/**
+ * Node's flags for the host, as a checkout's start gives them: the host mostly waits on its
+ * window, runtime and files, and a small young generation keeps its memory lower at no cost it shows.
+ */
+export const HOST_NODE_FLAGS = '--max-semi-space-size=1';
+
 /** The Linux launcher: the program's own Node runtime runs the host, wherever the folder lies. */
 export function linuxLauncher(plan: PackagePlan): string {
   return [
@@ -127,7 +133,7 @@ export function linuxLauncher(plan: PackagePlan): string {
     `# Starts ${plan.brand.name} with the Node runtime that travels in this folder.`,
     'set -eu',
     'here=$(dirname "$(readlink -f "$0")")',
-    'exec "$here/node/bin/node" "$here/build/host/main.js" "$@"',
+    `exec "$here/node/bin/node" ${HOST_NODE_FLAGS} "$here/build/host/main.js" "$@"`,
     '',
   ].join('\n');
 }
@@ -138,7 +144,7 @@ export function windowsLauncher(plan: PackagePlan): string {
     '@echo off',
     `rem Starts ${plan.brand.name} with the Node runtime that travels in this folder.`,
     'setlocal',
-    '"%~dp0node\\node.exe" "%~dp0build\\host\\main.js" %*',
+    `"%~dp0node\\node.exe" ${HOST_NODE_FLAGS} "%~dp0build\\host\\main.js" %*`,
     '',
   ].join('\r\n');
 }

@@ -226,7 +226,7 @@ describe('the Windows zip', () => {
     const at = (rel: string) => entries.get(`${top}/${rel}`);
 
     expect(JSON.parse(at('package.json')!.head.toString())).toMatchObject({ name: 'bramble-desktop', bramblePackaged: true, main: 'build/host/main.js' });
-    expect(at('bramble-desktop.cmd')!.head.toString()).toContain('"%~dp0node\\node.exe" "%~dp0build\\host\\main.js" %*');
+    expect(at('bramble-desktop.cmd')!.head.toString()).toContain('"%~dp0node\\node.exe" --max-semi-space-size=1 "%~dp0build\\host\\main.js" %*');
     expect(peMachine(at('node/node.exe')!.head)).toBe('x64');
     expect(at('build/host/main.js')!.size).toBe(readFileSync(path.join(program(), 'build', 'host', 'main.js')).length);
     expect(at('build/renderer/index.html')).toBeDefined();
