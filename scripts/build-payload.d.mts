@@ -16,6 +16,8 @@ export interface PayloadOptions {
   engineEntry?: string;
   /** Put the phone page into the server package (default true). */
   withPhonePage?: boolean;
+  /** The folder a lock key's npm package is copied from (default: the checkout's node_modules). */
+  packageFolder?: (lockKey: string) => Promise<string>;
   /** Rebuild every artefact whatever the stamps say. */
   force?: boolean;
 }

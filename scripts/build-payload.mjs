@@ -197,7 +197,14 @@ export async function ensurePayload(options = {}) {
   }
   // The engine library: a folder the runtime's engine process imports from (see payload-engine.mjs).
   if (stamp.server?.engine === true) {
-    const engineLibrary = await ensureEngineLibrary({ root, outDir, platform, arch: options.arch ?? process.arch, recorded: stamp.engineLibrary });
+    const engineLibrary = await ensureEngineLibrary({
+      root,
+      outDir,
+      platform,
+      arch: options.arch ?? process.arch,
+      recorded: stamp.engineLibrary,
+      ...(options.packageFolder ? { packageFolder: options.packageFolder } : {}),
+    });
     if (engineLibrary.built) built.push(ENGINE_FOLDER);
     stamp.engineLibrary = engineLibrary.stamp ?? undefined;
   } else {

@@ -8,4 +8,12 @@ export interface PackageLock {
 
 export function enginePlatformPackage(platform?: string, arch?: string): string;
 export function engineClosure(lock: PackageLock, platformPackage: string): string[];
-export function ensureEngineLibrary(options: { root: string; outDir: string; platform: string; arch: string; recorded?: string }): Promise<{ built: boolean; stamp: string | null }>;
+export function ensureEngineLibrary(options: {
+  root: string;
+  outDir: string;
+  platform: string;
+  arch: string;
+  recorded?: string;
+  /** The folder a lock key's package is copied from (default: the checkout's). */
+  packageFolder?: (lockKey: string) => Promise<string>;
+}): Promise<{ built: boolean; stamp: string | null }>;

@@ -61,14 +61,19 @@ const LEFT_OUT = /(^|[/\\])(gitRelease\.bundle|[^/\\]+\.(d\.ts|d\.ts\.map|js\.ma
 /**
  * Makes sure `${outDir}/local-engine/node_modules` holds the engine library of this lock file.
  * Answers whether it was copied now; without the engine package installed there is nothing to do.
+ * `packageFolder` gives the folder a lock key's package is copied from (default: the checkout's
+ * node_modules; a build for another platform takes that platform's engine build from elsewhere).
  */
-export async function ensureEngineLibrary({ root, outDir, platform, arch, recorded }) {
+export async function ensureEngineLibrary({ root, outDir, platform, arch, recorded, packageFolder = async (key) => path.join(root, key) }) {
   const lockFile = path.join(root, 'package-lock.json');
   if (!existsSync(path.join(root, 'node_modules', ENGINE_PACKAGE)) || !existsSync(lockFile)) return { built: false, stamp: null };
   const lock = JSON.parse(await readFile(lockFile, 'utf8'));
   const platformPackage = enginePlatformPackage(platform, arch);
   const keys = engineClosure(lock, platformPackage);
-  if (!existsSync(path.join(root, `node_modules/${platformPackage}`))) throw new Error(`The engine build ${platformPackage} is not installed; run npm ci.`);
+  const sources = new Map();
+  for (const key of keys) sources.set(key, await packageFolder(key));
+  const platformKey = keys.find((key) => key.endsWith(`node_modules/${platformPackage}`));
+  if (!platformKey || !existsSync(sources.get(platformKey))) throw new Error(`The engine build ${platformPackage} is not installed; run npm ci.`);
   const stamp = keys.map((key) => `${key}@${lock.packages[key].version}`).join('\n');
   const folder = path.join(outDir, ENGINE_FOLDER);
   if (recorded === stamp && existsSync(path.join(folder, 'node_modules', ENGINE_PACKAGE, 'package.json'))) return { built: false, stamp };
@@ -76,10 +81,11 @@ export async function ensureEngineLibrary({ root, outDir, platform, arch, record
   try {
     for (const key of keys) {
       await mkdir(path.dirname(path.join(staging, key)), { recursive: true });
-      await cp(path.join(root, key), path.join(staging, key), {
+      const from = sources.get(key);
+      await cp(from, path.join(staging, key), {
         recursive: true,
         // Nested packages are copied as their own keys, so only what the lock names goes in.
-        filter: (source) => !LEFT_OUT.test(source) && !isNestedPackage(path.join(root, key), source),
+        filter: (source) => !LEFT_OUT.test(source) && !isNestedPackage(from, source),
       });
     }
     await rm(folder, { recursive: true, force: true });

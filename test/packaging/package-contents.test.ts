@@ -4,7 +4,7 @@
 // the runtime into the user's folders; the second brand's build; the Windows zip's layout.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
@@ -52,6 +52,16 @@ afterAll(async () => {
 });
 
 const program = () => path.join(debRoot, 'opt', 'bramble-desktop');
+
+/** Loads node-llama-cpp from the folder given and its prebuilt engine, as the runtime's engine process does. */
+const ENGINE_PROBE = [
+  "import { readFileSync } from 'node:fs'; import path from 'node:path'; import { pathToFileURL } from 'node:url';",
+  "const dir = path.join(process.argv[2], 'node-llama-cpp');",
+  "const entry = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).exports['.'].import;",
+  'const lib = await import(pathToFileURL(path.join(dir, entry)).href);',
+  "const llama = await lib.getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: lib.LlamaLogLevel.error });",
+  "await llama.dispose(); console.log('engine loaded');",
+].join('\n');
 const home = async (name: string) => (await tempFolder(`bramble-user-${name}-`)).dir;
 
 describe('the Debian package', () => {
@@ -153,6 +163,13 @@ describe('the portable archive', () => {
       const version = (await readFile(path.join(runtime.server, '.runtime-version'), 'utf8')).trim();
       expect(version).toBe(sha256(path.join(folder, 'resources', 'payload', 'forgeyard-cli.zip')).slice(0, 16));
       expect(okRecord(result.out, 'SMOKE')).toMatchObject({ title: 'Bramble', brand: 'Bramble', hasLogin: true });
+      // The local model engine's native build loads from the read-only payload with the program's Node.
+      // A script file, not -e: the engine checks its build in a child that gets Node's own arguments.
+      const probeScript = path.join(user, 'engine-probe.mjs');
+      await writeFile(probeScript, ENGINE_PROBE);
+      const engine = await readOnlyCommand(folder, [path.join(folder, 'node', 'bin', 'node'), probeScript, path.join(folder, 'resources', 'payload', 'local-engine', 'node_modules')]);
+      const loaded = await runProgram(engine.command, engine.args, userEnv(user));
+      expect(loaded.out.trim(), loaded.err).toBe('engine loaded');
     } finally {
       if (process.getuid?.() !== 0) await run('chmod', ['-R', 'u+w', folder]);
     }
