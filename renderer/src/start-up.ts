@@ -5,7 +5,7 @@ import { everyWhileShown } from './platform/shown-interval.js';
 import { accountText } from './runtime-status/index.js';
 import { conversationBegun } from './shared/first-conversation.js';
 import { activeSessions } from './shared/session-records.js';
-import type { PageContext } from './shared/page-context.js';
+import { errorText, type PageContext, type Toast } from './shared/page-context.js';
 
 export const LIST_REFRESH_MS = 6000;
 
@@ -29,6 +29,7 @@ export interface StartUpSteps {
   updateSendButton(): void;
   /** A prompt from the composer is being sent or waits for its reply. */
   promptUnderWay(): boolean;
+  toast: Toast;
 }
 
 export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
@@ -50,7 +51,7 @@ export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
       steps.applyRuntime(await bridge.startRuntime());
     }
 
-    if (state.runtime?.online === true) {
+    const openFirstConversation = async (): Promise<void> => {
       await steps.refreshSessions(false);
       // A prompt sent since the runtime became ready keeps its conversation and its pending reply.
       if (!conversationBegun(state, steps.promptUnderWay)) {
@@ -58,6 +59,20 @@ export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
         if (first) await steps.selectSession(String(first.id));
         else steps.newSession();
       }
+    };
+    if (state.runtime?.online === true) {
+      await openFirstConversation();
+    } else if (state.auth.signedIn && state.runtime?.phase === 'starting') {
+      // The start the host began at launch answers "starting" at once: the first conversation
+      // opens when that start brings the runtime up, unless the user has begun something meanwhile
+      // (a queued prompt or text in the field would otherwise move to another conversation).
+      const off = ctx.events.on('runtime-online', () => {
+        off();
+        const field = ctx.el('promptInput') as HTMLTextAreaElement | null;
+        if (state.messageQueue.length > 0 || (field?.value.trim() ?? '') !== '') return;
+        void openFirstConversation().catch((error: unknown) => steps.toast(errorText(error), { variant: 'error' }));
+      });
+      ctx.lifetime.add(off);
     }
 
     if (state.refreshTimer === null) {

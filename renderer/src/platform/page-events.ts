@@ -36,6 +36,8 @@ export interface PageEventMap {
   'drain-wanted': void;
   /** The user asked for an action on a shown message. */
   'message-action': MessageAction;
+  /** The runtime went from not online to online. */
+  'runtime-online': void;
   /** The user signed out. */
   'signed-out': void;
   /** The settings panel shows one of its tabs. */

@@ -130,6 +130,7 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
     // The environment or the saved row decide the back-end; read again each time the runtime comes up.
     if (!wasOnline && state.runtime.online) void readModelBackend();
+    if (!wasOnline && state.runtime.online) ctx.events.emit('runtime-online');
     // A new status (a restart, the runtime coming back) is a fresh start for the footer.
     if (phaseBefore !== undefined && state.runtime.phase !== phaseBefore) refusedSend = null;
 
