@@ -3,6 +3,7 @@
 // bytes the page receives and the page's main-thread time (end to end: answer, merge, redraw,
 // reply check); the time to open a conversation until its last message is painted; the page's
 // main-thread time per frame with a long conversation open and nothing changing.
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startDevModel, type DevModelService } from '../dev/model/model-service.js';
 import { parseScript } from '../dev/model/script.js';
@@ -15,6 +16,7 @@ import { median, report } from './report.js';
 type W = Window & { bramble: HostBridge };
 const KEY = 'sk-bench-long-conversation';
 const HUGE_PROMPT = 'Write the huge reply';
+const HUGE_END = 'That was the long part.';
 
 function api<T = unknown>(page: Page, method: string, endpoint: string, body?: unknown): Promise<T> {
   return page.evaluate(
@@ -45,8 +47,10 @@ function hugeReply(bytes: number, blocks: number): string {
   return parts.join('');
 }
 
+let workspace = '';
+
 async function createSession(page: Page, title: string, messages: Array<{ role: string; content: string }>): Promise<string> {
-  return (await api<{ id: string }>(page, 'POST', '/api/sessions', { title, workspace: '/tmp', backend: 'cursor', branch: 'main', messages })).id;
+  return (await api<{ id: string }>(page, 'POST', '/api/sessions', { title, workspace, backend: 'cursor', branch: 'main', messages })).id;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -94,6 +98,7 @@ function watchLoads(cdp: CDPSession): { of(id: string): { loads: number; bytes: 
     count.bytes += text.length;
     counts.set(session, count);
     answered.push(event.timestamp);
+    if (process.env.BENCH_DEBUG && text.length > 5000) console.log('BIG ANSWER', text.length, text.slice(0, 300).replace(/\n/g, ' '), '...', text.slice(-200).replace(/\n/g, ' '));
   });
   return { of: (id) => ({ ...(counts.get(id) ?? { loads: 0, bytes: 0 }) }), list: () => listBytes, answered };
 }
@@ -185,7 +190,7 @@ function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
  * (the session's answers and the list's) and page time per poll, from `fromMs` after the reply's
  * first words until the turn has ended.
  */
-async function followReply(page: Page, cdp: CDPSession, loads: ReturnType<typeof watchLoads>, id: string, prompt: string, fromMs: number) {
+async function followReply(page: Page, cdp: CDPSession, loads: ReturnType<typeof watchLoads>, id: string, prompt: string, fromMs: number, marker = '') {
   const count = await page.evaluate(() => document.querySelectorAll('#messages > .message').length);
   await page.fill('#promptInput', prompt);
   await page.press('#promptInput', 'Enter');
@@ -193,7 +198,40 @@ async function followReply(page: Page, cdp: CDPSession, loads: ReturnType<typeof
     const list = document.querySelectorAll('#messages > .message');
     return list.length >= n + 2 && list[list.length - 1]!.classList.contains('agent');
   }, count, { timeout: 60_000, polling: 50 });
+  // From the moment the reply holds `marker` (looked for in its last blocks) on.
+  if (marker !== '') {
+    await page.waitForFunction(
+      (text) => Array.from(document.querySelectorAll('#messages > .message:last-child .message-body > *')).slice(-6).some((node) => node.textContent?.includes(text)),
+      marker,
+      { timeout: 120_000, polling: 100 },
+    );
+  }
   await page.waitForTimeout(fromMs);
+  if (process.env.BENCH_PROFILE && marker) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await page.waitForTimeout(1500);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples: number[]; timeDeltas: number[] } };
+    const self = new Map<number, number>();
+    for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i]!, (self.get(profile.samples[i]!) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    const parent = new Map<number, number>();
+    for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const key = (n: { callFrame: { functionName: string; url: string; lineNumber: number } }) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    const totalBy = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const t = self.get(node.id) ?? 0;
+      const seen = new Set<string>();
+      for (let at: number | undefined = node.id; at !== undefined; at = parent.get(at)) {
+        const k = key(byId.get(at)!);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        totalBy.set(k, (totalBy.get(k) ?? 0) + t);
+      }
+    }
+    console.log('TOTAL\n' + [...totalBy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
+  }
   const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
   let after = before;
   const events = await traced(cdp, async () => {
@@ -224,9 +262,16 @@ async function idleFrameMs(page: Page, cdp: CDPSession): Promise<number> {
 
 export async function run(): Promise<void> {
   const huge = hugeReply(1_100_000, 2000);
+  // The huge reply comes fast to 1.1 MB, then (after a look at the folder) grows as a model writes.
   const script = parseScript({
     scenarios: [
-      { match: HUGE_PROMPT, steps: [{ text: huge, chunkChars: 6000, delayMs: 40 }] },
+      {
+        match: HUGE_PROMPT,
+        steps: [
+          { text: `${huge}${HUGE_END}\n\n`, chunkChars: 8000, delayMs: 20, toolCalls: [{ name: 'list_folder', arguments: { path: '.' } }] },
+          { text: hugeReply(5000, 3), chunkChars: 40, delayMs: 40 },
+        ],
+      },
       { steps: [{ text: hugeReply(6000, 3), chunkChars: 40, delayMs: 40 }] },
     ],
   });
@@ -235,6 +280,7 @@ export async function run(): Promise<void> {
   try {
     h = await launchApp({ env: { BRAMBLE_MODEL_KIND: 'openai', BRAMBLE_MODEL_BASE_URL: `${dev.url}/v1`, BRAMBLE_MODEL_API_KEY: KEY } });
     const { page } = h;
+    workspace = path.join(h.home, 'project');
     await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
     await signIn(page);
     const cdp = await page.context().newCDPSession(page);
@@ -278,8 +324,8 @@ export async function run(): Promise<void> {
       report(`long-conversation-poll-page-ms-${count}`, poll.ms, 'ms');
     }
     {
-      // The huge reply streams about 1.1 MB in some 8 s: the polls of its last stretch, from 0.9 MB on.
-      const poll = await followReply(page, cdp, loads, ids.get(5000)!, HUGE_PROMPT, 6000);
+      // The polls once the reply is past 1.1 MB, growing by a few words each.
+      const poll = await followReply(page, cdp, loads, ids.get(5000)!, HUGE_PROMPT, 0, HUGE_END);
       report('long-conversation-poll-bytes-1mb-reply', Math.round(poll.bytes), 'bytes');
       report('long-conversation-poll-list-bytes-1mb-reply', Math.round(poll.listBytes), 'bytes');
       report('long-conversation-poll-page-ms-1mb-reply', poll.ms, 'ms');

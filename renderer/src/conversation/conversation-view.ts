@@ -90,12 +90,21 @@ interface Entry {
   element: HTMLElement;
   /** None until the message is drawn. */
   body: HTMLElement | null;
+  /** The height it is taken to have while not drawn. */
+  estimate: number;
   /** Where rendering its growing text goes on from, with the body's children already final. */
   resume: MarkdownResume;
   finalNodes: number;
   /** The text the resume point holds for. */
   proof: string;
+  /** A long body keeps its final blocks in parts (see `fill`): the last one takes more. */
+  parted: boolean;
+  openPart: HTMLElement | null;
+  openPartChars: number;
 }
+
+/** A body of more than twice this many characters keeps its final blocks in parts of about this size. */
+const PART_CHARS = 24_000;
 
 /** A rough height for a message not drawn yet: lines of about 90 characters. */
 function estimateHeight(text: string, role: string): number {
@@ -179,6 +188,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
   let shown: MessageRecord[] = [];
   /** Messages whose body is not drawn yet. */
   let waiting = 0;
+  /**
+   * Messages not drawn yet are hidden, each run of them stood for by one gap element of their
+   * estimated heights: the list lays out its drawn messages and a few gaps, however long it is.
+   */
+  interface Run {
+    start: number;
+    end: number;
+    /** The run's first message: its gap stays with it. */
+    first: Entry;
+    gap: HTMLElement;
+  }
+  let runs: Run[] = [];
   const win = doc.defaultView;
   const clock = options.clock ?? (win ? browserClock(win) : null);
   // While the reader is at the end the view stays pinned there and every change of size re-pins
@@ -313,17 +334,52 @@ export function createConversationView(container: HTMLElement, options: Conversa
       body.innerHTML = render(text);
       return;
     }
+    const parted = text.length > 2 * PART_CHARS;
     let resume = entry.resume;
     let keep = entry.finalNodes;
-    if (resume.at === 0 || !text.startsWith(entry.proof)) {
+    if (resume.at === 0 || parted !== entry.parted || !text.startsWith(entry.proof)) {
       resume = MARKDOWN_START;
       keep = 0;
+      entry.parted = parted;
+      entry.openPart = null;
+      entry.openPartChars = 0;
     }
     const part = renderFrom(text, resume);
     if (keep === 0) body.replaceChildren();
     else while (body.childNodes.length > keep) body.lastChild!.remove();
-    // Whole blocks only, so the markup of each part stands on its own.
-    if (part.settled !== '') body.insertAdjacentHTML('beforeend', part.settled);
+    // Whole blocks only, so the markup of each piece stands on its own.
+    if (!parted) {
+      if (part.settled.length > 0) body.insertAdjacentHTML('beforeend', part.settled.join(''));
+    } else {
+      // A long text's final blocks go into parts of some PART_CHARS characters each, which the
+      // browser lays out only near the reader; growth at the end touches the last part alone.
+      let from = resume.at;
+      let batch: string[] = [];
+      const flush = (): void => {
+        if (batch.length === 0) return;
+        let open = entry.openPart;
+        if (!open) {
+          open = doc.createElement('div');
+          open.className = 'message-part';
+          body.append(open);
+          entry.openPart = open;
+        }
+        open.insertAdjacentHTML('beforeend', batch.join(''));
+        open.style.setProperty('contain-intrinsic-size', `auto ${Math.round((entry.openPartChars / 90) * 26) + 40}px`);
+        batch = [];
+      };
+      for (let i = 0; i < part.settled.length; i++) {
+        batch.push(part.settled[i]!);
+        entry.openPartChars += part.ends[i]! - from;
+        from = part.ends[i]!;
+        if (entry.openPartChars >= PART_CHARS) {
+          flush();
+          entry.openPart = null;
+          entry.openPartChars = 0;
+        }
+      }
+      flush();
+    }
     entry.finalNodes = body.childNodes.length;
     if (part.tail !== '') body.insertAdjacentHTML('beforeend', part.tail);
     entry.resume = part.resume;
@@ -335,9 +391,54 @@ export function createConversationView(container: HTMLElement, options: Conversa
     element.className = `message ${messageStyle(message.role)}`;
     element.dataset.index = String(index);
     element.dataset.role = message.role;
-    element.style.minHeight = `${estimateHeight(text, message.role)}px`;
+    element.hidden = true;
     waiting++;
-    return { role: message.role, content: message.content, shown: text, lastUser, noBackend: offersSettings(message), element, body: null, resume: MARKDOWN_START, finalNodes: 0, proof: '' };
+    return {
+      role: message.role,
+      content: message.content,
+      shown: text,
+      lastUser,
+      noBackend: offersSettings(message),
+      element,
+      body: null,
+      estimate: estimateHeight(text, message.role),
+      resume: MARKDOWN_START,
+      finalNodes: 0,
+      proof: '',
+      parted: false,
+      openPart: null,
+      openPartChars: 0,
+    };
+  }
+
+  /** Puts one gap before each run of messages not drawn, sized to their estimates; removes the others. */
+  function syncGaps(): void {
+    const kept = new Map<Entry, HTMLElement>();
+    for (const run of runs) kept.set(run.first, run.gap);
+    const next: Run[] = [];
+    for (let i = 0; i < entries.length; ) {
+      if (entries[i]!.body) {
+        i++;
+        continue;
+      }
+      const start = i;
+      let height = 0;
+      for (; i < entries.length && !entries[i]!.body; i++) height += entries[i]!.estimate;
+      const first = entries[start]!;
+      let gap = kept.get(first);
+      if (gap) kept.delete(first);
+      else {
+        gap = doc.createElement('div');
+        gap.className = 'messages-gap';
+        gap.setAttribute('aria-hidden', 'true');
+      }
+      if (gap.nextSibling !== first.element) first.element.before(gap);
+      const px = `${height}px`;
+      if (gap.style.height !== px) gap.style.height = px;
+      next.push({ start, end: i, first, gap });
+    }
+    for (const gap of kept.values()) gap.remove();
+    runs = next;
   }
 
   /** Gives a message its body, its settings button and its bar. */
@@ -358,7 +459,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       element.append(open);
     }
     element.append(actionBar(messageActionBar(entry.role, entry.lastUser, available)));
-    element.style.removeProperty('min-height');
+    element.hidden = false;
     waiting--;
   }
 
@@ -367,18 +468,6 @@ export function createConversationView(container: HTMLElement, options: Conversa
     const view = scroller.getBoundingClientRect();
     const margin = Math.max(scroller.clientHeight, 400);
     return { top: scroller.scrollTop - margin, bottom: scroller.scrollTop + scroller.clientHeight + margin, origin: view.top - scroller.scrollTop };
-  }
-
-  /** The first message whose bottom is below `y` (scrolled coordinates), by bisection. */
-  function firstBelow(y: number, origin: number): number {
-    let lo = 0;
-    let hi = entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (entries[mid]!.element.getBoundingClientRect().bottom - origin <= y) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
   }
 
   /** Draws the messages near what the reader sees; true when it drew any. */
@@ -390,13 +479,20 @@ export function createConversationView(container: HTMLElement, options: Conversa
     for (let round = 0; round < 6; round++) {
       const { top, bottom, origin } = nearRange();
       const due: Entry[] = [];
-      for (let i = firstBelow(top, origin); i < entries.length; i++) {
-        const entry = entries[i]!;
-        if (entry.element.getBoundingClientRect().top - origin >= bottom) break;
-        if (!entry.body) due.push(entry);
+      for (const run of runs) {
+        const box = run.gap.getBoundingClientRect();
+        if (box.bottom - origin <= top || box.top - origin >= bottom) continue;
+        // Within a gap each message stands where its estimate puts it.
+        let y = box.top - origin;
+        for (let k = run.start; k < run.end && y < bottom; k++) {
+          const entry = entries[k]!;
+          if (y + entry.estimate > top) due.push(entry);
+          y += entry.estimate;
+        }
       }
       if (due.length === 0) break;
       for (const entry of due) draw(entry);
+      syncGaps();
       drew = true;
       keepPinned();
     }
@@ -428,7 +524,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
           if (old.body) fill(old, text);
           else {
             old.shown = text;
-            old.element.style.minHeight = `${estimateHeight(text, old.role)}px`;
+            old.estimate = estimateHeight(text, old.role);
           }
         }
         next.push(old);
@@ -448,6 +544,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       entries[i]!.element.remove();
     }
     entries = next;
+    syncGaps();
     watchLast();
     if (follow) scrollToEnd();
     drawNear();
@@ -567,6 +664,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
         covered += entries[i]!.element.offsetHeight;
       }
     }
+    syncGaps();
     pinned = false;
     revealingUntil = now() + REVEAL_MAX_MS;
     endRevealSoon();
@@ -593,6 +691,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       drew = true;
     }
     if (drew) {
+      syncGaps();
       keepPinned();
       options.onRevealed?.();
     }
@@ -603,6 +702,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
     rerender,
     clear() {
       for (const entry of entries) entry.element.remove();
+      for (const run of runs) run.gap.remove();
+      runs = [];
       entries = [];
       shown = [];
       waiting = 0;

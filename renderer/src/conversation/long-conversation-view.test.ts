@@ -150,4 +150,31 @@ describe('a long conversation drawn as the reader comes near', () => {
     expect(result.steps).toEqual(Array.from({ length: 40 }, () => ({ kept: true, same: true })));
     expect(result.nodes).toBeGreaterThan(20);
   });
+
+  it('keeps a long reply in parts laid out near the reader, reading as a whole rendering as it grows', async () => {
+    const result = await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow;
+      w.view.dispose();
+      const list = document.getElementById('messages')!;
+      list.replaceChildren();
+      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      const body = () => list.querySelector('.message:last-child .message-body')!;
+      // The parts' markup, the parts themselves left out, against a whole rendering.
+      const unparted = () => Array.from(body().childNodes, (node) => (node instanceof HTMLElement && node.classList.contains('message-part') ? node.innerHTML : node instanceof HTMLElement ? node.outerHTML : node.textContent)).join('');
+      const whole = document.createElement('div');
+      let reply = '';
+      const steps: boolean[] = [];
+      for (let i = 0; i < 1200; i++) {
+        reply += i % 7 === 3 ? `\`\`\`ts\nconst n${i} = ${i};\n\`\`\`\n\n` : i % 5 === 0 ? `- item ${i} with **bold**\n` : `Paragraph ${i} of a long reply that goes on and on for a while.\n\n`;
+        if (i % 40 !== 39) continue;
+        w.view.render([{ role: 'user', content: 'Write a lot' }, { role: 'agent', content: reply }], { toEnd: true });
+        whole.innerHTML = w.harness.renderRich(reply);
+        steps.push(unparted() === whole.innerHTML);
+      }
+      return { steps, parts: body().querySelectorAll(':scope > .message-part').length, chars: reply.length };
+    });
+    expect(result.chars).toBeGreaterThan(60_000);
+    expect(result.steps.every(Boolean)).toBe(true);
+    expect(result.parts).toBeGreaterThan(1);
+  });
 });

@@ -39,6 +39,31 @@ const TURN_REPLY = ['response', 'agentMd', 'responseMd'] as const;
  */
 export function normalizeMessages(session: SessionRecord | null | undefined): MessageRecord[] {
   if (!isRecord(session)) return [];
+  // One poll reads the same record several times (drawing, the reply check): it is read once.
+  const seen = last;
+  if (
+    seen &&
+    seen.session === session &&
+    seen.messages === session.messages &&
+    seen.turns === session.turns &&
+    seen.count === countOf(session) &&
+    seen.first === session.message &&
+    seen.reply === session.lastResponse
+  ) {
+    return seen.result.slice();
+  }
+  const result = readMessages(session);
+  last = { session, messages: session.messages, turns: session.turns, count: countOf(session), first: session.message, reply: session.lastResponse, result };
+  return result.slice();
+}
+
+/** The last record read, with what its reading depended on. */
+let last: { session: object; messages: unknown; turns: unknown; count: number; first: unknown; reply: unknown; result: MessageRecord[] } | null = null;
+
+const countOf = (session: SessionRecord): number =>
+  (Array.isArray(session.messages) ? session.messages.length : -1) * 1e6 + (Array.isArray(session.turns) ? session.turns.length : -1);
+
+function readMessages(session: SessionRecord): MessageRecord[] {
   const { messages, turns } = session;
   if (Array.isArray(messages) && messages.length > 0) {
     return messages.map((item: unknown) => {

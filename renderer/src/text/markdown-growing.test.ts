@@ -14,7 +14,7 @@ interface Progress {
 /** One step: the whole markup of `text`, and the progress to go on from. */
 function step(text: string, mode: MarkdownMode, progress: Progress): { markup: string; progress: Progress } {
   const part = renderMarkdownFrom(text, progress.resume, { mode });
-  const head = progress.head + part.settled;
+  const head = progress.head + part.settled.join('');
   return { markup: head + part.tail, progress: { head, resume: part.resume } };
 }
 

@@ -167,8 +167,10 @@ export interface MarkdownResume {
 export const MARKDOWN_START: MarkdownResume = { at: 0, proof: 0, afterBlock: false };
 
 export interface MarkdownFrom {
-  /** Markup of the text from the resume point to `resume.at`: final. */
-  settled: string;
+  /** Markup of the text from the resume point to `resume.at`: final, in whole top-level pieces. */
+  settled: string[];
+  /** Where the text of each settled piece ends. */
+  ends: number[];
   /** Markup of the rest, drawn again when the text grows. */
   tail: string;
   resume: MarkdownResume;
@@ -184,8 +186,9 @@ export function renderMarkdownFrom(source: string, resume: MarkdownResume, optio
   const text = typeof source === 'string' ? source : '';
   const mode: MarkdownMode = options?.mode === 'rich' ? 'rich' : 'plain';
   const stretch = mode === 'rich' ? richStretch : stretchMarkup;
-  if (text.length <= resume.at) return { settled: '', tail: '', resume };
+  if (text.length <= resume.at) return { settled: [], ends: [], tail: '', resume };
   const settled: string[] = [];
+  const ends: number[] = [];
   const blocks = findCodeBlocks(text, resume.at);
   let from = resume.at;
   let afterBlock = resume.afterBlock;
@@ -193,19 +196,26 @@ export function renderMarkdownFrom(source: string, resume: MarkdownResume, optio
   // A stretch followed by a closed block, and the block, are final: no later text reaches back.
   for (const block of blocks) {
     const markup = stretch(text.slice(from, block.start), afterBlock, true);
-    if (markup !== '') settled.push(markup);
+    if (markup !== '') {
+      settled.push(markup);
+      ends.push(block.start);
+    }
     settled.push(codeBlockMarkup(block, mode));
+    ends.push(block.end);
     from = block.end;
     afterBlock = true;
     at = { at: from, proof: from, afterBlock: true };
   }
-  if (mode !== 'rich') return { settled: settled.join(''), tail: stretch(text.slice(from), afterBlock, false), resume: at };
+  if (mode !== 'rich') return { settled, ends, tail: stretch(text.slice(from), afterBlock, false), resume: at };
   const last = richLastStretch(text, from, afterBlock);
   if (last.cut > 0) {
-    if (last.head !== '') settled.push(last.head);
+    if (last.head !== '') {
+      settled.push(last.head);
+      ends.push(last.cut);
+    }
     at = { at: last.cut, proof: last.proof, afterBlock: false };
   }
-  return { settled: settled.join(''), tail: last.tail, resume: at };
+  return { settled, ends, tail: last.tail, resume: at };
 }
 
 /**

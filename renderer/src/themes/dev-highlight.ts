@@ -46,8 +46,11 @@ export function createDevHighlighter(): DevHighlighter {
   // A body is done while its last child is the one it had after its decoration: the conversation
   // view replaces a body's whole content when its message changes.
   let done = new WeakMap<Element, Node | null>();
+  /** Nothing was decorated since the last clearing: there is nothing to take out (a long conversation is not walked for it). */
+  let clean = true;
   return {
     apply(container, all = false) {
+      clean = false;
       const bodies = Array.from(container.querySelectorAll(BODY_SELECTOR));
       const changed = all ? bodies : bodies.filter((body) => !done.has(body) || done.get(body) !== body.lastChild);
       // Every run is collected before any is changed, so the walk never sees its own spans.
@@ -58,6 +61,8 @@ export function createDevHighlighter(): DevHighlighter {
       });
     },
     clear(container) {
+      if (clean) return;
+      clean = true;
       const spans = Array.from(container.querySelectorAll(DECORATED_SELECTOR));
       const parents = new Set<Element>();
       for (const span of spans) {
