@@ -67,13 +67,39 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 }
 
 /** The bridge's frames: loads of one session (the whole record or its changes), the list's, and the bytes of their answers. */
-function watchLoads(cdp: CDPSession): { of(id: string): { loads: number; bytes: number }; list(): number; answered: number[] } {
+type FrameEvent = { timestamp: number; response: { payloadData: string } };
+
+/**
+ * The bridge socket's frames as the browser reports them: the socket lives in a shared worker
+ * of the page (or, before that, in the page itself), whose network events come through its own
+ * session.
+ */
+async function bridgeFrames(cdp: CDPSession, onSent: (event: FrameEvent) => void, onReceived: (event: FrameEvent) => void): Promise<void> {
+  const { targetInfos } = (await cdp.send('Target.getTargets' as never)) as unknown as { targetInfos: Array<{ type: string; targetId: string }> };
+  const worker = targetInfos.find((t) => t.type === 'shared_worker');
+  if (!worker) {
+    cdp.on('Network.webSocketFrameSent', onSent as never);
+    cdp.on('Network.webSocketFrameReceived', onReceived as never);
+    await cdp.send('Network.enable');
+    return;
+  }
+  const { sessionId } = (await cdp.send('Target.attachToTarget' as never, { targetId: worker.targetId, flatten: false } as never)) as unknown as { sessionId: string };
+  cdp.on('Target.receivedMessageFromTarget' as never, ((event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== sessionId) return;
+    const message = safeJson(event.message);
+    if (message?.method === 'Network.webSocketFrameSent') onSent(message.params as FrameEvent);
+    else if (message?.method === 'Network.webSocketFrameReceived') onReceived(message.params as FrameEvent);
+  }) as never);
+  await cdp.send('Target.sendMessageToTarget' as never, { sessionId, message: JSON.stringify({ id: 1, method: 'Network.enable', params: {} }) } as never);
+}
+
+async function watchLoads(cdp: CDPSession): Promise<{ of(id: string): { loads: number; bytes: number }; list(): number; answered: number[] }> {
   const asked = new Map<number, string>();
   /** When each answer of a session came (the browser's monotonic clock, seconds). */
   const answered: number[] = [];
   const counts = new Map<string, { loads: number; bytes: number }>();
   let listBytes = 0;
-  cdp.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) => {
+  const sent = (event: FrameEvent): void => {
     const frame = safeJson(event.response.payloadData);
     if (frame?.kind !== 'call' || frame.name !== 'request') return;
     const [method, path] = frame.args as [string, string];
@@ -81,8 +107,8 @@ function watchLoads(cdp: CDPSession): { of(id: string): { loads: number; bytes: 
     if (path === '/api/sessions/list') asked.set(frame.id as number, '');
     const match = /^\/api\/sessions\/([^/?]+)(\/changes)?(\?|$)/.exec(path);
     if (match && match[1] !== 'list') asked.set(frame.id as number, decodeURIComponent(match[1]!));
-  });
-  cdp.on('Network.webSocketFrameReceived', (event: { timestamp: number; response: { payloadData: string } }) => {
+  };
+  const received = (event: FrameEvent): void => {
     const text = event.response.payloadData;
     const head = /^\{"kind":"(answer|error)","id":(\d+)/.exec(text);
     const id = head ? Number(head[2]) : -1;
@@ -98,8 +124,8 @@ function watchLoads(cdp: CDPSession): { of(id: string): { loads: number; bytes: 
     count.bytes += text.length;
     counts.set(session, count);
     answered.push(event.timestamp);
-    if (process.env.BENCH_DEBUG && text.length > 5000) console.log('BIG ANSWER', text.length, text.slice(0, 300).replace(/\n/g, ' '), '...', text.slice(-200).replace(/\n/g, ' '));
-  });
+  };
+  await bridgeFrames(cdp, sent, received);
   return { of: (id) => ({ ...(counts.get(id) ?? { loads: 0, bytes: 0 }) }), list: () => listBytes, answered };
 }
 
@@ -146,7 +172,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string; functionName?: string } };
 }
 
 /** Records the renderer's tasks while `during` runs (devtools timeline categories). */
@@ -174,7 +200,10 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
 function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
-  const dispatches = events.filter((e) => e.name === 'WebSocketReceive' && main.has(`${e.pid}:${e.tid}`));
+  // The answer reaches the page through the bridge script's message handler: the socket's, or
+  // the relay's from the worker that holds the socket.
+  const handler = (e: TraceEvent): boolean => e.name === 'FunctionCall' && ['ws.onmessage', 'relay.onmessage'].includes(e.args?.data?.functionName ?? '');
+  const dispatches = events.filter((e) => (e.name === 'WebSocketReceive' || handler(e)) && main.has(`${e.pid}:${e.tid}`));
   const handling = tasks.filter((task) => dispatches.some((d) => d.pid === task.pid && d.tid === task.tid && d.ts >= task.ts && d.ts <= task.ts + (task.dur ?? 0)));
   const out: number[] = [];
   for (const at of answeredAt) {
@@ -182,7 +211,9 @@ function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
     const task = handling.find((t) => t.ts >= us - 1000);
     if (task && task.ts - us < 100_000) out.push((task.dur ?? 0) / 1000);
   }
-  return out;
+  // A socket in a worker reports its frames on a clock of its own: then every task that handled
+  // a bridge message counts, which while a reply streams are the polls' answers but for a few.
+  return out.length > 0 ? out : handling.map((task) => (task.dur ?? 0) / 1000);
 }
 
 /**
@@ -190,7 +221,7 @@ function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
  * (the session's answers and the list's) and page time per poll, from `fromMs` after the reply's
  * first words until the turn has ended.
  */
-async function followReply(page: Page, cdp: CDPSession, loads: ReturnType<typeof watchLoads>, id: string, prompt: string, fromMs: number, marker = '') {
+async function followReply(page: Page, cdp: CDPSession, loads: Awaited<ReturnType<typeof watchLoads>>, id: string, prompt: string, fromMs: number, marker = '') {
   const count = await page.evaluate(() => document.querySelectorAll('#messages > .message').length);
   await page.fill('#promptInput', prompt);
   await page.press('#promptInput', 'Enter');
@@ -207,37 +238,16 @@ async function followReply(page: Page, cdp: CDPSession, loads: ReturnType<typeof
     );
   }
   await page.waitForTimeout(fromMs);
-  if (process.env.BENCH_PROFILE && marker) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    await page.waitForTimeout(1500);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples: number[]; timeDeltas: number[] } };
-    const self = new Map<number, number>();
-    for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i]!, (self.get(profile.samples[i]!) ?? 0) + (profile.timeDeltas[i] ?? 0));
-    const parent = new Map<number, number>();
-    for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const key = (n: { callFrame: { functionName: string; url: string; lineNumber: number } }) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    const totalBy = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const t = self.get(node.id) ?? 0;
-      const seen = new Set<string>();
-      for (let at: number | undefined = node.id; at !== undefined; at = parent.get(at)) {
-        const k = key(byId.get(at)!);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        totalBy.set(k, (totalBy.get(k) ?? 0) + t);
-      }
-    }
-    console.log('TOTAL\n' + [...totalBy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
-  }
   const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
   let after = before;
   const events = await traced(cdp, async () => {
     await page.waitForFunction(() => document.getElementById('cookingIndicator')?.classList.contains('hidden') ?? true, null, { timeout: 120_000, polling: 250 });
     after = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
   });
+  if (after.loads === before.loads) {
+    const last = await page.evaluate(() => document.querySelector('#messages > .message:last-child')?.textContent?.slice(0, 300));
+    console.log(`# no poll was seen; the conversation ends with: ${last}`);
+  }
   const polls = Math.max(1, after.loads - before.loads);
   const tasks = answerTasks(events, loads.answered.slice(before.answer, after.answer));
   return { polls, bytes: (after.bytes - before.bytes) / polls, listBytes: (after.list - before.list) / polls, ms: tasks.length ? median(tasks) : Number.NaN, traced: tasks.length };
@@ -285,8 +295,7 @@ export async function run(): Promise<void> {
     await signIn(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await cdp.send('Network.enable');
-    const loads = watchLoads(cdp);
+    const loads = await watchLoads(cdp);
 
     const small = await createSession(page, 'Small', history(2, 1));
     const sizes = [200, 1000, 5000];

@@ -49,8 +49,8 @@ export interface ConversationViewOptions {
   onRegenerate?: (index: number) => void;
   /** After every draw: decorations, a search to run again. */
   onRendered?: () => void;
-  /** Bodies were drawn for messages that came near the reader (no redraw): decorations. */
-  onRevealed?: () => void;
+  /** Bodies (or parts of long bodies) were drawn as they came near the reader, with no redraw: decorations. */
+  onRevealed?: (roots: HTMLElement[]) => void;
   /** Offered as "Open Settings" under a reply that found no model back-end. */
   onOpenSettings?: () => void;
   /** The page's clock; the window's own when not given. */
@@ -101,7 +101,12 @@ interface Entry {
   parted: boolean;
   openPart: HTMLElement | null;
   openPartChars: number;
+  /** Parts whose markup is not parsed yet, until they come near the reader. */
+  pendingParts: Map<HTMLElement, string>;
 }
+
+/** Parts of a long body parsed at once when it is drawn whole: the end the reader opens at. */
+const EAGER_PARTS = 2;
 
 /** A body of more than twice this many characters keeps its final blocks in parts of about this size. */
 const PART_CHARS = 24_000;
@@ -200,6 +205,21 @@ export function createConversationView(container: HTMLElement, options: Conversa
     gap: HTMLElement;
   }
   let runs: Run[] = [];
+  /** Drawn messages with parts not parsed yet. */
+  const partial = new Set<Entry>();
+
+  /** Parses the waiting parts of a drawn message (all of them, or those the test picks). */
+  function drawParts(entry: Entry, pick: (element: HTMLElement) => boolean = () => true): HTMLElement[] {
+    const drawn: HTMLElement[] = [];
+    for (const [element, markup] of entry.pendingParts) {
+      if (!pick(element)) continue;
+      element.insertAdjacentHTML('beforeend', markup);
+      entry.pendingParts.delete(element);
+      drawn.push(element);
+    }
+    if (entry.pendingParts.size === 0) partial.delete(entry);
+    return drawn;
+  }
   const win = doc.defaultView;
   const clock = options.clock ?? (win ? browserClock(win) : null);
   // While the reader is at the end the view stays pinned there and every change of size re-pins
@@ -345,8 +365,13 @@ export function createConversationView(container: HTMLElement, options: Conversa
       entry.openPartChars = 0;
     }
     const part = renderFrom(text, resume);
-    if (keep === 0) body.replaceChildren();
-    else while (body.childNodes.length > keep) body.lastChild!.remove();
+    if (keep === 0) {
+      body.replaceChildren();
+      if (entry.pendingParts.size > 0) {
+        entry.pendingParts.clear();
+        partial.delete(entry);
+      }
+    } else while (body.childNodes.length > keep) body.lastChild!.remove();
     // Whole blocks only, so the markup of each piece stands on its own.
     if (!parted) {
       if (part.settled.length > 0) body.insertAdjacentHTML('beforeend', part.settled.join(''));
@@ -355,6 +380,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
       // browser lays out only near the reader; growth at the end touches the last part alone.
       let from = resume.at;
       let batch: string[] = [];
+      /** Parts made by this rendering, with their markup: all but the last few wait to be parsed. */
+      const made: Array<[HTMLElement, string]> = [];
       const flush = (): void => {
         if (batch.length === 0) return;
         let open = entry.openPart;
@@ -363,8 +390,12 @@ export function createConversationView(container: HTMLElement, options: Conversa
           open.className = 'message-part';
           body.append(open);
           entry.openPart = open;
+          made.push([open, '']);
         }
-        open.insertAdjacentHTML('beforeend', batch.join(''));
+        const markup = batch.join('');
+        const mine = made.find(([element]) => element === open);
+        if (mine) mine[1] += markup;
+        else open.insertAdjacentHTML('beforeend', markup);
         open.style.setProperty('contain-intrinsic-size', `auto ${Math.round((entry.openPartChars / 90) * 26) + 40}px`);
         batch = [];
       };
@@ -379,6 +410,11 @@ export function createConversationView(container: HTMLElement, options: Conversa
         }
       }
       flush();
+      made.forEach(([element, markup], i) => {
+        if (i >= made.length - EAGER_PARTS || element === entry.openPart) element.insertAdjacentHTML('beforeend', markup);
+        else entry.pendingParts.set(element, markup);
+      });
+      if (entry.pendingParts.size > 0) partial.add(entry);
     }
     entry.finalNodes = body.childNodes.length;
     if (part.tail !== '') body.insertAdjacentHTML('beforeend', part.tail);
@@ -408,6 +444,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
       parted: false,
       openPart: null,
       openPartChars: 0,
+      pendingParts: new Map(),
     };
   }
 
@@ -473,8 +510,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
   /** Draws the messages near what the reader sees; true when it drew any. */
   function drawNear(): boolean {
     // A list not shown has no places yet: it draws once it gets its size.
-    if (waiting === 0 || revealing() || scroller.clientHeight === 0) return false;
-    let drew = false;
+    if ((waiting === 0 && partial.size === 0) || revealing() || scroller.clientHeight === 0) return false;
+    const revealed: HTMLElement[] = [];
     // Drawn messages are seldom as tall as estimated: what is near is looked at again.
     for (let round = 0; round < 6; round++) {
       const { top, bottom, origin } = nearRange();
@@ -490,14 +527,23 @@ export function createConversationView(container: HTMLElement, options: Conversa
           y += entry.estimate;
         }
       }
-      if (due.length === 0) break;
+      const parts: HTMLElement[] = [];
+      for (const entry of partial) {
+        parts.push(
+          ...drawParts(entry, (element) => {
+            const box = element.getBoundingClientRect();
+            return box.bottom - origin > top && box.top - origin < bottom;
+          }),
+        );
+      }
+      if (due.length === 0 && parts.length === 0) break;
       for (const entry of due) draw(entry);
       syncGaps();
-      drew = true;
+      revealed.push(...parts, ...due.map((entry) => entry.body!));
       keepPinned();
     }
-    if (drew) options.onRevealed?.();
-    return drew;
+    if (revealed.length > 0) options.onRevealed?.(revealed);
+    return revealed.length > 0;
   }
 
   function renderMessages(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
@@ -567,6 +613,11 @@ export function createConversationView(container: HTMLElement, options: Conversa
     const message = shown[index];
     if (!entry || !message) return;
     draw(entry);
+    // Copies take the whole text: parts not parsed yet are parsed first.
+    if (action === 'copy' || action === 'copy-code') {
+      const parts = drawParts(entry);
+      if (parts.length > 0) options.onRevealed?.(parts);
+    }
     const body = entry.body!;
     switch (action) {
       case 'copy':
@@ -653,14 +704,22 @@ export function createConversationView(container: HTMLElement, options: Conversa
   function reveal(index: number): void {
     const target = entries[index];
     if (!target) return;
-    draw(target);
+    const drawn: HTMLElement[] = [];
+    const drawHere = (entry: Entry): void => {
+      if (!entry.body) {
+        draw(entry);
+        drawn.push(entry.body!);
+      }
+    };
+    drawHere(target);
+    drawn.push(...drawParts(target));
     // The messages around it too, as far as a screen reaches each way, so that it stands where
     // the scroll to it ends; the ones the scroll passes on its way are drawn once it is over.
     const reach = Math.max(scroller.clientHeight, 400);
     for (const step of [-1, 1]) {
       let covered = 0;
       for (let i = index + step; i >= 0 && i < entries.length && covered < reach; i += step) {
-        draw(entries[i]!);
+        drawHere(entries[i]!);
         covered += entries[i]!.element.offsetHeight;
       }
     }
@@ -668,7 +727,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     pinned = false;
     revealingUntil = now() + REVEAL_MAX_MS;
     endRevealSoon();
-    options.onRevealed?.();
+    if (drawn.length > 0) options.onRevealed?.(drawn);
   }
 
   /** The scroll to a revealed message is over once no scroll step has come for a moment. */
@@ -684,16 +743,20 @@ export function createConversationView(container: HTMLElement, options: Conversa
   }
 
   function revealWhere(test: (text: string) => boolean): void {
-    let drew = false;
+    const drawn: HTMLElement[] = [];
     for (const entry of entries) {
-      if (entry.body || !test(entry.shown)) continue;
-      draw(entry);
-      drew = true;
+      if (entry.body && entry.pendingParts.size === 0) continue;
+      if (!test(entry.shown)) continue;
+      if (!entry.body) {
+        draw(entry);
+        drawn.push(entry.body!);
+      }
+      drawn.push(...drawParts(entry));
     }
-    if (drew) {
+    if (drawn.length > 0) {
       syncGaps();
       keepPinned();
-      options.onRevealed?.();
+      options.onRevealed?.(drawn);
     }
   }
 
@@ -702,6 +765,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     rerender,
     clear() {
       for (const entry of entries) entry.element.remove();
+      partial.clear();
       for (const run of runs) run.gap.remove();
       runs = [];
       entries = [];

@@ -55,7 +55,7 @@ export function installConversation(ctx: PageContext, deps: ConversationDeps, op
     const made = createConversationView(list, {
       renderMarkdown: (text) => renderMarkdown(text, { mode: format.current() }),
       renderMarkdownFrom: (text, resume) => renderMarkdownFrom(text, resume, { mode: format.current() }),
-      onRevealed: () => events.emit('messages-revealed'),
+      onRevealed: (roots) => events.emit('messages-revealed', { roots }),
       toast: (message, toastOptions) => deps.toast(message, toastOptions),
       userContent: stripInjectedContext,
       agentContent: (text) => displayAgentContent(text, ctx.brand.name),

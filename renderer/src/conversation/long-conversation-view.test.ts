@@ -177,4 +177,58 @@ describe('a long conversation drawn as the reader comes near', () => {
     expect(result.steps.every(Boolean)).toBe(true);
     expect(result.parts).toBeGreaterThan(1);
   });
+
+  it('parses the parts of a very long reply as the reader comes near, for a search, and for a copy', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as HarnessWindow & { roots: number };
+      w.view.dispose();
+      const list = document.getElementById('messages')!;
+      list.replaceChildren();
+      w.roots = 0;
+      w.view = w.harness.createConversationView(list, {
+        renderMarkdown: w.harness.renderRich,
+        renderMarkdownFrom: w.harness.renderRichFrom,
+        onRevealed: (roots) => void (w.roots += roots.length),
+      });
+      let reply = '';
+      for (let i = 0; i < 4000; i++) reply += i % 4 === 0 ? `\`\`\`ts\nconst n${i} = ${i};\n\`\`\`\n\n` : `Paragraph ${i} says word-${i}.\n\n`;
+      w.view.render([{ role: 'user', content: 'Write a lot' }, { role: 'agent', content: reply }], { toEnd: true });
+      const parts = () => Array.from(list.querySelectorAll<HTMLElement>('.message:last-child .message-part'));
+      const waiting = () => parts().filter((part) => part.childNodes.length === 0).length;
+      const atOpen = { parts: parts().length, waiting: waiting() };
+      list.scrollTop = 0;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const afterScroll = { firstParsed: parts()[0]!.childNodes.length > 0, roots: w.roots };
+      w.view.revealWhere((text) => text.includes('word-2001'));
+      const whole = document.createElement('div');
+      whole.innerHTML = w.harness.renderRich(reply);
+      const body = list.querySelector('.message:last-child .message-body')!;
+      const joined = Array.from(body.childNodes, (node) => (node instanceof HTMLElement && node.classList.contains('message-part') ? node.innerHTML : node instanceof HTMLElement ? node.outerHTML : node.textContent)).join('');
+      return { atOpen, afterScroll, waitingAfterSearch: waiting(), same: joined === whole.innerHTML };
+    });
+    expect(result.atOpen.parts).toBeGreaterThan(4);
+    expect(result.atOpen.waiting).toBeGreaterThan(2);
+    expect(result.afterScroll).toEqual({ firstParsed: true, roots: expect.any(Number) });
+    expect(result.afterScroll.roots).toBeGreaterThan(0);
+    expect(result.waitingAfterSearch).toBe(0);
+    expect(result.same).toBe(true);
+  });
+
+  it('copies a very long reply whole, parts not parsed yet included', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as HarnessWindow;
+      w.view.dispose();
+      const list = document.getElementById('messages')!;
+      list.replaceChildren();
+      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      let reply = '';
+      for (let i = 0; i < 4000; i++) reply += `Paragraph ${i} of the reply.\n\n`;
+      w.view.render([{ role: 'agent', content: reply }], { toEnd: true });
+    });
+    const message = page.locator('#messages .message[data-index="0"]');
+    await message.locator('.message-actions').scrollIntoViewIfNeeded();
+    await message.hover();
+    await message.locator('button[aria-label="Copy message"]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().then((text) => text.split('\n').filter(Boolean).length))).toBe(4000);
+  });
 });

@@ -20,8 +20,8 @@ export interface PageEventMap {
   'current-changed': void;
   /** The open conversation was drawn again. */
   'conversation-drawn': void;
-  /** Messages of the open conversation got their bodies as they came near the reader. */
-  'messages-revealed': void;
+  /** Messages of the open conversation (or parts of long ones) were drawn as they came near the reader. */
+  'messages-revealed': { roots: HTMLElement[] };
   /** A new, empty conversation is about to be shown. */
   'new-conversation': void;
   /** The reply the page waited for is no longer waited for (another conversation, an archive). */

@@ -40,6 +40,8 @@ export interface DevHighlighter {
   apply(container: ParentNode, all?: boolean): void;
   /** Takes every decoration out of the container and merges the text again. */
   clear(container: ParentNode): void;
+  /** Decorates what was just drawn (bodies, or pieces of a body), with no walk of the rest. */
+  decorate(roots: readonly Element[]): void;
 }
 
 export function createDevHighlighter(): DevHighlighter {
@@ -58,6 +60,14 @@ export function createDevHighlighter(): DevHighlighter {
       changed.forEach((body, i) => {
         for (const run of runs[i]!) devDecorateTextNode(run);
         done.set(body, body.lastChild);
+      });
+    },
+    decorate(roots) {
+      clean = false;
+      const runs = roots.map((root) => runsOf(root));
+      roots.forEach((root, i) => {
+        for (const run of runs[i]!) devDecorateTextNode(run);
+        if (root.matches(BODY_SELECTOR)) done.set(root, root.lastChild);
       });
     },
     clear(container) {

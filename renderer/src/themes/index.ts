@@ -121,7 +121,11 @@ export function installThemes(ctx: PageContext, deps: { toast: Toast; memory: ()
     });
   }
   lifetime.add(ctx.events.on('conversation-drawn', () => applyDevHighlight()));
-  lifetime.add(ctx.events.on('messages-revealed', () => applyDevHighlight()));
+  lifetime.add(
+    ctx.events.on('messages-revealed', ({ roots }) => {
+      if (currentTheme() === 'dev') highlighter.decorate(roots);
+    }),
+  );
   lifetime.add(() => clock.cancelFrame(highlightFrame));
   const attachRipple = createRipple(win, (run, ms) => void lifetime.timeout(run, ms));
   lifetime.listen(doc, 'pointerdown', (event) => attachRipple(event));
