@@ -14,6 +14,11 @@ export function backendName(backend: ModelBackendView): string {
   return KIND_NAMES[backend.kind] ?? 'Model back-end';
 }
 
+/** Who answers, as a sentence names it: "the model on this PC" reads better than "Local model model back-end". */
+function answererPhrase(backend: ModelBackendView): string {
+  return backend.kind === 'local' ? 'model on this PC' : `${backendName(backend)} model back-end`;
+}
+
 /** The chip under the development sign-in while no model is chosen by hand. */
 export function testChipLabel(backend: ModelBackendView | null): string {
   return backend ? backendName(backend) : TEST_AGENT_LABEL;
@@ -21,13 +26,13 @@ export function testChipLabel(backend: ModelBackendView | null): string {
 
 /** The account line's note under the development sign-in: who answers the prompts. */
 export function testAccountNote(backend: ModelBackendView | null): string {
-  return backend ? `test · ${backendName(backend)} model back-end` : 'test · local agent';
+  return backend ? `test · ${answererPhrase(backend)}` : 'test · local agent';
 }
 
 /** The notice once the development sign-in is through. */
 export function testEnterNotice(backend: ModelBackendView | null, brandName: string): string {
   return backend
-    ? `Development sign-in: replies come from the ${backendName(backend)} model back-end (no ${brandName} cloud).`
+    ? `Development sign-in: replies come from the ${answererPhrase(backend)} (no ${brandName} cloud).`
     : `Test mode: local agent enabled (no ${brandName} cloud).`;
 }
 
@@ -43,6 +48,6 @@ export function testBannerWords(backend: ModelBackendView | null): BannerWords {
   }
   return {
     title: 'Development sign-in',
-    text: `Source builds only; replies come from the ${backendName(backend)} model back-end. Production uses Sign in with Google or Apple.`,
+    text: `Source builds only; replies come from the ${answererPhrase(backend)}. Production uses Sign in with Google or Apple.`,
   };
 }
