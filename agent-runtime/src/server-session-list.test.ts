@@ -1,11 +1,12 @@
 // The session list over HTTP: light records, the entity tag that tells a caller nothing changed,
 // and a start that reads sessions only when they are asked for (or in the background for the
 // search) without losing or mixing up anything.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GlobalSearchResult } from '../../src/shared/message-search.js';
 import { newSessionId } from './session-id.js';
+import { fileIdentity, INDEX_FILE } from './session-index.js';
 import type { SessionView } from './session-view.js';
 import { ManualAgent, startTestRuntime, waitFor, type TestRuntime, type TestRuntimeOptions } from './testing/runtime-harness.js';
 import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
@@ -161,5 +162,52 @@ describe('a start over stored sessions', () => {
     expect(listed.find((s) => s.id === made.id)).toMatchObject({ isActive: false, messageCount: 2 });
     const view = (await rt.api('GET', `/api/sessions/${made.id}`)).json as SessionView;
     expect(view.messages[1]).toMatchObject({ interrupted: true });
+  });
+});
+
+describe('a listed session whose file cannot be read', () => {
+  const sessionFile = (id: string) => path.join(temp.dir, 'sessions', id, 'session.json');
+  /** Points the index at the file as it is now, as when a disk damages a file without changing its size or time. */
+  async function indexVouchesFor(id: string): Promise<void> {
+    const indexFile = path.join(temp.dir, INDEX_FILE);
+    const index = JSON.parse(await readFile(indexFile, 'utf8')) as { sessions: Array<{ file: string; summary: { id: string } }> };
+    const entry = index.sessions.find((e) => e.summary.id === id)!;
+    entry.file = fileIdentity(await stat(sessionFile(id)));
+    await writeFile(indexFile, JSON.stringify(index));
+  }
+  const damages: Array<[string, { beforeStart?: (file: string) => Promise<void>; afterStart?: (file: string) => Promise<void> }]> = [
+    ['is not JSON', { beforeStart: async (file) => writeFile(file, '{"id": nonsense'.padEnd((await stat(file)).size, ' ')) }],
+    ['was cut short', { beforeStart: async (file) => truncate(file, Math.floor((await stat(file)).size / 2)) }],
+    ['was removed since the start', { afterStart: (file) => rm(file) }],
+  ];
+
+  it.each(damages)('that %s is deleted with its folder, and stays deleted after a restart', async (_what, damage) => {
+    const [broken, kept] = await storedSessions(2, (i) => `answer ${i}`);
+    // A first run reads the files and leaves the index that the next start trusts.
+    rt = await start({ warmDelayMs: 60_000 });
+    await rt.close();
+    if (damage.beforeStart) {
+      await damage.beforeStart(sessionFile(broken!));
+      await indexVouchesFor(broken!);
+    }
+    rt = await start({ warmDelayMs: 60_000 });
+    await damage.afterStart?.(sessionFile(broken!));
+    expect((await list()).map((s) => s.id)).toEqual([kept, broken]);
+    expect((await rt.api('GET', `/api/sessions/${broken}`)).status).toBe(500);
+    const tag = await etagOf();
+
+    expect((await rt.api('DELETE', `/api/sessions/${broken}`)).status).toBe(200);
+    expect((await list()).map((s) => s.id)).toEqual([kept]);
+    expect((await ifNoneMatch(tag)).status).toBe(200);
+    await expect(stat(path.join(temp.dir, 'sessions', broken!))).rejects.toThrow();
+    expect((await rt.api('GET', `/api/sessions/${broken}`)).status).toBe(404);
+    expect((await rt.api('DELETE', `/api/sessions/${broken}`)).status).toBe(404);
+    expect(((await rt.api('GET', '/api/search?q=answer')).json as { results: GlobalSearchResult[] }).results.map((r) => r.sessionId)).toEqual([kept]);
+
+    await rt.close();
+    const index = JSON.parse(await readFile(path.join(temp.dir, INDEX_FILE), 'utf8')) as { sessions: Array<{ summary: { id: string } }> };
+    expect(index.sessions.map((e) => e.summary.id)).toEqual([kept]);
+    rt = await start({ warmDelayMs: 60_000 });
+    expect((await list()).map((s) => s.id)).toEqual([kept]);
   });
 });

@@ -101,6 +101,32 @@ describe('SessionService', () => {
     expect(service.list()).toEqual([]);
   });
 
+  it('deletes a session not read yet while reads of it are under way, without a read bringing it back', async () => {
+    const { id } = await service.create({ ...emptyCreate, messages: [{ role: 'user', content: 'the gone words' }] });
+    const { id: other } = await service.create({ ...emptyCreate, messages: [{ role: 'user', content: 'the kept words' }] });
+    await service.close();
+    // A new start knows both only by the index's summaries.
+    service = new SessionService({
+      store: new HeldStore(temp.dir),
+      agent,
+      now: () => new Date('2026-02-02T00:00:00.000Z'),
+      defaults: { workspace: '/w', backend: 'cursor', agentModel: 'm' },
+      warn: () => undefined,
+      warmDelayMs: 60_000,
+    });
+    await service.init();
+    const readBefore = service.view(id);
+    const removing = service.remove(id);
+    const readDuring = service.view(id);
+    const removingAgain = service.remove(id);
+    await removing;
+    await expect(removingAgain).rejects.toMatchObject({ status: 404 });
+    await expect(readBefore).rejects.toMatchObject({ status: 404 });
+    await expect(readDuring).rejects.toMatchObject({ status: 404 });
+    expect(service.list().map((s) => s.id)).toEqual([other]);
+    expect((await service.search('words', 10)).map((r) => r.sessionId)).toEqual([other]);
+  });
+
   it('refuses new work once closing', async () => {
     const { id } = await service.create(emptyCreate);
     await service.close();

@@ -71,6 +71,8 @@ export class SessionService {
   /** Sessions known only by their summary, not read yet. */
   private readonly unread = new Map<string, SessionSummary>();
   private readonly reading = new Map<string, Promise<StoredSession>>();
+  /** Deletes under way of sessions not read; a read of one of them waits for its delete. */
+  private readonly removing = new Map<string, Promise<void>>();
   /** Counts every change the list can show; with the start's own mark it makes the list's version. */
   private changes = 0;
   private readonly startMark = randomBytes(6).toString('hex');
@@ -343,6 +345,14 @@ export class SessionService {
   }
 
   async remove(id: string): Promise<void> {
+    const removal = this.removing.get(id);
+    if (removal) {
+      await removal.catch(() => undefined);
+      return this.remove(id);
+    }
+    // A session not read yet goes by its list entry alone, so one whose file cannot be read
+    // can still be deleted.
+    if (!this.sessions.has(id) && this.unread.has(id)) return this.removeUnread(id);
     const session = await this.acquire(id);
     const live = this.live.get(id);
     if (live) {
@@ -365,6 +375,22 @@ export class SessionService {
       this.changed();
       this.stopRetry(id);
     });
+  }
+
+  /** Nothing of it is in memory beyond its summary: no turn runs in it and no change waits for it. */
+  private removeUnread(id: string): Promise<void> {
+    const removal = (async () => {
+      try {
+        await this.store.remove(id);
+      } catch (error) {
+        this.options.warn(`could not delete session ${id}: ${errorText(error)}`);
+        throw diskFailure(error, 'the session was not deleted', 'The session could not be deleted');
+      }
+      this.unread.delete(id);
+      this.changed();
+    })().finally(() => this.removing.delete(id));
+    this.removing.set(id, removal);
+    return removal;
   }
 
   /** Stops without recording running turns as finished: the next start finishes them as interrupted. */
@@ -393,14 +419,20 @@ export class SessionService {
   private acquire(id: string): Promise<StoredSession> {
     const known = this.sessions.get(id);
     if (known) return Promise.resolve(known);
+    // After a delete under way the session is gone, or still there to be read.
+    const removal = this.removing.get(id);
+    if (removal) return removal.then(() => this.acquire(id), () => this.acquire(id));
     const summary = this.unread.get(id);
     if (!summary) return Promise.reject(new HttpError(404, `Session not found: ${id}`));
+    // A delete that began during the read decides what the read gives.
+    const deleted = (): boolean => this.removing.has(id) || this.unread.get(id) !== summary;
     let pending = this.reading.get(id);
     if (!pending) {
       pending = this.store.load(id).then(
         (session) => {
           this.reading.delete(id);
-          // Nothing can change or delete a session before it is read, so this is still its state.
+          if (deleted()) return this.acquire(id);
+          // Nothing but a delete can change a session before it is read, so this is still its state.
           this.unread.delete(id);
           this.sessions.set(id, session);
           if (!sameSummary(summary, summarize(session))) this.changed();
@@ -408,6 +440,7 @@ export class SessionService {
         },
         (error: unknown) => {
           this.reading.delete(id);
+          if (deleted()) return this.acquire(id);
           this.options.warn(`could not read session ${id}: ${errorText(error)}`);
           throw new HttpError(500, `The session could not be read: ${errorText(error)}`);
         },
