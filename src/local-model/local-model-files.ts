@@ -102,6 +102,12 @@ export class LocalModelFiles {
     return digest.trim() === model.sha256;
   }
 
+  /** The checked download of the offered model, or null while it is not on disk. */
+  async downloadedPath(): Promise<string | null> {
+    const model = this.recommended;
+    return model && (await this.isDownloaded(model)) ? this.files(model).target : null;
+  }
+
   async view(): Promise<LocalModelView> {
     const model = this.recommended;
     let received = this.received;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevModel, type DevModelService } from '../../dev/model/model-service.js';
 import { createBridgeHandlers, createDispatcher, NO_MODEL_BACKEND_SETTINGS, type BridgeDeps } from '../bridge/host-bridge.js';
 import { parseBackendInput } from './model-backend-input.js';
-import { ModelBackendSettings } from './model-backend-settings.js';
+import { ModelBackendSettings, UNKNOWN_MODEL_FILE } from './model-backend-settings.js';
 import { tempDir } from './testing/runtime-fixtures.js';
 import { writeTinyModel } from '../../agent-runtime/src/agents/model/testing/tiny-gguf.js';
 
@@ -106,6 +106,8 @@ describe('the model back-end row', () => {
   it('saves a local model file into the runtime configuration and tests the file without loading it', async () => {
     writeFileSync(configPath, JSON.stringify({ node_key: 'n' }));
     const model = await writeTinyModel(path.join(temp.dir, 'tiny.gguf'));
+    // Chosen through the host's dialog first: the row only sends back a file the host gave it.
+    await settings.useLocalModel(model);
     const saved = await settings.save({ kind: 'local', modelPath: model, commands: true, idleUnloadSeconds: 90 });
     expect(saved).toEqual({ kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: model, idleUnloadSeconds: 90 });
     expect(JSON.parse(readFileSync(configPath, 'utf8')).modelBackend).toEqual({ kind: 'local', modelPath: model, commands: true, idleUnloadSeconds: 90 });
@@ -167,5 +169,47 @@ describe('the local kind', () => {
     const fromEnv = new ModelBackendSettings({ file, configPath, fromEnv: { kind: 'local', modelPath: '/env/tiny.gguf', commands: true } });
     expect(await fromEnv.localModelPath()).toBe('/env/tiny.gguf');
     expect(await fromEnv.view()).toMatchObject({ kind: 'local', modelPath: '/env/tiny.gguf', source: 'environment' });
+  });
+
+  it('is saved from the page only with a file the host gave it; any other path is refused and nothing changes', async () => {
+    writeFileSync(configPath, JSON.stringify({ node_key: 'n' }));
+    const stranger = path.join(temp.dir, 'elsewhere', 'planted.gguf');
+    const save = (on: ModelBackendSettings, modelPath: string) =>
+      on.save({ kind: 'local', modelPath, commands: false, idleUnloadSeconds: 60 }).then(() => 'saved', (error: Error) => error.message);
+
+    // Nothing saved yet: a path from the page alone is refused.
+    expect(await save(settings, stranger)).toBe(UNKNOWN_MODEL_FILE);
+    expect(await settings.view()).toBeNull();
+
+    // The file in use can be saved again with other settings; another one cannot.
+    await settings.useLocalModel(model());
+    const before = readFileSync(file, 'utf8');
+    expect(await save(settings, stranger)).toBe(UNKNOWN_MODEL_FILE);
+    expect(await save(settings, `${path.dirname(model())}/../models/../elsewhere/planted.gguf`)).toBe(UNKNOWN_MODEL_FILE);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(configBackend()).toEqual({ kind: 'local', modelPath: model(), commands: true });
+    expect(await save(settings, model())).toBe('saved');
+    expect(await settings.view()).toMatchObject({ kind: 'local', modelPath: model(), commands: false, idleUnloadSeconds: 60 });
+
+    // The last file the host handed over stays usable after a service was saved meanwhile.
+    await settings.save(row());
+    expect(await save(settings, model())).toBe('saved');
+
+    // The completed download and the environment's file count as the host's own.
+    const downloaded = path.join(temp.dir, 'models', 'offered.gguf');
+    const withDownload = new ModelBackendSettings({ file, configPath, fromEnv: null, downloadedModel: async () => downloaded });
+    expect(await save(withDownload, downloaded)).toBe('saved');
+    expect(await save(withDownload, stranger)).toBe(UNKNOWN_MODEL_FILE);
+    const fromEnv = new ModelBackendSettings({ file, configPath, fromEnv: { kind: 'local', modelPath: '/env/tiny.gguf', commands: true } });
+    expect(await save(fromEnv, '/env/tiny.gguf')).toBe('saved');
+    expect(await save(fromEnv, stranger)).toBe(UNKNOWN_MODEL_FILE);
+  });
+
+  it('refuses an unknown file through the bridge too', async () => {
+    const base = { features: { allowTestLogin: true, packaged: false } } as unknown as BridgeDeps;
+    const dispatch = createDispatcher(createBridgeHandlers({ ...base, runtime: { modelBackend: settings } as unknown as BridgeDeps['runtime'] }));
+    await settings.save(row());
+    await expect(dispatch('saveModelBackend', [{ kind: 'local', modelPath: '/etc/passwd', commands: true }])).rejects.toThrow(UNKNOWN_MODEL_FILE);
+    expect(await settings.view()).toMatchObject({ kind: 'openai' });
   });
 });

@@ -2,6 +2,7 @@
 // the key, test the connection. A save or removal also updates the runtime's configuration, which
 // the runtime reads again before each turn, so it counts from the next prompt on.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { ModelBackendInput, ModelBackendTestResult, ModelBackendView, RemoteModelBackendInput } from '../shared/model-backend.js';
 import type { ModelBackendConfig, RemoteModelBackendConfig } from '../shared/runtime-config.js';
 import { checkModelFile } from '../shared/model-file-check.js';
@@ -20,11 +21,18 @@ export interface ModelBackendSettingsOptions {
   fromEnv: ModelBackendConfig | null;
   fetchImpl?: typeof fetch;
   probeTimeoutMs?: number;
+  /** The checked download of the offered model, when it is on disk. */
+  downloadedModel?: () => Promise<string | null>;
 }
+
+export const UNKNOWN_MODEL_FILE =
+  'The local model must be a GGUF file chosen with "Choose a GGUF file", the downloaded model or the one already in use; nothing was saved.';
 
 export class ModelBackendSettings {
   /** Changes run in arrival order, so two quick saves cannot lose each other's key. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last file the host itself handed over (chosen through its dialog or downloaded). */
+  private lastGiven: string | null = null;
 
   constructor(private readonly options: ModelBackendSettingsOptions) {}
 
@@ -44,6 +52,8 @@ export class ModelBackendSettings {
   save(value: unknown): Promise<ModelBackendView> {
     const input = parseBackendInput(value);
     return this.serial(async () => {
+      // The page only ever sends back a file the host gave it; any other path is refused.
+      if (input.kind === 'local' && !(await this.isKnownModelFile(input.modelPath))) throw new Error(UNKNOWN_MODEL_FILE);
       await saveStoredBackend(this.options.file, toConfig(input));
       await this.applyToRuntime();
       return (await this.view())!;
@@ -64,8 +74,21 @@ export class ModelBackendSettings {
     return backend?.kind === 'local' && backend.modelPath ? backend.modelPath : null;
   }
 
+  private async isKnownModelFile(modelPath: string): Promise<boolean> {
+    const saved = await readStoredBackend(this.options.file);
+    const known = [
+      saved?.kind === 'local' ? saved.modelPath : null,
+      this.options.fromEnv?.kind === 'local' ? this.options.fromEnv.modelPath : null,
+      this.lastGiven,
+      (await this.options.downloadedModel?.()) ?? null,
+    ];
+    const wanted = path.resolve(modelPath);
+    return known.some((file) => file !== null && path.resolve(file) === wanted);
+  }
+
   /** Saves the local back-end with this (checked) file, keeping "Agent may run commands" and the local model's settings as they were. */
   useLocalModel(modelPath: string): Promise<void> {
+    this.lastGiven = modelPath;
     return this.serial(async () => {
       const saved = await readStoredBackend(this.options.file);
       const kept = saved?.kind === 'local' ? { ...saved } : { commands: saved?.commands !== false };

@@ -244,6 +244,7 @@ export class RuntimeManager {
       file: this.paths.modelBackendPath,
       configPath: this.paths.configPath,
       fromEnv: this.settings.modelBackend,
+      downloadedModel: () => this.localModel.downloadedPath(),
     });
     this.port = this.portRange.first;
     this.hostLog = createHostLog(this.paths.hostLogPath, () => this.port, this.nowFn);
