@@ -116,7 +116,6 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
       if (state.auth?.signedIn !== true) setStatusLine(errorText(error));
     } finally {
       setWaiting(false);
-      setLoginButtonsDisabled(false);
     }
   }
 
