@@ -126,6 +126,7 @@ export function assemblePage(deps: PageDeps): Page {
   // The composer is installed further down; sign-in and start-up ask it only once the page runs.
   let composer: Composer | null = null;
   const promptUnderWay = (): boolean => composer?.send.promptUnderWay() ?? false;
+  const addFileAttachment = async (): Promise<void> => composer?.attachments.addFileAttachment();
   const signIn = installSignIn(ctx, { ...shell, ...runtimeStatus, ...sessions, newSession: conversation.newSession, promptUnderWay });
   const settings = installSettings(ctx, { toast });
   let memory: ProjectMemory | null = null;
@@ -200,7 +201,7 @@ export function assemblePage(deps: PageDeps): Page {
     closeGlobalSearch: search.closeGlobalSearch,
     globalSearchOpen: search.isOpen,
     focusListSearch: search.focusListSearch,
-    addFileAttachment: async () => composer?.attachments.addFileAttachment(),
+    addFileAttachment,
     exportChatAsMarkdown: chatExport.exportChatAsMarkdown,
     copyChatAsMarkdown: chatExport.copyChatAsMarkdown,
     currentTheme: themes.currentTheme,
@@ -274,7 +275,7 @@ export function assemblePage(deps: PageDeps): Page {
     exportChatAsMarkdown: chatExport.exportChatAsMarkdown,
     copyChatAsMarkdown: chatExport.copyChatAsMarkdown,
     toggleFocusMode: focusMode.toggleFocusMode,
-    addFileAttachment: async () => composer?.attachments.addFileAttachment(),
+    addFileAttachment,
   };
 
   const bootstrap = createBootstrap(ctx, {
