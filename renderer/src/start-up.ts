@@ -68,7 +68,7 @@ export function createBootstrap(ctx: PageContext, steps: StartUpSteps) {
       // (a queued prompt or text in the field would otherwise move to another conversation).
       const off = ctx.events.on('runtime-online', () => {
         off();
-        const field = ctx.el('promptInput') as HTMLTextAreaElement | null;
+        const field = ctx.el<HTMLTextAreaElement>('promptInput');
         if (state.messageQueue.length > 0 || (field?.value.trim() ?? '') !== '') return;
         void openFirstConversation().catch((error: unknown) => steps.toast(errorText(error), { variant: 'error' }));
       });
