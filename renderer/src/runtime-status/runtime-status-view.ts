@@ -127,10 +127,12 @@ export function createRuntimeStatusView(ctx: PageContext, deps: RuntimeStatusDep
     const wasOnline = state.runtime?.online === true;
     const phaseBefore = state.runtime?.phase;
     state.runtime = mergeRuntimeStatus(state.runtime, status);
-    if (!wasOnline && state.runtime.online && state.messageQueue.length > 0) deps.scheduleQueueDrain();
-    // The environment or the saved row decide the back-end; read again each time the runtime comes up.
-    if (!wasOnline && state.runtime.online) void readModelBackend();
-    if (!wasOnline && state.runtime.online) ctx.events.emit('runtime-online');
+    if (!wasOnline && state.runtime.online) {
+      if (state.messageQueue.length > 0) deps.scheduleQueueDrain();
+      // The environment or the saved row decide the back-end; read again each time the runtime comes up.
+      void readModelBackend();
+      ctx.events.emit('runtime-online');
+    }
     // A new status (a restart, the runtime coming back) is a fresh start for the footer.
     if (phaseBefore !== undefined && state.runtime.phase !== phaseBefore) refusedSend = null;
 
