@@ -165,16 +165,14 @@ export function installGlobalSearch(ctx: PageContext, deps: GlobalSearchDeps): G
     closeGlobalSearch();
     await deps.selectSession(result.sessionId);
     await ctx.clock.nextFrame();
-    {
-      deps.reveal?.(result.messageIndex);
-      const target = ctx.el('messages')?.querySelector<HTMLElement>(`.message[data-index="${result.messageIndex}"]`);
-      if (!target) return;
-      target.scrollIntoView({ behavior: 'smooth', block: 'center' });
-      target.classList.remove('search-jump');
-      void target.offsetWidth;
-      target.classList.add('search-jump');
-      lifetime.timeout(() => target.classList.remove('search-jump'), JUMP_HIGHLIGHT_MS);
-    }
+    deps.reveal?.(result.messageIndex);
+    const target = ctx.el('messages')?.querySelector<HTMLElement>(`.message[data-index="${result.messageIndex}"]`);
+    if (!target) return;
+    target.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    target.classList.remove('search-jump');
+    void target.offsetWidth;
+    target.classList.add('search-jump');
+    lifetime.timeout(() => target.classList.remove('search-jump'), JUMP_HIGHLIGHT_MS);
   }
 
   lifetime.listen(input, 'input', () => void performGlobalSearch(fieldText()));
