@@ -3,7 +3,7 @@
 // text on its own, so none spans a formatting boundary.
 import type { PageContext } from '../shared/page-context.js';
 import { show } from '../shared/page-context.js';
-import { findOccurrences } from './search-text.js';
+import { findOccurrences, highlightSegments } from './search-text.js';
 import { drawnTextMayDiffer } from '../text/markdown.js';
 
 export interface ChatSearch {
@@ -35,22 +35,21 @@ export function stripSearchHighlights(root: Element): void {
 
 /** Marks the occurrences of `query` in one text node; the marks are appended to `hits`. */
 export function markMatchesInNode(node: Text, query: string, hits: HTMLElement[]): void {
-  const text = node.data;
-  const found = findOccurrences(text, query);
-  if (found.length === 0) return;
+  const segments = highlightSegments(node.data, query);
+  if (!segments.some((segment) => segment.hit)) return;
   const doc = node.ownerDocument;
   const pieces = doc.createDocumentFragment();
-  let from = 0;
-  for (const [start, end] of found) {
-    if (start > from) pieces.append(doc.createTextNode(text.slice(from, start)));
+  for (const segment of segments) {
+    if (!segment.hit) {
+      pieces.append(doc.createTextNode(segment.text));
+      continue;
+    }
     const mark = doc.createElement('mark');
     mark.className = HIT_CLASS;
-    mark.textContent = text.slice(start, end);
+    mark.textContent = segment.text;
     pieces.append(mark);
     hits.push(mark);
-    from = end;
   }
-  if (from < text.length) pieces.append(doc.createTextNode(text.slice(from)));
   node.replaceWith(pieces);
 }
 
