@@ -154,12 +154,15 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast, deps: Mod
     c.removeKey.disabled = !view?.keySet || view.source === 'environment';
     showKind();
   };
+  /** What the host now reports after a change: shown here and told to the rest of the page. */
+  const adopt = (view: ModelBackendView | null): void => {
+    show(view);
+    ctx.events.emit('model-backend-changed', view);
+  };
   /** Reads the saved back-end again after the local part changed it (a file chosen, a download, a removal). */
   const backendChanged = async (): Promise<void> => {
     try {
-      const view = await bridge!.modelBackend!();
-      show(view);
-      ctx.events.emit('model-backend-changed', view);
+      adopt(await bridge!.modelBackend!());
     } catch {
       // The next opening of Settings reads it again.
     }
@@ -203,8 +206,7 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast, deps: Mod
       const view = await bridge!.saveModelBackend!(local ?? inputFromRow(values()));
       // The key went to the host; it is not kept in the page (unless a new one was typed meanwhile).
       if (c.key.value === sentKey) c.key.value = '';
-      show(view);
-      ctx.events.emit('model-backend-changed', view);
+      adopt(view);
       showResult('', false);
       toast('Model back-end saved');
     } catch (error) {
@@ -234,9 +236,7 @@ export function installModelBackendRow(ctx: PageContext, toast: Toast, deps: Mod
     if (!available) return;
     void (async () => {
       try {
-        const view = await bridge!.removeModelKey!();
-        show(view);
-        ctx.events.emit('model-backend-changed', view);
+        adopt(await bridge!.removeModelKey!());
         toast('API key removed');
       } catch (error) {
         toast(`Could not remove the key: ${errorText(error)}`, { variant: 'error' });
