@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { encodeInstallToken, DEV_USER_ID } from '../src/runtime-manager/install-token.js';
 import { writeLoginFile } from '../src/runtime-manager/login-file.js';
 import { loadSettings } from '../src/settings.js';
@@ -129,11 +129,9 @@ async function productFirstPaint(display: XServer | null): Promise<number> {
   }
 }
 
-/** A bare Chromium of the same kind: launched, and a small page painted. */
-async function bareChromiumFirstPaint(display: XServer | null): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
-  const started = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
+/** A bare Chromium of the same kind as the product's window, showing a small page. */
+function launchBareChromium(profile: string, display: XServer | null): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: testBrowserPath(),
     headless: display === null,
     viewport: null,
@@ -141,6 +139,13 @@ async function bareChromiumFirstPaint(display: XServer | null): Promise<number> 
     ...(display ? { env: { ...process.env, DISPLAY: display.display } } : {}),
     chromiumSandbox: process.getuid?.() !== 0,
   });
+}
+
+/** A bare Chromium of the same kind: launched, and a small page painted. */
+async function bareChromiumFirstPaint(display: XServer | null): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
+  const started = Date.now();
+  const context = await launchBareChromium(profile, display);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForLoadState('load');
@@ -162,14 +167,7 @@ async function bareChromiumFirstPaint(display: XServer | null): Promise<number> 
 /** A bare Chromium of the same kind with a small page, left alone: its memory and idle CPU are the browser's floor. */
 async function bareChromiumFloor(display: XServer | null): Promise<{ pssKb: number; cpuPercent: number }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: testBrowserPath(),
-    headless: display === null,
-    viewport: null,
-    args: ['--app=data:text/html,<title>bare</title><body style="background:%230e0e0f;color:white">bare page</body>', '--test-type'],
-    ...(display ? { env: { ...process.env, DISPLAY: display.display } } : {}),
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const context = await launchBareChromium(profile, display);
   try {
     await sleep(3000);
     const tree = processTree(process.pid).filter((p) => roleOf(p).startsWith('browser'));
