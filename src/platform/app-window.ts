@@ -13,6 +13,7 @@ import type { BridgeEvents, EventChannel } from '../shared/bridge-contract.js';
 import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
 import { saveDownload } from './downloads.js';
 import { createStaticServer } from './static-files.js';
+import { errorText } from '../shared/guards.js';
 
 // Loaded as CommonJS: through its ES module wrapper the window library takes about half as long
 // again to load, and the host loads it on the way to the first paint.
@@ -236,7 +237,7 @@ export class AppWindow {
       const file = await saveDownload(await downloadFolder(), download.suggestedFilename(), stream);
       onDownloaded?.(file);
     } catch (error) {
-      warn?.(`[download] could not save ${JSON.stringify(download.suggestedFilename().slice(0, 120))}: ${error instanceof Error ? error.message : String(error)}`);
+      warn?.(`[download] could not save ${JSON.stringify(download.suggestedFilename().slice(0, 120))}: ${errorText(error)}`);
       await download.cancel().catch(() => undefined);
     }
   }

@@ -10,6 +10,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../shared/guards.js';
 
 export interface DownloadProgress {
   /** Bytes in the target so far, a resumed transfer's earlier part included. */
@@ -192,7 +193,7 @@ export async function streamToFile(
     await hashPrefix(target, offset, hash);
   } catch (error) {
     response.resume();
-    throw new DownloadError(downloadFailedMessage(error instanceof Error ? error.message : String(error)));
+    throw new DownloadError(downloadFailedMessage(errorText(error)));
   }
   // Appended after the kept part, or written anew (a server that ignored the range sends it all).
   const file = offset > 0 ? createWriteStream(target, { flags: 'r+', start: offset }) : createWriteStream(target, { flags: 'w' });

@@ -803,7 +803,7 @@ export class RuntimeManager {
       return await send(this.port, typeof config.node_key === 'string' ? config.node_key : undefined);
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
-      this.log('api-unreachable', { method, endpoint: endpoint.split('?', 1)[0], error: error instanceof Error ? error.message : String(error) });
+      this.log('api-unreachable', { method, endpoint: endpoint.split('?', 1)[0], error: errorText(error) });
       throw new Error(RUNTIME_NOT_ANSWERING);
     }
   }

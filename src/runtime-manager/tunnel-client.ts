@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { HostSettings } from '../settings.js';
 import { streamToFile, type DownloadProgress } from '../platform/streamed-download.js';
 import { fileSha256 } from '../platform/file-digest.js';
+import { errorText } from '../shared/guards.js';
 
 export type TunnelClientSettings = Pick<HostSettings, 'tunnelClientPath' | 'tunnelClientVersion' | 'tunnelClientUrl' | 'tunnelClientSha256'>;
 
@@ -92,7 +93,7 @@ export async function resolveTunnelClient(input: ResolveTunnelClientInput): Prom
     await rename(temp, target);
     return { exe: target, note: '' };
   } catch (error) {
-    return { exe: null, note: error instanceof Error ? error.message : String(error) };
+    return { exe: null, note: errorText(error) };
   } finally {
     await rm(temp, { force: true });
   }

@@ -17,6 +17,7 @@ import {
 } from './host-registration.js';
 import { redactSecrets } from './redact-secrets.js';
 import { makePrivateFolderSync } from '../platform/private-folder.js';
+import { errorText } from '../shared/guards.js';
 
 export const TUNNEL_LOG_NAME = 'cloudflared.err.log';
 export const RUNTIME_ERR_LOG_NAME = 'forgeyard.err.log';
@@ -193,7 +194,7 @@ export async function claimNode(
     } catch (error) {
       // A claim ended from outside has not failed: there is nothing to warn about.
       if (ended()) return false;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (!claimShouldRetry(message, attempt, attempts)) return fail(attempt, message);
       await waitUnlessAborted(ctx.sleep(waitMs), endSignal);
     }
