@@ -6,7 +6,6 @@
 import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
-import { errorText } from '../../src/shared/guards.js';
 import { reviveSummary, type SessionSummary } from './session-summary.js';
 
 export const INDEX_FILE = 'session-index.json';
@@ -89,7 +88,7 @@ export class IndexWriter {
       try {
         await writeFileAtomic(this.file, JSON.stringify({ format: INDEX_FORMAT, sessions }));
       } catch (error) {
-        this.warn(`could not write the session index: ${errorText(error)}`);
+        this.warn(`could not write the session index: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
     return this.writing;

@@ -9,7 +9,6 @@ import { readFile } from 'node:fs/promises';
 import type { Agent, AgentOutcome, AgentTurn } from './agents/agent.js';
 import type { GlobalSearchResult } from '../../src/shared/message-search.js';
 import { diskFailure } from './disk-errors.js';
-import { errorText } from '../../src/shared/guards.js';
 import { HttpError } from './http-error.js';
 import type { CreateInput, HistoryMessage, MessageInput } from './request-validation.js';
 import { MessageSearchIndex } from './message-search-index.js';
@@ -685,3 +684,6 @@ function revisionOf(session: StoredSession): string {
   return String(session.historyRevision ?? 0);
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -7,7 +7,6 @@ import { statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file.js';
-import { errorText } from '../../src/shared/guards.js';
 import { fileIdentity, INDEX_FILE, IndexWriter, readIndex, type IndexEntry } from './session-index.js';
 import { isSessionId } from './session-id.js';
 import { summarize, type SessionSummary } from './session-summary.js';
@@ -286,6 +285,9 @@ async function removeTempFiles(folder: string, file: string): Promise<void> {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 
