@@ -20,7 +20,7 @@ describe('development sign-in end to end', () => {
     expect(auth).toMatchObject({ signedIn: true, userId: 'test-user-windows', testMode: true });
     const online = await h.page.evaluate(() => (window as unknown as W).bramble.runtimeStatus());
     // The stand-in tunnel reaches the runtime over loopback only: no phone can list this PC.
-    expect(online).toMatchObject({ phase: 'online', online: true, claimed: false, mobileListable: false });
+    expect(online, online.detail).toMatchObject({ phase: 'online', online: true, claimed: false, mobileListable: false });
     expect(online.publicUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const log = readFileSync(path.join(h.home, '.forgeyard', 'logs', 'desktop-app.log'), 'utf8');
     const visibility = log

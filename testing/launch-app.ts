@@ -18,6 +18,7 @@ import { startDevHub } from '../dev/hub/dev-hub.js';
 import { ensurePayload } from '../scripts/build-payload.mjs';
 import { testBrowserPath } from './browser.js';
 import { builtPage, pageBridgeBundle } from './page-bundle.js';
+import { reservePortBlock } from './port-blocks.js';
 import { tempFolder } from './temp-folders.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,13 +61,6 @@ export interface LaunchedApp {
 let payload: Promise<unknown> | null = null;
 
 
-/** A block of 20 ports of its own for each launch, so parallel tests never meet on 7777. */
-function portRange(): { first: number; count: number } {
-  // Below the system's ephemeral ports (32768 up), which outgoing connections and listen(0) take.
-  const first = 20000 + Math.floor(Math.random() * 600) * 20;
-  return { first, count: 20 };
-}
-
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   payload ??= ensurePayload();
   await payload;
@@ -90,6 +84,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     ...options.env,
   };
   const browserPath = testBrowserPath();
+  const ports = await reservePortBlock(20);
   const settings = loadSettings(env);
   const brand = selectBrand(env.BRAMBLE_BRAND, undefined);
   const packaged = options.packaged ?? false;
@@ -120,7 +115,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     headless: true,
     runtimeOptions: {
       home,
-      portRange: portRange(),
+      // A block of ports of its own for each launch, so parallel tests never meet on 7777.
+      portRange: { first: ports.first, count: ports.count },
       payloadRoot: path.join(root, 'payload'),
       tunnelWait: { tries: 40, intervalMs: 100 },
       claim: { attempts: 20, waitMs: 100 },
@@ -178,6 +174,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await app.quit(0);
       await app.runtime.stop(false).catch(() => undefined);
       await hub?.close();
+      await ports.release();
     },
   };
 }

@@ -3,7 +3,6 @@
 import { symlinkSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { encodeInstallToken, writeLoginFile } from '../auth.js';
 import { RuntimeManager, type RuntimeManagerOptions } from '../runtime-manager.js';
 import { archKey, platformNames } from '../runtime-layout.js';
 import { ensurePayload } from '../../../scripts/build-payload.mjs';
+import { reservePortBlock } from '../../../testing/port-blocks.js';
 import { tempFolderSync } from '../../../testing/temp-folders.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -33,24 +33,12 @@ export function tempDir(prefix = 'bramble-rt-'): { dir: string; cleanup(): void 
   return { dir: folder.dir, cleanup: () => folder.removeSync() };
 }
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** A run of `count` consecutive ports that are free on 127.0.0.1 right now. */
+/**
+ * A run of `count` consecutive ports free on 127.0.0.1 and reserved for this test process until
+ * it ends, so tests running at once never start runtimes on the same port.
+ */
 export async function freePortBlock(count: number): Promise<number> {
-  for (let tries = 0; tries < 200; tries++) {
-    // Below the system's ephemeral ports (32768 up), which outgoing connections and listen(0) take.
-    const first = 20000 + Math.floor(Math.random() * 12000);
-    let ok = true;
-    for (let port = first; port < first + count && ok; port++) ok = await canListen(port);
-    if (ok) return first;
-  }
-  throw new Error('no free port block');
+  return (await reservePortBlock(count)).first;
 }
 
 export interface ZipEntry {
