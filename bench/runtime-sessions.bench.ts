@@ -71,10 +71,11 @@ interface Answer {
   etag: string | undefined;
 }
 
-function getList(port: number, agent: Agent | false, etag?: string, path = '/api/sessions/list'): Promise<Answer> {
+function getList(port: number, agent: Agent | false, etag?: string, path = '/api/sessions/list', gzip = false): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'X-API-Key': KEY };
     if (etag) headers['If-None-Match'] = etag;
+    if (gzip) headers['Accept-Encoding'] = 'gzip';
     const req = request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -132,6 +133,8 @@ export async function run(): Promise<void> {
       report('runtime-first-search-1000-sessions', Math.round(performance.now() - t), 'ms');
       const whole = await getList(running.port, false);
       report('runtime-list-bytes-1000-sessions', whole.bytes, 'bytes');
+      // The host and the phone's browser take the list compressed.
+      report('runtime-list-gzip-bytes-1000-sessions', (await getList(running.port, false, undefined, undefined, true)).bytes, 'bytes');
       if (whole.etag) {
         const again = await getList(running.port, false, whole.etag);
         report('runtime-list-unchanged-status-1000-sessions', again.status, 'status');
@@ -144,15 +147,15 @@ export async function run(): Promise<void> {
       }
       report('runtime-list-one-caller-median-1000-sessions', Number(median(single).toFixed(2)), 'ms');
       // Every caller asks for the whole list; then every caller holds the current one (a refresh).
-      for (const [label, etag] of [['', undefined], ['-unchanged', whole.etag]] as const) {
-        if (label && !etag) continue;
+      for (const [label, etag, gzip] of [['', undefined, false], ['-gzip', undefined, true], ['-unchanged', whole.etag, false]] as const) {
+        if (label === '-unchanged' && !etag) continue;
         const agent = new Agent({ keepAlive: true, maxSockets: CALLERS });
         const times: number[] = [];
         await Promise.all(
           Array.from({ length: CALLERS }, async () => {
             for (let i = 0; i < CALLS_EACH; i++) {
               const t = performance.now();
-              const answer = await getList(running.port, agent, etag);
+              const answer = await getList(running.port, agent, etag, undefined, gzip);
               if (answer.status !== (etag ? 304 : 200)) throw new Error(`list answered ${answer.status}`);
               times.push(performance.now() - t);
             }

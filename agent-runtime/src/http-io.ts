@@ -78,3 +78,20 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
     .map((tag) => tag.trim())
     .some((tag) => tag === '*' || tag.replace(/^W\//, '') === wanted);
 }
+
+/**
+ * Whether an Accept-Encoding header takes gzip: named (or `*`) without `q=0`. An explicit
+ * gzip entry wins over `*`.
+ */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  let star: boolean | null = null;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const wanted = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') return wanted;
+    if (name === '*') star = wanted;
+  }
+  return star === true;
+}

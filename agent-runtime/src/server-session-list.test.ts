@@ -2,13 +2,16 @@
 // and a start that reads sessions only when they are asked for (or in the background for the
 // search) without losing or mixing up anything.
 import { mkdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { GlobalSearchResult } from '../../src/shared/message-search.js';
 import { newSessionId } from './session-id.js';
+import { acceptsGzip } from './http-io.js';
 import { fileIdentity, INDEX_FILE } from './session-index.js';
 import type { SessionView } from './session-view.js';
-import { ManualAgent, startTestRuntime, waitFor, type TestRuntime, type TestRuntimeOptions } from './testing/runtime-harness.js';
+import { ManualAgent, startTestRuntime, TEST_KEY, waitFor, type TestRuntime, type TestRuntimeOptions } from './testing/runtime-harness.js';
 import { runtimeFolderPerTest } from './testing/runtime-folder-per-test.js';
 
 let rt: TestRuntime;
@@ -107,6 +110,56 @@ describe('the list entity tag', () => {
     await rt.close();
     rt = await start();
     expect((await ifNoneMatch(before)).status).toBe(200);
+  });
+});
+
+describe('the list compressed', () => {
+  /** The list's raw answer for a caller sending `acceptEncoding`. */
+  const rawList = (acceptEncoding: string) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: rt.port, path: '/api/sessions/list', headers: { 'X-API-Key': TEST_KEY, 'Accept-Encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('is sent compressed to a caller that takes gzip, the same list with the same tag, and plain to others', async () => {
+    rt = await start();
+    for (let i = 0; i < 30; i++) await seed(`Conversation ${i}`, [{ role: 'user', content: `prompt number ${i} `.repeat(8) }]);
+    const plain = await rawList('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('accept-encoding');
+    for (const accepted of ['gzip', 'br, gzip;q=0.5', '*']) {
+      const zipped = await rawList(accepted);
+      expect(zipped.headers['content-encoding'], accepted).toBe('gzip');
+      expect(gunzipSync(zipped.body).equals(plain.body), accepted).toBe(true);
+      expect(zipped.headers.etag).toBe(plain.headers.etag);
+      expect(zipped.body.length).toBeLessThan(plain.body.length / 3);
+    }
+    // After a change the compressed list is the new one, not the copy made for the old version.
+    await seed('Newest', []);
+    const after = JSON.parse(gunzipSync((await rawList('gzip')).body).toString('utf8')) as Array<{ title: string }>;
+    expect(after.map((s) => s.title)).toContain('Newest');
+  });
+
+  it.each([
+    ['gzip', true],
+    ['GZIP;q=1', true],
+    ['deflate, x-gzip', true],
+    ['*;q=0.1', true],
+    ['gzip;q=0', false],
+    ['*, gzip;q=0', false],
+    ['br, deflate', false],
+    ['identity', false],
+    ['', false],
+  ])('takes Accept-Encoding %j as gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

@@ -1,6 +1,8 @@
 // The runtime's HTTP server on 127.0.0.1: request checks, routing, and the session service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentChoice, AgentFactory } from './agents/agent.js';
@@ -13,7 +15,7 @@ import { configText, readConfigFile, type RuntimeConfig } from './config.js';
 import { startHubRegistration, DEFAULT_HEARTBEAT_MS, type HubRegistration } from './hub-registration.js';
 import { parseChangesQuery } from '../../src/shared/session-changes.js';
 import { HttpError } from './http-error.js';
-import { DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
+import { acceptsGzip, DEFAULT_BODY_LIMIT, etagMatches, readJsonBody, sendJson, sendJsonText, sendNotModified } from './http-io.js';
 import { FailureRateLimiter } from './rate-limiter.js';
 import { checkHost, keyMatches, type HostVerdict } from './request-guard.js';
 import { CHALLENGE_PARAM, isChallenge, runtimeProof } from '../../src/shared/runtime-proof.js';
@@ -32,6 +34,8 @@ import { SessionStore } from './session-store.js';
 import { bearerToken, PhoneGateway } from './phone/phone-gateway.js';
 import type { DeviceView } from './pairing/device-registry.js';
 import { TUNNEL_URL_FILE, TunnelHosts } from './tunnel-hosts.js';
+
+const gzipAsync = promisify(gzip);
 
 export const DEFAULT_AGENT_MODEL = 'claude-opus-5';
 export const DEFAULT_BACKEND = 'cursor';
@@ -208,16 +212,29 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
    * caller that holds the current list is answered "304 Not Modified" without a body. The text
    * is made once per version and shared by every caller.
    */
-  let listBody: { version: string; bytes: Buffer } | null = null;
-  const answerList = (req: IncomingMessage, res: ServerResponse): number => {
+  let listBody: { version: string; bytes: Buffer; gzipped: Promise<Buffer> | null } | null = null;
+  const answerList = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
     const version = service.listVersion();
     const etag = `"${version}"`;
     if (etagMatches(req.headers['if-none-match'], etag)) {
       sendNotModified(res, etag);
       return 304;
     }
-    if (listBody?.version !== version) listBody = { version, bytes: Buffer.from(JSON.stringify(service.list())) };
-    sendJsonText(res, 200, listBody.bytes, { etag });
+    if (listBody?.version !== version) listBody = { version, bytes: Buffer.from(JSON.stringify(service.list())), gzipped: null };
+    const body = listBody;
+    // A list of a thousand conversations is half a megabyte of JSON and about a tenth of that
+    // compressed: compressed once per version, it costs every caller (the phone over the tunnel
+    // above all) a fraction of the bytes.
+    if (acceptsGzip(req.headers['accept-encoding'])) {
+      const zipped = await (body.gzipped ??= gzipAsync(body.bytes, { level: 6 })).catch(() => null);
+      if (zipped) {
+        sendJsonText(res, 200, zipped, { etag, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+        return 200;
+      }
+      // A failed compression is not kept: the next caller tries again, this one gets the text.
+      body.gzipped = null;
+    }
+    sendJsonText(res, 200, body.bytes, { etag, vary: 'accept-encoding' });
     return 200;
   };
 

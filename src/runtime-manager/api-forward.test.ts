@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PATH_REFUSED, forwardApiRequest, forwardConditionalGet, isRuntimeApiPath, readStreamingReply } from './api-forward.js';
 import { RequestTimeoutError } from './http-client.js';
@@ -66,6 +67,15 @@ describe('forwardConditionalGet', () => {
     expect(await forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag })).toMatchObject({ changed: true });
     expect(seen[0]!.headers['if-none-match']).toBeUndefined();
     expect(seen[0]!.headers['x-evil']).toBeUndefined();
+  });
+
+  it('asks for a compressed answer and reads it, and fails clearly on one that does not decompress', async () => {
+    const list = JSON.stringify([{ id: 'a', title: 'é'.repeat(3000) }]);
+    reply = (_q, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', etag: '"v3"' }).end(gzipSync(list));
+    expect(await forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag: '' })).toEqual({ changed: true, etag: '"v3"', value: JSON.parse(list) });
+    expect(seen[0]!.headers['accept-encoding']).toBe('gzip');
+    reply = (_q, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end('not gzip at all');
+    await expect(forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag: '' })).rejects.toThrow('could not be read');
   });
 
   it('fails as a plain request does, and refuses paths outside the API', async () => {

@@ -2,6 +2,10 @@
 // Requests to the runtime share a keep-alive agent so a forwarded call costs one round trip;
 // probes of ports that may belong to someone else use a fresh connection each time.
 import http from 'node:http';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
+
+const gunzipAsync = promisify(gunzip);
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -52,7 +56,8 @@ export async function localRequest(request: LocalRequest): Promise<LocalAnswer> 
 
 function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
   return new Promise<LocalAnswer>((resolve, reject) => {
-    const headers: Record<string, string> = { ...request.headers };
+    // The runtime compresses its large cached answers (the list) for callers that take it.
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip', ...request.headers };
     if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
     let settled = false;
     const finish = (fn: () => void): void => {
@@ -73,13 +78,20 @@ function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          finish(() => {
-            const answer: LocalAnswer = { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') };
-            if (typeof res.headers.etag === 'string') answer.etag = res.headers.etag;
-            resolve(answer);
-          }),
-        );
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          // Off the main thread: the list of a thousand conversations is half a megabyte of text.
+          const decoded = res.headers['content-encoding'] === 'gzip' ? gunzipAsync(raw) : Promise.resolve(raw);
+          decoded.then(
+            (body) =>
+              finish(() => {
+                const answer: LocalAnswer = { status: res.statusCode ?? 0, text: body.toString('utf8') };
+                if (typeof res.headers.etag === 'string') answer.etag = res.headers.etag;
+                resolve(answer);
+              }),
+            () => finish(() => reject(new Error('The local runtime sent a compressed answer that could not be read.'))),
+          );
+        });
         res.on('error', (error) => finish(() => reject(error)));
         res.on('aborted', () => finish(() => reject(new Error('The local runtime closed the connection.'))));
       },
