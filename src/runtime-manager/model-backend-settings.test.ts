@@ -112,12 +112,21 @@ describe('the model back-end row', () => {
     expect(saved).toEqual({ kind: 'local', baseUrl: '', modelMap: {}, commands: true, keySet: false, source: 'settings', modelPath: model, idleUnloadSeconds: 90 });
     expect(JSON.parse(readFileSync(configPath, 'utf8')).modelBackend).toEqual({ kind: 'local', modelPath: model, commands: true, idleUnloadSeconds: 90 });
     expect(await settings.test({ kind: 'local', modelPath: model, commands: true })).toEqual({ models: ['tiny.gguf'] });
+    // A file the user did not choose is not even opened.
+    const planted = path.join(temp.dir, 'planted.gguf');
+    await expect(settings.test({ kind: 'local', modelPath: planted, commands: true })).rejects.toThrow(UNKNOWN_MODEL_FILE);
+    // A chosen file that turns out not to be a model (or is gone) is named as such.
     const notModel = path.join(temp.dir, 'notes.gguf');
     writeFileSync(notModel, 'just text');
-    await expect(settings.test({ kind: 'local', modelPath: notModel, commands: true })).rejects.toThrow(`${notModel} is not a GGUF model file.`);
     const missing = path.join(temp.dir, 'gone.gguf');
-    await expect(settings.test({ kind: 'local', modelPath: missing, commands: true })).rejects.toThrow(`There is no model file at ${missing}.`);
-    await expect(settings.test({ kind: 'local', modelPath: temp.dir, commands: true })).rejects.toThrow(`${temp.dir} is not a file.`);
+    for (const [chosen, message] of [
+      [notModel, `${notModel} is not a GGUF model file.`],
+      [missing, `There is no model file at ${missing}.`],
+      [temp.dir, `${temp.dir} is not a file.`],
+    ] as const) {
+      await settings.useLocalModel(chosen);
+      await expect(settings.test({ kind: 'local', modelPath: chosen, commands: true })).rejects.toThrow(message);
+    }
   });
 
   it('shows the environment\'s back-end as such', async () => {

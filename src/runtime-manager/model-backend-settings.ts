@@ -110,7 +110,11 @@ export class ModelBackendSettings {
   /** Lists the models of the back-end the row describes; without a new key, the saved one is used. */
   async test(value: unknown): Promise<ModelBackendTestResult> {
     const input = parseBackendInput(value);
-    if (input.kind === 'local') return { models: [await checkModelFile(input.modelPath)] };
+    if (input.kind === 'local') {
+      // As for a save: the page never makes the host open a file the user did not choose.
+      if (!(await this.isKnownModelFile(input.modelPath))) throw new Error(UNKNOWN_MODEL_FILE);
+      return { models: [await checkModelFile(input.modelPath)] };
+    }
     const saved = this.options.fromEnv ?? (await readStoredBackend(this.options.file));
     const apiKey = input.apiKey ?? backendKey(saved);
     const models = await listBackendModels({ ...toConfig(input), ...(apiKey ? { apiKey } : {}) }, this.options.fetchImpl, this.options.probeTimeoutMs);
