@@ -28,7 +28,7 @@ import {
   parseTitle,
   parseSearchQuery,
 } from './request-validation.js';
-import { matchRoute, type Route } from './routes.js';
+import { matchRoute, type RouteName } from './routes.js';
 import { SessionService } from './session-service.js';
 import { SessionStore } from './session-store.js';
 import { bearerToken, PhoneGateway } from './phone/phone-gateway.js';
@@ -202,7 +202,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     if (device) phone.allowDevice(route.name);
     if (route.name === 'list') return answerList(req, res);
     const body = method === 'GET' || method === 'DELETE' ? undefined : await readJsonBody(req, bodyLimit);
-    const answer = await dispatch(route, body, device, url.searchParams);
+    const answer = await dispatch({ name: route.name, id: route.id }, body, device, url.searchParams);
     sendJson(res, answer.status, answer.value);
     return answer.status;
   };
@@ -277,8 +277,9 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     return answer;
   };
 
+  // The list is answered above, with its entity tag; every other route is answered here.
   const dispatch = async (
-    route: Route,
+    route: { name: Exclude<RouteName, 'list'>; id: string },
     body: unknown,
     device: DeviceView | null,
     params: URLSearchParams,
@@ -288,8 +289,6 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     switch (route.name) {
       case 'health':
         return ok({ workspace });
-      case 'list':
-        return ok(service.list());
       case 'search': {
         const { query, limit } = parseSearchQuery(params);
         return ok({ results: await service.search(query, limit) });
