@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { advertisedUrl, firstLanIPv4 } from './advertised-url.js';
 import { configText, type RuntimeConfig } from './config.js';
+import { errorText } from './error-text.js';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -81,7 +82,7 @@ export function startHubRegistration(options: HubRegistrationOptions): HubRegist
       await response.arrayBuffer().catch(() => undefined);
       if (!response.ok) options.warn(`hub registration failed: HTTP ${response.status}`);
     } catch (error) {
-      if (!stopped) options.warn(`hub registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!stopped) options.warn(`hub registration failed: ${errorText(error)}`);
     }
   };
 

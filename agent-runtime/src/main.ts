@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULT_PORT, parseCliOptions } from './cli-options.js';
 import { readConfigFile } from './config.js';
 import { startRuntimeServer } from './server.js';
+import { errorText } from './error-text.js';
 
 async function main(): Promise<void> {
   const cli = parseCliOptions(process.argv.slice(2), process.env, process.cwd());
@@ -44,6 +45,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`agent runtime failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`agent runtime failed to start: ${errorText(error)}\n`);
   process.exit(1);
 });

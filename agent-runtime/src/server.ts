@@ -34,6 +34,7 @@ import { SessionStore } from './session-store.js';
 import { bearerToken, PhoneGateway } from './phone/phone-gateway.js';
 import type { DeviceView } from './pairing/device-registry.js';
 import { TUNNEL_URL_FILE, TunnelHosts } from './tunnel-hosts.js';
+import { errorText } from './error-text.js';
 
 const gzipAsync = promisify(gzip);
 
@@ -353,7 +354,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
           return 500;
         }
         const failure =
-          error instanceof HttpError ? error : new HttpError(500, `Internal error: ${error instanceof Error ? error.message : String(error)}`);
+          error instanceof HttpError ? error : new HttpError(500, `Internal error: ${errorText(error)}`);
         if (!(error instanceof HttpError)) warn(`request failed: ${method} ${pathname}: ${failure.message}`);
         sendJson(res, failure.status, { error: failure.message }, failure.headers);
         if (failure.headers.connection === 'close') req.resume();

@@ -7,6 +7,7 @@ import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
 import { reviveSummary, type SessionSummary } from './session-summary.js';
+import { errorText } from './error-text.js';
 
 export const INDEX_FILE = 'session-index.json';
 const INDEX_FORMAT = 1;
@@ -88,7 +89,7 @@ export class IndexWriter {
       try {
         await writeFileAtomic(this.file, JSON.stringify({ format: INDEX_FORMAT, sessions }));
       } catch (error) {
-        this.warn(`could not write the session index: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`could not write the session index: ${errorText(error)}`);
       }
     });
     return this.writing;

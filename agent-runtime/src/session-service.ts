@@ -20,6 +20,7 @@ import { compareListEntries, listEntry, sameSummary, summarize, type SessionList
 import { viewSession, type SessionView } from './session-view.js';
 import { viewSessionChanges } from './session-changes-view.js';
 import type { HeldCopy, SessionChanges } from '../../src/shared/session-changes.js';
+import { errorText } from './error-text.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
 export const CANCELLED_NOTE = '**Reply canceled.**';
@@ -261,7 +262,7 @@ export class SessionService {
         await this.write(session, first ? 'the prompt' : 'the new session');
       } catch (error) {
         // Nothing of a session that was never stored may stay behind, not even its folder.
-        await this.store.discard(session.id).catch((e: unknown) => this.options.warn(`could not clean up session ${session.id}: ${String(e)}`));
+        await this.store.discard(session.id).catch((e: unknown) => this.options.warn(`could not clean up session ${session.id}: ${errorText(e)}`));
         throw error;
       }
       this.sessions.set(session.id, session);
@@ -592,7 +593,7 @@ export class SessionService {
     };
     this.live.set(session.id, live);
     this.runTurn(session, entry, live, history)
-      .catch((error: unknown) => this.options.warn(`turn ${live.turn} of session ${session.id} failed: ${String(error)}`))
+      .catch((error: unknown) => this.options.warn(`turn ${live.turn} of session ${session.id} failed: ${errorText(error)}`))
       .finally(finished);
   }
 
@@ -645,7 +646,7 @@ export class SessionService {
       running.catch(() => undefined);
       await Promise.race([running, stopped]);
     } catch (error) {
-      if (!signal.aborted) failure = error instanceof Error ? error.message : String(error);
+      if (!signal.aborted) failure = errorText(error);
     }
     const writeError = reply ? await reply.close() : null;
     if (writeError) this.options.warn(`reply file of session ${session.id} turn ${live.turn}: ${writeError.message}`);
@@ -682,8 +683,4 @@ export class SessionService {
  */
 function revisionOf(session: StoredSession): string {
   return String(session.historyRevision ?? 0);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -11,6 +11,7 @@ import { fileIdentity, INDEX_FILE, IndexWriter, readIndex, type IndexEntry } fro
 import { isSessionId } from './session-id.js';
 import { summarize, type SessionSummary } from './session-summary.js';
 import type { StoredSession } from './session-types.js';
+import { errorText } from './error-text.js';
 
 export const SESSION_FILE = 'session.json';
 /** A deleted session's folder is renamed to this prefix first, so a delete is whole or not at all. */
@@ -283,10 +284,6 @@ async function removeTempFiles(folder: string, file: string): Promise<void> {
   } catch {
     /* unreadable folders are reported by the caller */
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);

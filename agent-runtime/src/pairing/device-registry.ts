@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../atomic-file.js';
 import { randomSecret, secretDigest } from './secret-text.js';
+import { errorText } from '../error-text.js';
 
 export const DEVICES_FILE = 'phone-devices.json';
 /** Last use is written at most this often per device: every poll would be a disk write. */
@@ -114,7 +115,7 @@ export class DeviceRegistry {
   private save(): Promise<void> {
     const run = this.saving.then(() => writeFileAtomic(this.options.file, JSON.stringify({ devices: this.devices })));
     this.saving = run.catch((error: unknown) => {
-      this.options.warn?.(`could not write ${DEVICES_FILE}: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.warn?.(`could not write ${DEVICES_FILE}: ${errorText(error)}`);
     });
     return run;
   }

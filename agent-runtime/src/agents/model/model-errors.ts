@@ -1,5 +1,6 @@
 // Turns what the model libraries throw into one sentence a user can act on. Pure: both
 // libraries give errors a numeric `status`, the provider's body in `error` and the headers.
+import { errorText } from '../../error-text.js';
 
 export class StreamBrokenError extends Error {
   override name = 'StreamBrokenError';
@@ -10,7 +11,7 @@ export class StreamBrokenError extends Error {
 
 /** Why reading a stream failed, in a few words. */
 export function brokenReason(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }

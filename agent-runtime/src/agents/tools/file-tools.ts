@@ -6,6 +6,7 @@ import { counted, inlineCode } from './markdown-inline.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import type { Workspace } from './workspace-paths.js';
+import { errorText } from '../../error-text.js';
 
 export const LIST_LIMIT = 500;
 export const READ_CHAR_LIMIT = 100_000;
@@ -15,7 +16,7 @@ export const WRITE_CHAR_LIMIT = 2_000_000;
 export const FILE_BYTE_LIMIT = 8 * 1024 * 1024;
 
 function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+  return (error as NodeJS.ErrnoException).code ?? errorText(error);
 }
 
 function looksBinary(buffer: Buffer): boolean {

@@ -9,6 +9,7 @@ import { inlineCode } from './markdown-inline.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import type { Workspace } from './workspace-paths.js';
+import { errorText } from '../../error-text.js';
 
 export const SEARCH_RESULT_LIMIT = 100;
 export const SEARCH_FILE_LIMIT = 20_000;
@@ -58,7 +59,7 @@ function regexMatcher(pattern: string, caseSensitive: boolean): LineMatcher {
   try {
     vm.runInContext('globalThis.re = new RegExp(pattern, flags);', context, { timeout: 200 });
   } catch (error) {
-    throw new ToolError(`The regular expression is not valid: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ToolError(`The regular expression is not valid: ${errorText(error)}`);
   }
   const script = new vm.Script('(() => { const hits = []; for (let i = 0; i < lines.length; i++) if (re.test(lines[i])) hits.push(i); return JSON.stringify(hits); })()');
   return (lines, budgetMs) => {

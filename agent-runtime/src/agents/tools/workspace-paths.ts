@@ -3,6 +3,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { ToolError } from './tool-error.js';
+import { errorText } from '../../error-text.js';
 
 export interface ResolvedPath {
   /** The real absolute path (for a missing file: its real parent joined with the rest). */
@@ -60,7 +61,7 @@ export class Workspace {
       } catch (error) {
         if (error instanceof ToolError) throw error;
         const code = (error as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new ToolError(`The path ${given} cannot be used: ${code ?? String(error)}.`);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new ToolError(`The path ${given} cannot be used: ${code ?? errorText(error)}.`);
         const parent = path.dirname(existing);
         if (parent === existing) throw new ToolError(`The path ${given} cannot be used.`);
         rest.unshift(path.basename(existing));

@@ -8,6 +8,7 @@ import { searchWorkspace } from './search-tool.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import { Workspace } from './workspace-paths.js';
+import { errorText } from '../../error-text.js';
 
 export interface ToolSpec {
   name: string;
@@ -119,7 +120,7 @@ export class WorkspaceTools {
       if (!args) throw new ToolError('The arguments must be a JSON object.');
       return await this.dispatch(name, args, signal);
     } catch (error) {
-      const message = error instanceof ToolError ? error.message : `The tool failed: ${error instanceof Error ? error.message : String(error)}`;
+      const message = error instanceof ToolError ? error.message : `The tool failed: ${errorText(error)}`;
       const target = args && typeof args.path === 'string' ? ` ${inlineCode(args.path)}` : args && typeof args.command === 'string' ? ` ${inlineCode(args.command.slice(0, 160))}` : '';
       return { output: `Error: ${message}`, action: `${inlineCode(name)}${target} failed: ${message}`, isError: true };
     }

@@ -14,6 +14,7 @@ import type { ToolSpec } from '../../tools/workspace-tools.js';
 import type { ChatMessage } from '../chat-types.js';
 import { LocalModelError } from '../model-errors.js';
 import { readEngineMessage, type EngineToolCall, type FromEngine, type ToEngine } from './engine-protocol.js';
+import { errorText } from '../../../error-text.js';
 
 /** The channel to an engine process; the default forks the engine entry beside this module. */
 export interface EngineChannel {
@@ -220,7 +221,7 @@ export class LocalEngine {
     try {
       await checkModelFile(model.modelPath);
     } catch (error) {
-      throw this.fail(`${error instanceof Error ? error.message : String(error)} Choose a GGUF file in Settings → Model back-end.`);
+      throw this.fail(`${errorText(error)} Choose a GGUF file in Settings → Model back-end.`);
     }
     const channel = (this.options.spawn ?? forkEngine)();
     let settle: { resolve: () => void; reject: (error: unknown) => void } | null = null;

@@ -4,13 +4,13 @@
 import { readRuntimeMessage, type FromEngine, type RoundRequestMessage } from '../engine-protocol.js';
 import { ENGINE_MODULES_VARIABLE, loadEngineLibrary, type EngineLibrary } from './engine-library.js';
 import { ContextTooLongError, ModelSession } from './model-session.js';
+import { errorText } from '../../../../error-text.js';
 
 function send(message: FromEngine): void {
   process.send?.(message);
 }
 
 const memoryBytes = (): number => process.memoryUsage.rss();
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 let session: ModelSession | null = null;
 let loading: Promise<void> | null = null;
@@ -25,7 +25,7 @@ async function load(request: Parameters<typeof ModelSession.load>[1]): Promise<v
     session = await ModelSession.load(library, request);
     send({ type: 'loaded', contextSize: session.contextSize, memoryBytes: memoryBytes() });
   } catch (error) {
-    send({ type: 'load-failed', message: messageOf(error), memory: library !== null && error instanceof library.InsufficientMemoryError });
+    send({ type: 'load-failed', message: errorText(error), memory: library !== null && error instanceof library.InsufficientMemoryError });
   }
 }
 
@@ -40,7 +40,7 @@ async function round(request: RoundRequestMessage, controller: AbortController):
     send({ type: 'round-done', id: request.id, ...outcome, memoryBytes: memoryBytes() });
   } catch (error) {
     if (controller.signal.aborted) return fail('The round was cancelled.', { aborted: true });
-    fail(messageOf(error), { contextTooLong: error instanceof ContextTooLongError });
+    fail(errorText(error), { contextTooLong: error instanceof ContextTooLongError });
   } finally {
     running.delete(request.id);
   }
