@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText } from '../../src/shared/guards.js';
 import { ALL_KINDS, buildPackages, type PackageKind } from './build-packages.js';
 
 const { values } = parseArgs({
@@ -38,6 +39,6 @@ try {
   }
   console.error(`[package] done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } catch (error) {
-  console.error(`[package] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[package] ${errorText(error)}`);
   process.exit(1);
 }

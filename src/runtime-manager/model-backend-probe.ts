@@ -1,6 +1,7 @@
 // "Test connection": asks the back-end for its model list, the one call both dialects answer
 // without spending tokens. Failures come back as one sentence without the key.
 import type { RemoteModelBackendConfig } from '../shared/runtime-config.js';
+import { errorText } from '../shared/guards.js';
 import { redactSecrets } from './redact-secrets.js';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -52,7 +53,7 @@ export async function listBackendModels(
     // No redirects: a key is never carried to another address.
     answer = await fetchImpl(url, { headers, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
   } catch (error) {
-    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : error instanceof Error ? error.message : String(error);
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : errorText(error);
     throw new Error(secret(`The model back-end at ${where} could not be reached (${cause}).`));
   }
   const body = await answer.text().catch(() => '');

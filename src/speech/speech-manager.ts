@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resolveAppFolders } from '../platform/app-folders.js';
 import { loadSettings } from '../settings.js';
+import { errorText } from '../shared/guards.js';
 import type { SpeechStatus, TranscriptResult } from '../shared/types.js';
 import { engineModulePath, loadEngineLibrary, type SherpaLibrary, type SherpaRecognizer } from './engine-library.js';
 import { downloadToFile, type DownloadOptions, type DownloadResult } from './model-download.js';
@@ -135,7 +136,7 @@ export class SpeechManager {
       try {
         this.sherpa = await this.loadLibrary();
       } catch (error) {
-        throw new Error(libraryLoadMessage(error instanceof Error ? error.message : String(error)));
+        throw new Error(libraryLoadMessage(errorText(error)));
       }
     }
     if (!(await this.requiredFilesExist())) await this.downloadModel();
@@ -147,7 +148,7 @@ export class SpeechManager {
     try {
       recognizer = new this.sherpa.OfflineRecognizer(config);
     } catch (error) {
-      throw new Error(`The tacet speech model could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`The tacet speech model could not be loaded: ${errorText(error)}`);
     }
     this.recognizer = recognizer;
     this.emit('ready', READY_MESSAGE);
@@ -164,7 +165,7 @@ export class SpeechManager {
         },
         (error: unknown) => {
           this.preparePromise = null;
-          const message = error instanceof Error ? error.message : String(error);
+          const message = errorText(error);
           this.emit('error', message);
           throw error instanceof Error ? error : new Error(message);
         },
