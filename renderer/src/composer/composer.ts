@@ -15,6 +15,7 @@ import {
   type AssistantState,
   type PlanCardChoice,
 } from '../intelligence/index.js';
+import type { TimerHandle } from '../platform/page-clock.js';
 import { normalizeMessages, shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
 import type { PageContext } from '../shared/page-context.js';
 import { noTimeline, type LogEvent } from '../shared/timeline-log.js';
@@ -101,30 +102,29 @@ export function installComposer(ctx: PageContext, page: ComposerDeps, options: C
 
   // The draft is stored on every change; the "draft saved" label shows 450 ms after the last key
   // and stays 900 ms.
-  let flashWait: ReturnType<typeof ctx.clock.setTimeout> | null = null;
-  let flashHide: ReturnType<typeof ctx.clock.setTimeout> | null = null;
+  let flashWait: TimerHandle | null = null;
+  let flashHide: TimerHandle | null = null;
   function flashDraftSaved(): void {
     const label = ctx.el('composerDraftFlash');
     label?.classList.add('visible');
-    ctx.clock.clearTimeout(flashHide);
-    flashHide = ctx.clock.setTimeout(() => label?.classList.remove('visible'), DRAFT_FLASH_SHOW_MS);
+    lifetime.cancel(flashHide);
+    flashHide = lifetime.timeout(() => {
+      flashHide = null;
+      label?.classList.remove('visible');
+    }, DRAFT_FLASH_SHOW_MS);
   }
   function scheduleDraftFlash(): void {
-    ctx.clock.clearTimeout(flashWait);
-    flashWait = ctx.clock.setTimeout(() => {
+    lifetime.cancel(flashWait);
+    flashWait = lifetime.timeout(() => {
       flashWait = null;
       if (promptText().trim() !== '') flashDraftSaved();
     }, DRAFT_FLASH_DELAY_MS);
   }
-  lifetime.add(() => {
-    ctx.clock.clearTimeout(flashWait);
-    ctx.clock.clearTimeout(flashHide);
-  });
   lifetime.listen(ctx.el('promptInput'), 'input', () => scheduleDraftFlash());
   // A switch drops a waiting flash: the text it would speak of was already stored as its own conversation's draft.
   lifetime.add(
     events.on('conversation-opened', () => {
-      ctx.clock.clearTimeout(flashWait);
+      lifetime.cancel(flashWait);
       flashWait = null;
     }),
   );

@@ -48,7 +48,7 @@ export function installImagePanel(ctx: PageContext): ImagePanel {
   function showStatus(message: string, kind: ImageStatusKind): void {
     els.status.textContent = message;
     els.status.className = `image-gen-status ${kind}`;
-    ctx.clock.clearTimeout(hideTimer);
+    lifetime.cancel(hideTimer);
     hideTimer = null;
     if (kind !== 'loading') {
       hideTimer = lifetime.timeout(() => {
@@ -101,7 +101,6 @@ export function installImagePanel(ctx: PageContext): ImagePanel {
       generateImage();
     }
   });
-  lifetime.add(() => ctx.clock.clearTimeout(hideTimer));
 
   return { showImageGenPanel, hideImageGenPanel, generateImage, showStatus };
 }

@@ -16,6 +16,8 @@ export interface Disposables {
   ): void;
   /** A one-off timer on the page clock that teardown cancels if it has not run yet. */
   timeout(run: () => void, ms: number): TimerHandle;
+  /** Cancels a timer `timeout` made (nothing for null or one that has run). */
+  cancel(handle: TimerHandle | null): void;
   readonly disposed: boolean;
   dispose(): void;
 }
@@ -41,6 +43,10 @@ export function createDisposables(clock: Pick<PageClock, 'setTimeout' | 'clearTi
       }, ms);
       timers.add(handle);
       return handle;
+    },
+    cancel(handle) {
+      if (handle === null || !timers.delete(handle)) return;
+      clock.clearTimeout(handle);
     },
     get disposed() {
       return disposed;
