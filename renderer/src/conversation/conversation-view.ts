@@ -14,6 +14,7 @@ import { browserClock, type PageClock } from '../platform/page-clock.js';
 import { MARKDOWN_START, renderMarkdown as defaultRenderMarkdown, renderMarkdownFrom, type MarkdownFrom, type MarkdownResume } from '../text/markdown.js';
 import { copyCodeOutcome, messageActionBar, messageStyle, type ActionButton, type MessageAction } from './message-actions.js';
 import { shownMessages, type MessageRecord } from '../shared/normalize-messages.js';
+import { copyWithNotice, windowClipboard } from '../shared/copy-to-clipboard.js';
 
 /** From this distance to the end on, the jump button shows and redraws stop following the end. */
 export const JUMP_DISTANCE_PX = 160;
@@ -148,14 +149,6 @@ function icon(doc: Document, action: MessageAction): SVGElement {
   return svg;
 }
 
-function defaultClipboard(doc: Document): (text: string) => Promise<void> {
-  return async (text) => {
-    const clipboard = doc.defaultView?.navigator.clipboard;
-    if (!clipboard) throw new Error('No clipboard');
-    await clipboard.writeText(text);
-  };
-}
-
 export function createConversationView(container: HTMLElement, options: ConversationViewOptions = {}): ConversationView {
   const doc = container.ownerDocument;
   const scroller = options.scroller ?? container;
@@ -165,7 +158,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   const userContent = options.userContent ?? ((text: string) => text);
   const agentContent = options.agentContent ?? ((text: string) => text);
   const toast = options.toast ?? (() => undefined);
-  const writeClipboard = options.writeClipboard ?? defaultClipboard(doc);
+  const writeClipboard = options.writeClipboard ?? windowClipboard(doc.defaultView);
 
   const available = new Set<MessageAction>(['copy', 'copy-code']);
   if (options.onRetry) available.add('retry');
@@ -600,12 +593,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
   }
 
   async function copy(text: string, notice: string, duration: number): Promise<void> {
-    try {
-      await writeClipboard(text);
-      toast(notice, { duration });
-    } catch {
-      toast('Could not copy', { variant: 'error' });
-    }
+    await copyWithNotice(writeClipboard, text, toast, { copied: notice, copiedOptions: { duration }, failed: () => 'Could not copy' });
   }
 
   function runAction(action: MessageAction, index: number): void {

@@ -4,6 +4,7 @@
 import { normalizeMessages, shownMessages } from '../shared/normalize-messages.js';
 import type { PageContext, Toast } from '../shared/page-context.js';
 import { errorText, show } from '../shared/page-context.js';
+import { copyWithNotice, windowClipboard } from '../shared/copy-to-clipboard.js';
 import { copyText, exportDocument, exportFileName, exportTitle } from './chat-markdown.js';
 
 export { copyText, exportDocument, exportFileName, exportTitle } from './chat-markdown.js';
@@ -51,14 +52,11 @@ export function installExport(ctx: PageContext, deps: { toast: Toast }): ChatExp
     if (!state.currentSession) return deps.toast('Open a conversation first');
     const messages = openMessages();
     if (messages.length === 0) return deps.toast('Nothing to copy');
-    try {
-      const clipboard = ctx.win.navigator.clipboard;
-      if (!clipboard) throw new Error('The clipboard is not available.');
-      await clipboard.writeText(copyText(messages));
-      deps.toast('Copied chat as Markdown', { variant: 'success', duration: 1800 });
-    } catch (error) {
-      deps.toast(`Could not copy: ${errorText(error)}`, { variant: 'error' });
-    }
+    await copyWithNotice(windowClipboard(ctx.win), copyText(messages), deps.toast, {
+      copied: 'Copied chat as Markdown',
+      copiedOptions: { variant: 'success', duration: 1800 },
+      failed: (cause) => `Could not copy: ${cause}`,
+    });
   }
 
   lifetime.listen(button, 'click', () => exportChatAsMarkdown());

@@ -4,6 +4,7 @@
 import type { PhoneAccess, PhoneDevice, PhonePairing } from '../../../src/shared/types.js';
 import { makeElement } from '../shared/make-element.js';
 import { errorText, show, type PageContext, type Toast } from '../shared/page-context.js';
+import { copyWithNotice, windowClipboard } from '../shared/copy-to-clipboard.js';
 import { relativeDate } from '../shared/relative-date.js';
 import { drawQrCode } from '../platform/qr-code.js';
 
@@ -102,12 +103,7 @@ export function installPhoneRow(ctx: PageContext, toast: Toast): { refresh(): Pr
 
   async function copyLink(): Promise<void> {
     if (link === '') return;
-    try {
-      await ctx.win.navigator.clipboard.writeText(link);
-      toast('Pairing link copied.');
-    } catch (error) {
-      toast(`Could not copy the link: ${errorText(error)}`, { variant: 'error' });
-    }
+    await copyWithNotice(windowClipboard(ctx.win), link, toast, { copied: 'Pairing link copied.', failed: (cause) => `Could not copy the link: ${cause}` });
   }
 
   lifetime.listen(ctx.el('phonePairButton'), 'click', () => void pairPhone());

@@ -6,6 +6,7 @@ import { testAccountNote, testEnterNotice } from '../shared/backend-labels.js';
 import { BROWSER_FAILED_MESSAGE } from '../../../src/shared/sign-in-texts.js';
 import { conversationBegun } from '../shared/first-conversation.js';
 import { errorText, type PageContext, show, type Toast } from '../shared/page-context.js';
+import { copyWithNotice, windowClipboard } from '../shared/copy-to-clipboard.js';
 
 export const LOGIN_BUTTON_IDS = ['googleLoginButton', 'appleLoginButton', 'testEnterButton'] as const;
 export const TEST_USER_ID = 'test-user-windows';
@@ -64,13 +65,13 @@ export function createSignIn(ctx: PageContext, deps: SignInDeps) {
   async function copySignInAddress(): Promise<void> {
     const url = ctx.el<HTMLInputElement>('signInAddressText')?.value ?? '';
     if (!url) return;
-    try {
-      await ctx.win.navigator.clipboard.writeText(url);
-      deps.toast('Sign-in address copied', { duration: 1500 });
-    } catch {
-      ctx.el<HTMLInputElement>('signInAddressText')?.select();
-      deps.toast('Could not copy: select the address and press Ctrl+C', { variant: 'error' });
-    }
+    const copied = await copyWithNotice(windowClipboard(ctx.win), url, deps.toast, {
+      copied: 'Sign-in address copied',
+      copiedOptions: { duration: 1500 },
+      failed: () => 'Could not copy: select the address and press Ctrl+C',
+    });
+    // The address stays selected for the user to copy by hand.
+    if (!copied) ctx.el<HTMLInputElement>('signInAddressText')?.select();
   }
 
   /** Each runtime status: a sign-in under way may carry its address (and why the browser did not open). */
