@@ -8,6 +8,7 @@ import { createConversationController, type ConversationControllerOptions, type 
 import { createConversationView, type ConversationView } from './conversation-view.js';
 import { installMessageFormatSetting } from './message-format.js';
 import { renderMarkdown, renderMarkdownFrom } from '../text/markdown.js';
+import { focusOnlyByKeyboard } from '../platform/keyboard-only-focus.js';
 
 export { createConversationView, type ConversationView, type ConversationViewOptions } from './conversation-view.js';
 export type { ConversationControllerOptions, ConversationDeps } from './conversation-controller.js';
@@ -64,6 +65,7 @@ export function installConversation(ctx: PageContext, deps: ConversationDeps, op
       ...actions,
     });
     ctx.lifetime.add(() => made.dispose());
+    focusOnlyByKeyboard(list, ctx.lifetime);
     view = made;
   }
   controller.wire();
