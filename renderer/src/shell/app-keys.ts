@@ -3,13 +3,8 @@
 // (the page's one key handler tells a key a field acted on by its prevented default, so this guard
 // comes after it). Also Ctrl+wheel zoom, the mouse's back and forward buttons, and the browser's
 // context menu outside text (reload, save, view source, inspect).
+import { isTextField } from '../platform/text-focus.js';
 import { shortcutMeaning } from './browser-shortcuts.js';
-
-function isTextTarget(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || typeof el.closest !== 'function') return false;
-  return !!el.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
-}
 
 /** Installs the guards on the window; the returned function removes them. */
 export function installAppKeys(win: Window): () => void {
@@ -24,7 +19,7 @@ export function installAppKeys(win: Window): () => void {
   };
   const onMenu = (event: MouseEvent): void => {
     const selected = win.getSelection()?.toString() ?? '';
-    if (!isTextTarget(event.target) && selected === '') event.preventDefault();
+    if (!isTextField(event.target) && selected === '') event.preventDefault();
   };
   win.addEventListener('keydown', onKey);
   win.addEventListener('wheel', onWheel, { capture: true, passive: false });
