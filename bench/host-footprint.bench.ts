@@ -17,7 +17,7 @@ import { loadSettings } from '../src/settings.js';
 import { startXvfb, type XServer } from '../src/platform/display.js';
 import { launchApp } from '../testing/launch-app.js';
 import { testBrowserPath } from '../testing/browser.js';
-import { cpuTicks, ioBytes, processTree, pssKb, roleOf, TICKS_PER_SECOND, type ProcessInfo } from './process-tree.js';
+import { cpuTicks, groupMemoryKb, ioBytes, processTree, pssKb, roleOf, TICKS_PER_SECOND, type ProcessInfo } from './process-tree.js';
 import { median, report } from './report.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -174,6 +174,7 @@ async function bareChromiumFloor(display: XServer | null): Promise<{ pssKb: numb
     const before = new Map(tree.map((p) => [p.pid, cpuTicks(p.pid)]));
     await sleep(IDLE_SECONDS * 1000);
     const ticks = tree.reduce((sum, p) => sum + cpuTicks(p.pid) - (before.get(p.pid) ?? 0), 0);
+    reportAlone('bare-chromium-floor', tree);
     return { pssKb: tree.reduce((sum, p) => sum + pssKb(p.pid), 0), cpuPercent: (100 * ticks) / (IDLE_SECONDS * TICKS_PER_SECOND) };
   } finally {
     await context.close();
@@ -195,6 +196,22 @@ async function firstPaint(display: XServer | null): Promise<void> {
   report('start-first-paint', Math.round(p), 'ms');
   report('start-first-paint-bare-chromium', Math.round(b), 'ms');
   report('start-first-paint-ratio', p / b, 'x');
+}
+
+/**
+ * PSS shares a page among every process on the machine that maps it, so the figures above move
+ * with what else runs (other browsers share Chromium's code): these count each page the
+ * processes map once, as if nothing else ran. Root only.
+ */
+function reportAlone(label: string, tree: ProcessInfo[]): void {
+  const kb = groupMemoryKb(tree.map((p) => p.pid));
+  if (!kb) return;
+  let total = 0;
+  for (const [role, value] of [...byRole(tree, (p) => kb.get(p.pid) ?? 0)].sort()) {
+    if (label !== 'bare-chromium-floor') report(`memory-alone-${role}`, Math.round(value / 1024), 'MB');
+    if (!role.startsWith('browser-')) total += value;
+  }
+  report(`memory-alone-total-${label}`, Math.round(total / 1024), 'MB');
 }
 
 /** A bare Node process's memory: the floor under every Node process of the product. */
@@ -313,6 +330,7 @@ async function footprint(display: XServer | null): Promise<void> {
       if (!role.startsWith('browser-')) total += kb;
     }
     report('pss-total-200-messages', Math.round(total / 1024), 'MB');
+    reportAlone('200-messages', tree);
     report('pss-bare-node-floor', Math.round((await bareNodePss()) / 1024), 'MB');
     report('processes-resident', tree.length, 'processes');
     report('node-processes-resident', tree.filter((p) => /(^|\/)node\s/.test(p.command)).length, 'processes');

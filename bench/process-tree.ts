@@ -1,6 +1,6 @@
 // What the benchmarks read of running processes from /proc: a process tree, each process's
 // proportional memory (PSS), CPU ticks and bytes read and written. Linux only.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 export interface ProcessInfo {
   pid: number;
@@ -85,4 +85,76 @@ export function roleOf(p: ProcessInfo): string {
   if (/^(\/\S+\/)?(bash|sh) /.test(c)) return 'shell';
   if (/^(\/\S+\/)?node /.test(c)) return 'node-other';
   return 'other';
+}
+
+const PAGE_BYTES = 4096;
+const PRESENT = 1n << 63n;
+const PFN_MASK = (1n << 55n) - 1n;
+
+/** The physical pages a process has mapped now (root only: pagemap hides them from others). */
+function physicalPages(pid: number): Set<number> | null {
+  const smaps = readText(`/proc/${pid}/smaps`);
+  if (!smaps) return null;
+  let fd: number;
+  try {
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return null;
+  }
+  const pages = new Set<number>();
+  try {
+    // Only mappings with something resident are read: Chromium reserves far more than it touches.
+    const range = /^([0-9a-f]+)-([0-9a-f]+) [\s\S]*?^Rss:\s+(\d+) kB/gm;
+    const chunk = new BigUint64Array(8192);
+    for (let m = range.exec(smaps); m; m = range.exec(smaps)) {
+      if (m[3] === '0') continue;
+      let page = Number(BigInt(`0x${m[1]}`) / BigInt(PAGE_BYTES));
+      const end = Number(BigInt(`0x${m[2]}`) / BigInt(PAGE_BYTES));
+      while (page < end) {
+        const count = Math.min(chunk.length, end - page);
+        const got = readSync(fd, chunk, 0, count * 8, page * 8) / 8;
+        if (got <= 0) break;
+        for (let i = 0; i < got; i++) {
+          const entry = chunk[i]!;
+          if (entry & PRESENT) {
+            const pfn = Number(entry & PFN_MASK);
+            if (pfn === 0) return null; // no right to see frame numbers: not root
+            pages.add(pfn);
+          }
+        }
+        page += got;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return pages;
+}
+
+/**
+ * Memory of a group of processes as if nothing else ran on the machine, in kB by process: each
+ * physical page they map is counted once, shared out among the group's processes that map it.
+ * Unlike PSS, pages shared with processes outside the group (another Chromium's or Node's code)
+ * count fully, so the figure does not change with what else runs. Null when the frame numbers
+ * cannot be read (not root).
+ */
+export function groupMemoryKb(pids: readonly number[]): Map<number, number> | null {
+  const byPid = new Map<number, Set<number>>();
+  const sharers = new Map<number, number>();
+  for (const pid of pids) {
+    const pages = physicalPages(pid);
+    if (pages === null) {
+      if (existsSync(`/proc/${pid}`) && process.getuid?.() !== 0) return null;
+      continue;
+    }
+    byPid.set(pid, pages);
+    for (const pfn of pages) sharers.set(pfn, (sharers.get(pfn) ?? 0) + 1);
+  }
+  const out = new Map<number, number>();
+  for (const [pid, pages] of byPid) {
+    let kb = 0;
+    for (const pfn of pages) kb += PAGE_BYTES / 1024 / sharers.get(pfn)!;
+    out.set(pid, kb);
+  }
+  return out;
 }

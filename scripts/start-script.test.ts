@@ -17,7 +17,7 @@ appendFileSync('runs.log', 'build\\n');
 if (process.env.FAIL_BUILD === '1') process.exit(3);
 mkdirSync('build/host', { recursive: true });
 mkdirSync('build/renderer', { recursive: true });
-writeFileSync('build/host/main.js', 'console.log(JSON.stringify({ pid: process.pid, devHub: process.env.BRAMBLE_DEV_HUB ?? null }));\\n');
+writeFileSync('build/host/main.js', 'console.log(JSON.stringify({ pid: process.pid, devHub: process.env.BRAMBLE_DEV_HUB ?? null, mallocArenas: process.env.MALLOC_ARENA_MAX ?? null }));\\n');
 writeFileSync('build/host/dev-hub.js', '');
 writeFileSync('build/renderer/index.html', '<!doctype html>');
 `;
@@ -62,7 +62,7 @@ async function change(dir: string, file: string, at = new Date()): Promise<void>
   await utimes(path.join(dir, file), at, at);
 }
 
-async function start(dir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number; pid: number; host: { pid: number; devHub: string | null } | null; runs: string[] }> {
+async function start(dir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number; pid: number; host: { pid: number; devHub: string | null; mallocArenas: string | null } | null; runs: string[] }> {
   await writeFile(path.join(dir, 'runs.log'), '');
   const child = spawn('bash', [path.join(dir, 'scripts', 'start.sh')], {
     cwd: dir,
@@ -75,7 +75,7 @@ async function start(dir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: 
   const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
   const line = out.split('\n').find((l) => l.startsWith('{'));
   const runs = (await readFile(path.join(dir, 'runs.log'), 'utf8')).split('\n').filter(Boolean);
-  return { code, pid: child.pid!, host: line ? (JSON.parse(line) as { pid: number; devHub: string | null }) : null, runs };
+  return { code, pid: child.pid!, host: line ? (JSON.parse(line) as { pid: number; devHub: string | null; mallocArenas: string | null }) : null, runs };
 }
 
 describe('the start script', () => {
@@ -90,7 +90,8 @@ describe('the start script', () => {
     expect(first.code).toBe(0);
     expect(first.runs).toEqual(['build', 'payload']);
     // exec: the host runs in the script's own process, no shell or launcher stays behind.
-    expect(first.host).toEqual({ pid: first.pid, devHub: '1' });
+    // Two malloc arenas for the host (and what it starts) unless the user chose otherwise.
+    expect(first.host).toEqual({ pid: first.pid, devHub: '1', mallocArenas: '2' });
 
     const again = await start(dir);
     expect(again.runs).toEqual([]);
@@ -132,8 +133,9 @@ describe('the start script', () => {
     expect(next.runs).toEqual(['build', 'payload']);
   });
 
-  it('leaves a development hub setting that is already given as it is', async () => {
+  it('leaves a development hub setting and a malloc arena count that are already given as they are', async () => {
     dir = await checkout();
     expect((await start(dir, { BRAMBLE_DEV_HUB: '0' })).host?.devHub).toBe('0');
+    expect((await start(dir, { MALLOC_ARENA_MAX: '8' })).host?.mallocArenas).toBe('8');
   });
 });

@@ -41,6 +41,10 @@ if [ -f scripts/build-payload.mjs ]; then
 fi
 
 export BRAMBLE_DEV_HUB=${BRAMBLE_DEV_HUB:-1}
+# glibc gives every thread that allocates its own arena and keeps what was freed there: the
+# host's helper threads held about 20 MB that way. Two arenas hold it in check (the processes
+# the host starts inherit it).
+export MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2}
 # The host mostly waits on its window, runtime and files: a small young generation keeps its
 # memory about a fifth lower at no cost it shows (one GC thread would save more, but does the
 # collector's work on the host's own thread).

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { debianControl, desktopEntry, packagedManifest, packagePlan } from './package-plan.js';
+import { execFileSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { tempFolder } from '../../testing/temp-folders.js';
+import { debianControl, desktopEntry, HOST_NODE_FLAGS, linuxLauncher, packagedManifest, packagePlan } from './package-plan.js';
 
 describe('package names per brand', () => {
   it.each([
@@ -80,5 +85,22 @@ describe('the Debian control file', () => {
     expect(fields.Depends!.split(', ')[0]).toBe('chromium | google-chrome-stable | microsoft-edge-stable');
     // Continuation lines of the description start with a space, and the file ends with a line end.
     expect(text.split('\n').slice(-3)).toEqual([expect.stringMatching(/^ \S/), expect.stringMatching(/^ \S/), '']);
+  });
+});
+
+describe('the Linux launcher', () => {
+  it("runs the host with the folder's own Node, its flags and two malloc arenas unless the user chose a number", async () => {
+    const dir = (await tempFolder('bramble-launcher-')).dir;
+    try {
+      await mkdir(path.join(dir, 'node', 'bin'), { recursive: true });
+      // A stand-in for the folder's Node that tells what it was started with.
+      await writeFile(path.join(dir, 'node', 'bin', 'node'), '#!/bin/sh\necho "arenas=${MALLOC_ARENA_MAX:-none} args=$*"\n', { mode: 0o755 });
+      await writeFile(path.join(dir, 'launch'), linuxLauncher(packagePlan('bramble', '1.2.3')), { mode: 0o755 });
+      const started = (env: NodeJS.ProcessEnv) => execFileSync(path.join(dir, 'launch'), ['--x'], { env: { PATH: process.env.PATH, ...env } }).toString().trim();
+      expect(started({})).toBe(`arenas=2 args=${HOST_NODE_FLAGS} ${path.join(realpathSync(dir), 'build', 'host', 'main.js')} --x`);
+      expect(started({ MALLOC_ARENA_MAX: '8' })).toMatch(/^arenas=8 /);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

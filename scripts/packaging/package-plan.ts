@@ -133,6 +133,8 @@ export function linuxLauncher(plan: PackagePlan): string {
     `# Starts ${plan.brand.name} with the Node runtime that travels in this folder.`,
     'set -eu',
     'here=$(dirname "$(readlink -f "$0")")',
+    '# Two malloc arenas instead of one per thread: about 20 MB less held by the host (see scripts/start.sh).',
+    'export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"',
     `exec "$here/node/bin/node" ${HOST_NODE_FLAGS} "$here/build/host/main.js" "$@"`,
     '',
   ].join('\n');

@@ -29,6 +29,27 @@ describe('buildBrowserArgs', () => {
     }
   });
 
+  it('turns off the spare renderer, and moves the network service into the browser on Linux only', () => {
+    const flag = (args: string[], name: string) => args.filter((a) => a.startsWith(`${name}=`));
+    for (const platform of ['linux', 'win32'] as const) {
+      const args = buildBrowserArgs({ width: 1, height: 1, platform });
+      // One of each: the browser keeps only the last, so a second would undo the first.
+      expect(flag(args, '--disable-features')).toHaveLength(1);
+      expect(flag(args, '--enable-features')).toHaveLength(1);
+      const off = flag(args, '--disable-features')[0]!.split('=')[1]!.split(',');
+      const on = flag(args, '--enable-features')[0]!.split('=')[1]!.split(',');
+      expect(off).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'Translate', 'HttpsUpgrades']));
+      expect(on).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface']));
+      // On Windows the network service has a sandbox of its own: it stays in its process there.
+      expect(on.includes('NetworkServiceInProcess2')).toBe(platform === 'linux');
+    }
+  });
+
+  it.each(['IsolateOrigins', 'SitePerProcess', 'NetworkServiceSandbox'])('refuses to turn off %s anywhere in the feature list', (feature) => {
+    expect(() => assertSafeArgs([`--disable-features=Translate,${feature}`])).toThrow(/Refusing/);
+    expect(() => assertSafeArgs([`--disable-features=${feature}`])).toThrow(/Refusing/);
+  });
+
   it.each(FORBIDDEN_FLAGS.map((f) => ({ flag: f.includes('=') ? f : `${f}=1` })))('refuses $flag', ({ flag }) => {
     expect(() => assertSafeArgs(['--app=x', flag])).toThrow(/Refusing/);
   });

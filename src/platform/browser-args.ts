@@ -11,6 +11,12 @@ export const FORBIDDEN_FLAGS = [
   '--allow-file-access-from-files',
   '--disable-features=IsolateOrigins',
   '--ignore-certificate-errors',
+  // Each of these moves a sandboxed process's work into an unsandboxed one (or drops the sandbox).
+  '--no-sandbox',
+  '--single-process',
+  '--in-process-gpu',
+  '--disable-gpu-sandbox',
+  '--no-zygote',
 ];
 
 export const START_PAGE = 'data:text/html,<html style="background:%230e0e0f"></html>';
@@ -30,6 +36,32 @@ export interface BrowserArgOptions {
   fakeMedia?: boolean;
   /** The window's class on Linux, so taskbars and Alt+Tab keep it apart from the user's browser. */
   windowClass?: string;
+  /** Default: the platform this process runs on. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Features the window turns off. The browser takes only the last --disable-features (and the
+ * last --enable-features) it is given, and ours come after the window library's.
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'HttpsUpgrades',
+  // A renderer kept warm for the next site: the window shows one page of one origin (about 15 MB).
+  'SpareRendererForSitePerProcess',
+];
+
+/** The two the window library enables itself, kept since ours replaces its list. */
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * On Linux the network service runs unsandboxed in a process of its own (about 20 MB); inside
+ * the browser process it is no less confined. Elsewhere (Windows) it has a sandbox and stays apart.
+ */
+function enabledFeatures(platform: NodeJS.Platform): string[] {
+  return platform === 'linux' ? [...ENABLED_FEATURES, 'NetworkServiceInProcess2'] : ENABLED_FEATURES;
 }
 
 export function buildBrowserArgs(options: BrowserArgOptions): string[] {
@@ -46,7 +78,8 @@ export function buildBrowserArgs(options: BrowserArgOptions): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${enabledFeatures(options.platform ?? process.platform).join(',')}`,
   ];
   if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
   if (options.brandArg) args.push(options.brandArg);
@@ -59,8 +92,15 @@ export function buildBrowserArgs(options: BrowserArgOptions): string[] {
   return args;
 }
 
+/** Features that keep sites and services apart: never turned off, wherever they stand in the list. */
+const PROTECTIVE_FEATURES = ['IsolateOrigins', 'SitePerProcess', 'NetworkServiceSandbox'];
+
 export function assertSafeArgs(args: readonly string[]): void {
   for (const arg of args) {
+    if (arg.startsWith('--disable-features=')) {
+      const off = arg.slice('--disable-features='.length).split(',');
+      if (off.some((feature) => PROTECTIVE_FEATURES.includes(feature))) throw new Error(`Refusing to start the browser with ${arg}`);
+    }
     for (const flag of FORBIDDEN_FLAGS) {
       if (arg === flag || arg.startsWith(`${flag}=`) || (flag.includes('=') && arg.startsWith(flag))) {
         throw new Error(`Refusing to start the browser with ${arg}`);
