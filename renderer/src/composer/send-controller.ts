@@ -118,6 +118,7 @@ export function createSendController(
   let cycle = 0;
   let pollInFlight = false;
   let refresh: ReturnType<typeof setInterval> | null = null;
+  let disposed = false;
   let lastWorkflow: WorkflowState | null = null;
   /**
    * Turns whose wait ended by a cancel or the time-out: a load that still finds them running does
@@ -172,6 +173,12 @@ export function createSendController(
       queueCount: queue.length(),
     });
     writeIndicator?.(view, state.pendingReply);
+    // Only a shown indicator changes with time (its seconds, its look): the refresh runs then alone.
+    if (view.active && !disposed) refresh ??= clock.setInterval(() => updateCookingIndicator(), INDICATOR_REFRESH_MS);
+    else {
+      clock.clearInterval(refresh);
+      refresh = null;
+    }
     if (view.workflow !== lastWorkflow) {
       lastWorkflow = view.workflow;
       state.assistantState = view.workflow;
@@ -506,11 +513,11 @@ export function createSendController(
     field()?.addEventListener('input', onInput);
     ctx.el('sendButton')?.addEventListener('click', onSend);
     indicator?.cancel.addEventListener('click', onCancel);
-    refresh ??= clock.setInterval(() => updateCookingIndicator(), INDICATOR_REFRESH_MS);
     updateCookingIndicator();
   }
 
   function dispose(): void {
+    disposed = true;
     field()?.removeEventListener('keydown', onKey);
     field()?.removeEventListener('input', onInput);
     ctx.el('sendButton')?.removeEventListener('click', onSend);

@@ -255,6 +255,43 @@ describe('edit and regenerate keep what the user was typing', () => {
   });
 });
 
+describe('the reply indicator', () => {
+  const refreshing = () => page().evaluate(() => window.__sending!.clock.intervals().includes(200));
+  const shownTime = () => page().textContent('#cookingIndicator .cooking-time');
+
+  it('counts its seconds on a timer while it shows, and sets no timer while nothing is awaited', async () => {
+    await start([structuredClone(open)]);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    expect(await refreshing()).toBe(false);
+    await typeAndSend('Long task');
+    expect(await pending()).toBe(true);
+    expect(await refreshing()).toBe(true);
+    await page().evaluate(() => window.__sending!.clock.advance(2400));
+    expect(await shownTime()).toBe('2.4s');
+    await page().evaluate(() => {
+      const record = window.__sending!.sessions.find((s) => s.id === 'open')!;
+      record.isActive = false;
+      record.messages!.push({ role: 'agent', content: 'finished' });
+    });
+    await run(2000);
+    expect(await pending()).toBe(false);
+    expect(await page().isVisible('#cookingIndicator')).toBe(false);
+    expect(await refreshing()).toBe(false);
+  });
+
+  it('shows while a showdown is being started', async () => {
+    await start([structuredClone(open)]);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 2);
+    const release = await page().evaluateHandle(() => window.__sending!.holdPosts());
+    await page().evaluate(() => void window.__sending!.sending.operations.startModelShowdown('Race this'));
+    await page().evaluate(() => window.__sending!.settle());
+    expect(await page().isVisible('#cookingIndicator')).toBe(true);
+    expect(await refreshing()).toBe(true);
+    await release.evaluate((r) => r());
+    await page().evaluate(() => window.__sending!.settle());
+  });
+});
+
 describe('the showdown', () => {
   it('a second showdown while the first is being started is refused; the first starts both sessions', async () => {
     await start([structuredClone(open)]);

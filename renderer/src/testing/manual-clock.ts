@@ -14,6 +14,8 @@ interface Timer {
 export interface ManualClock extends PageClock {
   advance(ms: number): void;
   pending(): number;
+  /** The periods of the repeating timers set now. */
+  intervals(): number[];
 }
 
 export function createManualClock(start: number): ManualClock {
@@ -50,5 +52,6 @@ export function createManualClock(start: number): ManualClock {
       now = end;
     },
     pending: () => timers.size,
+    intervals: () => [...timers.values()].flatMap((t) => (t.every === null ? [] : [t.every])),
   };
 }
