@@ -13,7 +13,7 @@ import { AppWindow } from './platform/app-window.js';
 import { claimInstance, type InstanceLock } from './platform/single-instance.js';
 import type { Dialogs } from './platform/dialogs.js';
 import type { Shell } from './platform/shell.js';
-import { openMinimumSizeHints, type MinimumSizeHints } from './platform/x11-window.js';
+import { openX11AppWindow, type X11AppWindow, type X11WindowEvent } from './platform/x11-window.js';
 import type { AuthStatus, Brand, Features, RuntimeStatus, SpeechStatus, TranscriptResult } from './shared/types.js';
 import { createBoundsStore, MIN_HEIGHT, MIN_WIDTH, type BoundsStore } from './window-bounds.js';
 import { errorText } from './shared/guards.js';
@@ -87,8 +87,9 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
   const features: Features = { allowTestLogin: allowTestLogin(env, options.packaged), packaged: options.packaged };
   let win: AppWindow | null = null;
   let exiting = false;
-  // Under X11 the window manager keeps the minimum size; elsewhere the host grows the window back.
-  let sizeHints: MinimumSizeHints | null = null;
+  // Under X11 the window manager keeps the minimum size (elsewhere the host grows the window back),
+  // and the host follows the window there: its moves, whether it is minimised, its end.
+  let x11: X11AppWindow | null = null;
 
   const windowAlive = () => win !== null && !win.isDestroyed();
   // 1. Runtime supervisor, its statuses forwarded through the lifecycle.
@@ -120,8 +121,8 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     exiting = true;
     const stopping = lifecycle.quit();
     const closing = win?.close();
-    sizeHints?.close();
-    sizeHints = null;
+    x11?.close();
+    x11 = null;
     // The runtime and tunnel are told to end at once (killed if slow), and the last timeline events
     // are written; give them a moment, never more.
     await Promise.race([Promise.all([closing, stopping, options.stores.settled?.(), runtime.localModel?.dispose()]), sleep(QUIT_WAIT_MS)]);
@@ -201,7 +202,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
         try {
           // The browser may rewrite its hints on a resize: set ours again when they are gone. A
           // resize that came while they were gone went below the minimum: grow it back as well.
-          if (sizeHints) await sizeHints.apply().catch(() => false);
+          if (x11) await x11.applyMinimumSize().catch(() => false);
           if (await win!.enforceMinimumSize()) return; // the resize it causes saves again
           const current = await win!.getBounds();
           if (current.state !== 'normal') return;
@@ -255,11 +256,13 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     io.warn(`[window] the page ${why === 'crashed' ? 'crashed' : 'stopped responding'}; opening it again`);
     const lost = win;
     win = null;
+    // Its windows end with it: that is no quit.
+    x11?.unwatch();
     await lost?.close();
     if (exiting) return;
     try {
       win = await openWindow(await boundsStore.load());
-      await hintMinimumSize();
+      await followX11Window();
       io.warn('[window] the page is back');
     } catch (error) {
       io.err(`Could not open the window again: ${errorText(error)}`);
@@ -267,18 +270,34 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     }
   };
 
-  // Under X11 the window manager is told the minimum size (again for a window opened anew).
-  const hintMinimumSize = async (): Promise<void> => {
+  // Under X11 the window manager is told the minimum size, and the host follows the window (again
+  // for a window opened anew).
+  const followX11Window = async (): Promise<void> => {
     const display = (options.browserEnv ?? process.env).DISPLAY;
     if (options.headless || process.platform !== 'linux' || !display) return;
-    sizeHints ??= await openMinimumSizeHints({ display, profileDir, windowClass, min: { width: MIN_WIDTH, height: MIN_HEIGHT } });
-    const taken = await sizeHints?.apply().catch((error: unknown) => {
+    x11 ??= await openX11AppWindow({ display, profileDir, windowClass, min: { width: MIN_WIDTH, height: MIN_HEIGHT } });
+    const taken = await x11?.applyMinimumSize().catch((error: unknown) => {
       io.warn(`[window] Could not give the window manager the minimum size: ${errorText(error)}`);
       return false;
     });
-    if (!taken || exiting) {
-      sizeHints?.close();
-      sizeHints = null;
+    if (!x11 || !taken || exiting) {
+      x11?.close();
+      x11 = null;
+      return;
+    }
+    const followed = win;
+    await x11.watch((event) => onX11Event(followed, event)).catch((error: unknown) => {
+      io.warn(`[window] Could not follow the window: ${errorText(error)}`);
+    });
+  };
+  const onX11Event = (followed: AppWindow | null, event: X11WindowEvent): void => {
+    if (exiting || followed === null || win !== followed) return;
+    if (event.kind === 'moved') onBoundsChanged();
+    else if (event.kind === 'visibility') followed.reportWindow({ hidden: event.hidden, movesWatched: true });
+    else {
+      // Destroyed from outside (not closed): the browser would go on with no window, and so the host.
+      io.warn('[window] the window was destroyed from outside; quitting');
+      void exit(0);
     }
   };
 
@@ -287,7 +306,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
     win = await openWindow(bounds);
     // A first size below the minimum (from an old bounds file) is grown at once.
     await win.enforceMinimumSize().catch(() => false);
-    await hintMinimumSize();
+    await followX11Window();
   })();
 
   const appWith = (started: Promise<void>): App<R> => ({

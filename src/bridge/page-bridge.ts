@@ -7,7 +7,7 @@
 // init script; see page-bridge-script.ts.
 import { EVENT_MEMBERS, OPERATION_NAMES, type EventChannel } from '../shared/bridge-contract.js';
 import { DEFAULT_BRAND, type Brand } from '../shared/types.js';
-import { BOUNDS_NOTICE, createWireCodec, type PageFrame } from './wire.js';
+import { BOUNDS_NOTICE, createWireCodec, WINDOW_CHANNEL, windowReportOf, type PageFrame, type WindowReport } from './wire.js';
 
 export interface PageBridgeConfig {
   /** The host's bridge socket address, secret included. */
@@ -150,6 +150,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
     const frame = wire.decodeHostFrame(text);
     if (!frame) return;
     if (frame.kind === 'event') {
+      if (frame.channel === WINDOW_CHANNEL) return applyWindowReport(windowReportOf(frame.value));
       if (!isChannel(frame.channel)) return;
       const channel = frame.channel;
       const { value } = frame;
@@ -201,6 +202,28 @@ export function installPageBridge(config: PageBridgeConfig): void {
   Object.defineProperty(g, 'bramble', { value: Object.freeze(bridge), configurable: false, enumerable: true, writable: false });
   connect();
 
+  // What the host knows of the window and the browser does not tell the page.
+  let hostHidden = false;
+  let movesWatched = false;
+  // On X11 the browser keeps the page visible while its window is minimised; the host sees it and
+  // says so, and the page's visibility follows: `document.hidden`, `visibilityState` and their
+  // "visibilitychange" then say what the user sees, as the browser itself says elsewhere.
+  const doc = g.document;
+  const nativeHidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden')?.get;
+  const nativeState = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  if (nativeHidden && nativeState) {
+    Object.defineProperty(doc, 'hidden', { configurable: true, enumerable: true, get: () => hostHidden || nativeHidden.call(doc) });
+    Object.defineProperty(doc, 'visibilityState', { configurable: true, enumerable: true, get: () => (hostHidden ? 'hidden' : nativeState.call(doc)) });
+  }
+  const applyWindowReport = (report: WindowReport | null): void => {
+    if (!report) return;
+    const wasHidden = doc.hidden;
+    hostHidden = report.hidden;
+    movesWatched = report.movesWatched;
+    watchMoves();
+    if (doc.hidden !== wasHidden) doc.dispatchEvent(new Event('visibilitychange'));
+  };
+
   // Window geometry notices for the host: resizes, and moves (the DOM has no move event).
   let lastX = g.screenX;
   let lastY = g.screenY;
@@ -214,17 +237,18 @@ export function installPageBridge(config: PageBridgeConfig): void {
       notify();
     }
   };
-  // Only a shown window is moved by its user: hidden or minimised, the page does not look.
+  // Only a shown window is moved by its user: hidden or minimised, the page does not look; nor
+  // where the host follows the window's moves itself.
   let moveWatch: ReturnType<typeof setInterval> | null = null;
-  const watchMoves = () => {
-    if (document.hidden) {
+  function watchMoves(): void {
+    if (doc.hidden || movesWatched) {
       if (moveWatch !== null) clearInterval(moveWatch);
       moveWatch = null;
     } else if (moveWatch === null) {
       checkMoved();
       moveWatch = setInterval(checkMoved, 250);
     }
-  };
-  document.addEventListener('visibilitychange', watchMoves);
+  }
+  doc.addEventListener('visibilitychange', watchMoves);
   watchMoves();
 }

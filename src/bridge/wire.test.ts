@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWireCodec, type HostFrame, type PageFrame } from './wire.js';
+import { createWireCodec, windowReportOf, type HostFrame, type PageFrame } from './wire.js';
 
 // Both ends' base64: the host's Buffer and the page's btoa/atob (Node has both).
 const codecs = {
@@ -66,5 +66,20 @@ describe.each(Object.entries(codecs))('the wire codec on the %s side', (_side, w
     ['a frame of the page', '{"kind": "call", "id": 1, "name": "x", "args": []}'],
   ])('ignores %s from the host', (_name, text) => {
     expect(wire.decodeHostFrame(text)).toBeNull();
+  });
+});
+
+describe("the host's word on the window", () => {
+  it('passes a whole report through, and nothing of what else the record holds', () => {
+    expect(windowReportOf({ hidden: true, movesWatched: true, extra: 1 })).toEqual({ hidden: true, movesWatched: true });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a list', [true, true]],
+    ['a report without the moves', { hidden: false }],
+    ['a hidden flag that is text', { hidden: 'yes', movesWatched: true }],
+  ])('reads no report from %s', (_name, value) => {
+    expect(windowReportOf(value)).toBeNull();
   });
 });

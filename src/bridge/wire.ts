@@ -19,6 +19,24 @@ export type HostFrame =
 /** The page tells the host its window moved or was resized. */
 export const BOUNDS_NOTICE = 'bounds';
 
+/**
+ * The host's stream to the page's side of the bridge (not one of the page's own streams): what the
+ * host knows of the window that the browser does not tell the page.
+ */
+export const WINDOW_CHANNEL = 'window';
+
+export interface WindowReport {
+  /** Minimised or otherwise out of sight, whatever the browser's own visibility says. */
+  hidden: boolean;
+  /** The host sees the window's moves itself: the page need not look for them. */
+  movesWatched: boolean;
+}
+
+export function windowReportOf(value: unknown): WindowReport | null {
+  if (!isRecord(value) || typeof value.hidden !== 'boolean' || typeof value.movesWatched !== 'boolean') return null;
+  return { hidden: value.hidden, movesWatched: value.movesWatched };
+}
+
 export interface Base64 {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;

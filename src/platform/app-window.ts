@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwrig
 import type { PageBridgeConfig } from '../bridge/page-bridge.js';
 import { pageBridgeInitScript } from '../bridge/page-bridge-script.js';
 import { startBridgeSocket, type BridgeSocketServer } from '../bridge/socket-server.js';
-import { BOUNDS_NOTICE } from '../bridge/wire.js';
+import { BOUNDS_NOTICE, WINDOW_CHANNEL, type WindowReport } from '../bridge/wire.js';
 import type { BridgeEvents, EventChannel } from '../shared/bridge-contract.js';
 import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js';
 import { saveDownload } from './downloads.js';
@@ -113,7 +113,7 @@ export class AppWindow {
       onNotice: (name) => {
         if (name === BOUNDS_NOTICE) options.onBoundsChanged?.();
       },
-      replayLast: ['speech'] satisfies EventChannel[],
+      replayLast: [...(['speech'] satisfies EventChannel[]), WINDOW_CHANNEL],
     });
     const args = buildBrowserArgs({
       width: options.bounds.width,
@@ -273,6 +273,11 @@ export class AppWindow {
   /** Delivers a host-to-page event on one of the bridge's streams. */
   sendEvent<C extends EventChannel>(channel: C, value: BridgeEvents[C]): void {
     if (!this.closed) this.socket.send(channel, value);
+  }
+
+  /** Tells the page's side of the bridge what the host knows of the window (a reloaded page hears it again). */
+  reportWindow(report: WindowReport): void {
+    if (!this.closed) this.socket.send(WINDOW_CHANNEL, report);
   }
 
   isDestroyed(): boolean {
