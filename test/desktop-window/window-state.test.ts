@@ -33,10 +33,12 @@ async function windowOf(windowClass: string): Promise<string> {
   throw new Error(`no window of class ${windowClass}`);
 }
 
-/** The page's timers that fired during `ms`, from the browser's own trace of the page. */
-async function timersFired(cdp: CDPSession, ms: number): Promise<Array<{ timerId: number }>> {
-  const events: Array<{ name: string; args?: { data?: { timerId?: number } } }> = [];
-  const collect = (e: { value: typeof events }) => events.push(...e.value);
+/** How many of the page's timers fired during `ms`, from the browser's own trace of the page. */
+async function timersFired(cdp: CDPSession, ms: number): Promise<number> {
+  let fired = 0;
+  const collect = (e: { value: Array<Record<string, unknown>> }) => {
+    fired += e.value.filter((event) => event.name === 'TimerFire').length;
+  };
   cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
@@ -44,7 +46,7 @@ async function timersFired(cdp: CDPSession, ms: number): Promise<Array<{ timerId
   await cdp.send('Tracing.end');
   await complete;
   cdp.off('Tracing.dataCollected', collect);
-  return events.filter((e) => e.name === 'TimerFire').map((e) => ({ timerId: e.args?.data?.timerId ?? 0 }));
+  return fired;
 }
 
 describe('a signed-in window the user minimises and brings back', () => {
@@ -73,8 +75,7 @@ describe('a signed-in window the user minimises and brings back', () => {
     try {
       // Over 3 s only the 6 s list refresh may come; a move check or a ticking indicator would
       // fire several times a second.
-      const fired = await timersFired(cdp, 3000);
-      expect(fired.length).toBeLessThanOrEqual(1);
+      expect(await timersFired(cdp, 3000)).toBeLessThanOrEqual(1);
     } finally {
       await cdp.detach();
     }
