@@ -48,6 +48,29 @@ describe.each(Object.entries(codecs))('the wire codec on the %s side', (_side, w
     expect(frame?.kind === 'event' && Array.from(frame.value as Float32Array)).toEqual([1]);
   });
 
+  it('restores samples wherever they sit, with the key written escaped too, and leaves look-alikes as they are', () => {
+    const one = Buffer.from(new Float32Array([1]).buffer).toString('base64');
+    const text = `{"kind":"answer","id":2,"value":{"deep":[[{"$f32":"${one}"}]],"escaped":{"\\u0024f32":"${one}"},"words":"a {\\"$f32\\": \\"x\\"} in text","two":{"$f32":"${one}","more":1},"number":{"$f32":5}}}`;
+    const frame = wire.decodeHostFrame(text);
+    const value = (frame?.kind === 'answer' ? frame.value : null) as Record<string, unknown>;
+    expect(Array.from((value.deep as unknown[][])[0]![0] as Float32Array)).toEqual([1]);
+    expect(value.escaped).toBeInstanceOf(Float32Array);
+    expect(value.words).toBe('a {"$f32": "x"} in text');
+    expect(value.two).toEqual({ $f32: one, more: 1 });
+    expect(value.number).toEqual({ $f32: 5 });
+  });
+
+  it('keeps a "__proto__" key a plain property, also when its value is restored', () => {
+    const one = Buffer.from(new Float32Array([2]).buffer).toString('base64');
+    for (const text of ['{"kind":"answer","id":3,"value":{"__proto__":{"polluted":true}}}', `{"kind":"answer","id":3,"value":{"__proto__":{"$f32":"${one}"}}}`]) {
+      const frame = wire.decodeHostFrame(text);
+      const value = (frame?.kind === 'answer' ? frame.value : null) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.prototype.hasOwnProperty.call(value, '__proto__')).toBe(true);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    }
+  });
+
   it.each([
     ['text that is no JSON', 'not json'],
     ['a list', '[1, "echo", []]'],

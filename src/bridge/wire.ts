@@ -55,18 +55,38 @@ export function createWireCodec(base64: Base64): WireCodec {
     value instanceof Float32Array
       ? { $f32: base64.encode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
       : value;
-  const reviver = (_key: string, value: unknown): unknown => {
-    if (isRecord(value) && typeof value.$f32 === 'string' && Object.keys(value).length === 1) {
-      const bytes = base64.decode(value.$f32);
-      // A copy of whole elements only: the decoded bytes may sit at any offset of a shared buffer.
-      const whole = bytes.byteLength - (bytes.byteLength % 4);
-      return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + whole));
+  const isSamples = (value: unknown): value is { $f32: string } =>
+    isRecord(value) && typeof value.$f32 === 'string' && Object.keys(value).length === 1;
+  const toSamples = (value: { $f32: string }): Float32Array => {
+    const bytes = base64.decode(value.$f32);
+    // A copy of whole elements only: the decoded bytes may sit at any offset of a shared buffer.
+    const whole = bytes.byteLength - (bytes.byteLength % 4);
+    return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + whole));
+  };
+  /** Turns every sample record within a decoded value into its Float32Array, innermost first. */
+  const restore = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = restore(value[i]);
+      return value;
     }
-    return value;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const before = record[key];
+      const after = restore(before);
+      // Defined, not assigned: a key "__proto__" stays a plain property, as JSON.parse made it.
+      if (after !== before) Object.defineProperty(record, key, { value: after, writable: true, enumerable: true, configurable: true });
+    }
+    return isSamples(record) ? toSamples(record) : record;
   };
   // An answer of nothing still arrives as a value (null), as JSON has no undefined.
   const encode = (value: unknown): string => JSON.stringify(value === undefined ? null : value, replacer);
-  const decode = (text: string): unknown => JSON.parse(text, reviver);
+  // Parsed plainly (a reviver would be a call per key of every answer); only a text that can
+  // hold a sample record, its key written plainly or escaped, is walked for them.
+  const decode = (text: string): unknown => {
+    const value: unknown = JSON.parse(text);
+    return text.includes('$f32') || text.includes('\\u') ? restore(value) : value;
+  };
   const parse = (text: string): Record<string, unknown> | null => {
     try {
       const frame = decode(text);
