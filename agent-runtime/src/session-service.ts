@@ -19,7 +19,7 @@ import type { QueueEntry, StoredMessage, StoredSession } from './session-types.j
 import { compareListEntries, listEntry, sameSummary, summarize, type SessionListEntry, type SessionSummary } from './session-summary.js';
 import { viewSession, type SessionView } from './session-view.js';
 import { viewSessionChanges } from './session-changes-view.js';
-import type { HeldCopy, SessionChanges } from '../../src/shared/session-changes.js';
+import type { HeldCopy, SessionChanges, StreamedReply } from '../../src/shared/session-changes.js';
 import { errorText } from './error-text.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
@@ -78,6 +78,12 @@ export class SessionService {
   private changes = 0;
   private readonly startMark = randomBytes(6).toString('hex');
   private listed: { changes: number; entries: SessionListEntry[] } | null = null;
+  /**
+   * Per session, its last finished turn and how much of the text streamed while it ran its kept
+   * reply begins with, so a client that followed it is sent only the rest. Memory only: after a
+   * restart such a client is sent the whole reply.
+   */
+  private readonly streamedKept = new Map<string, StreamedReply>();
   private warming: Promise<void> | null = null;
   private warmTimer: NodeJS.Timeout | null = null;
   /** A search waits for the reading, which then reads without pausing. */
@@ -184,7 +190,7 @@ export class SessionService {
   /** The session's changes since the copy a client holds (everything when it holds none that fits). */
   async changesSince(id: string, held: HeldCopy | null): Promise<SessionChanges> {
     const session = await this.acquire(id);
-    return viewSessionChanges(session, this.partialOf(session), revisionOf(session), held);
+    return viewSessionChanges(session, this.partialOf(session), revisionOf(session), held, this.streamedKept.get(id) ?? null);
   }
 
   private viewOf(session: StoredSession): SessionView & { revision: string } {
@@ -373,6 +379,7 @@ export class SessionService {
         throw diskFailure(error, 'the session was not deleted', 'The session could not be deleted');
       }
       this.sessions.delete(id);
+      this.streamedKept.delete(id);
       this.changed();
       this.stopRetry(id);
     });
@@ -601,6 +608,7 @@ export class SessionService {
   private endTurn(session: StoredSession, live: LiveTurn, content: string, extra: Partial<StoredMessage>): void {
     const at = this.stamp();
     session.messages.push({ role: 'agent', content, createdAt: at, turn: live.turn, agentModel: live.entry.agentModel, ...extra });
+    this.streamedKept.set(session.id, { turn: live.turn, kept: sharedStart(live.partial, content) });
     session.activeTurn = null;
     session.updatedAt = at;
   }
@@ -683,4 +691,13 @@ export class SessionService {
  */
 function revisionOf(session: StoredSession): string {
   return String(session.historyRevision ?? 0);
+}
+
+/** How many characters the two texts begin with alike. */
+function sharedStart(a: string, b: string): number {
+  if (b.startsWith(a)) return a.length;
+  const end = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < end && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
 }

@@ -19,13 +19,20 @@ export interface SessionChanges {
   /** Index of the first message sent; 0 when the copy did not fit and everything is sent again. */
   from: number;
   /**
-   * Set when the last message sent is the reply being written and only its text from this
-   * offset is sent: the copy's text up to there comes first.
+   * Set when the first message sent is the reply the copy holds part of (still being written,
+   * or finished since) and only its text from this offset is sent: the copy's text up to there
+   * comes first.
    */
   replyFrom: number | null;
   messages: Array<Record<string, unknown>>;
   /** Every field of the record but `messages`, `message`, `lastResponse` and the written text of `streamingReply`. */
   session: Record<string, unknown>;
+}
+
+/** A finished turn's reply: how many of its first characters are the text streamed while it ran. */
+export interface StreamedReply {
+  turn: number;
+  kept: number;
 }
 
 const MAX_REVISION = 100;

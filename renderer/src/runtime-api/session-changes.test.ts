@@ -6,6 +6,7 @@ import { runtimeFolderPerTest } from '../../../agent-runtime/src/testing/runtime
 import type { SessionRecord } from '../shared/session-records.js';
 import { createRuntimeClient, type RuntimeClient } from './runtime-client.js';
 import { applyChanges, heldCopyOf, readChanges } from './session-changes.js';
+import { changesQuery } from '../../../src/shared/session-changes.js';
 
 let rt: TestRuntime;
 let agent: ManualAgent;
@@ -72,13 +73,56 @@ describe('loading a session from the copy the page holds', () => {
     }
     run.finish();
     await expect.poll(async () => (await client.getSession(id))?.isActive).toBe(false);
-    ({ record } = await refreshed(id, record));
+    ({ record, bytes } = await refreshed(id, record));
+    // The finished reply is the text the copy holds: it does not travel again either.
+    expect(bytes).toBeLessThan(2000);
     expect(record.messages).toHaveLength(202);
     expect((record.messages as Array<Record<string, unknown>>).at(-1)).toMatchObject({ content: written });
     expect(record.lastResponse).toBe(written);
     // Nothing new: the answer carries no message.
     ({ bytes } = await refreshed(id, record));
     expect(bytes).toBeLessThan(2000);
+  });
+
+  type Run = Awaited<ReturnType<ManualAgent['nth']>>;
+  it.each<[string, string, (run: Run, id: string) => Promise<unknown>, string, number | null]>([
+    ['finished with more text than the copy holds', 'The start. ', async (run) => {
+      await run.write('And the rest.');
+      run.finish();
+    }, 'The start. And the rest.', 11],
+    ['cancelled', 'The start.', (_run, id) => client.cancelReply(id), 'The start.\n\n**Reply canceled.**', 10],
+    ['cancelled, its streamed end trimmed before the note', 'The start. \n\n', (_run, id) => client.cancelReply(id), 'The start.\n\n**Reply canceled.**', null],
+    ['failed, its streamed end trimmed before the error', 'The start. \n', async (run) => run.fail(new Error('the model went away')), 'The start.\n\nError: the agent failed: the model went away', null],
+  ])('sends a reply %s from where the copy ends when the kept text begins with all it holds, else whole', async (_name, streamed, end, kept, offset) => {
+    const id = await seeded(40);
+    let record = (await client.sendMessage(id, { message: 'Go on', agentModel: 'fast-1' }))!;
+    const run = await agent.nth(0);
+    await run.write(streamed);
+    ({ record } = await refreshed(id, record));
+    await end(run, id);
+    await expect.poll(async () => (await client.getSession(id))?.isActive).toBe(false);
+    const answer = (await rt.api('GET', `/api/sessions/${id}/changes${changesQuery(heldCopyOf(record))}`)).json as { from: number; replyFrom: number | null; messages: Array<{ content: string }> };
+    expect(answer).toMatchObject({ from: 41, replyFrom: offset, messages: [{ content: offset === null ? kept : kept.slice(offset) }] });
+    const { record: after } = await refreshed(id, record);
+    expect((after.messages as Array<{ content: string }>).at(-1)!.content).toBe(kept);
+    expect(after.lastResponse).toBe(kept);
+  });
+
+  it('sends a finished reply and the next turn after it, the finished one from the copy\'s end', async () => {
+    const id = await seeded(2);
+    let record = (await client.sendMessage(id, { message: 'First', agentModel: 'fast-1' }))!;
+    const first = await agent.nth(0);
+    await first.write('One, ');
+    ({ record } = await refreshed(id, record));
+    await rt.api('POST', `/api/sessions/${id}/message`, { message: 'Second', agentModel: 'fast-1' });
+    await first.write('two.');
+    first.finish();
+    await (await agent.nth(1)).write('Next reply');
+    const answer = (await rt.api('GET', `/api/sessions/${id}/changes${changesQuery(heldCopyOf(record))}`)).json as { replyFrom: number | null; messages: Array<{ content: string }> };
+    expect(answer.replyFrom).toBe(5);
+    expect(answer.messages.map((m) => m.content)).toEqual(['two.', 'Second', 'Next reply']);
+    const { record: after } = await refreshed(id, record);
+    expect((after.messages as Array<{ content: string }>).slice(-3).map((m) => m.content)).toEqual(['One, two.', 'Second', 'Next reply']);
   });
 
   it('sends everything again when the history was replaced under the copy, whatever its length', async () => {
@@ -168,6 +212,9 @@ describe('fitting changes to a copy', () => {
     ['messages past the copy', { from: 3, replyFrom: null, messages: [] }, null],
     ['an offset past the held reply', { from: 1, replyFrom: 9, messages: [{ role: 'agent', content: 'd', streaming: true, turn: 2 }] }, null],
     ['an offset into another turn', { from: 1, replyFrom: 3, messages: [{ role: 'agent', content: 'd', streaming: true, turn: 3 }] }, null],
+    ['a reply finished since, continued from its offset', { from: 1, replyFrom: 3, messages: [{ role: 'agent', content: 'def', turn: 2 }] }, 'abcdef'],
+    ['a finished reply of another turn', { from: 1, replyFrom: 3, messages: [{ role: 'agent', content: 'def', turn: 1 }] }, null],
+    ['a reply still written with more after it', { from: 1, replyFrom: 3, messages: [{ role: 'agent', content: 'd', streaming: true, turn: 2 }, { role: 'user', content: 'x' }] }, null],
   ])('%s', (_name, changes, reply) => {
     const read = readChanges({ revision: 'r.0', session: header, ...changes });
     expect(read).not.toBeNull();
@@ -175,7 +222,8 @@ describe('fitting changes to a copy', () => {
     if (reply === null) expect(record).toBeNull();
     else {
       expect((record!.messages as Array<{ content: string }>).at(-1)!.content).toBe(reply);
-      expect(record!.streamingReply).toEqual({ turn: 2, content: reply });
+      const stillWritten = (changes.messages.at(-1) as { streaming?: boolean }).streaming === true;
+      expect(record!.streamingReply).toEqual({ turn: 2, content: stillWritten ? reply : '' });
       expect(record!.message).toBe('q');
     }
   });

@@ -42,13 +42,15 @@ export function applyChanges(held: SessionRecord | null, copy: HeldCopy | null, 
     if (String(held.id) !== String(changes.session.id)) return null;
     messages = (held.messages as unknown[]).slice(0, changes.from).concat(changes.messages);
     if (changes.replyFrom !== null) {
-      // Only the reply being written is sent from an offset, and only right after the held messages.
+      // Only the reply the copy was following is sent from an offset, as the first message after
+      // the held ones: still being written (then nothing comes after it) or finished since.
       const heldReply = (held.messages as unknown[])[copy.count];
-      const last = messages[messages.length - 1];
-      if (changes.from !== copy.count || changes.messages.length !== 1 || !isRecord(heldReply) || !isRecord(last)) return null;
+      const first = messages[copy.count];
+      if (changes.from !== copy.count || !isRecord(heldReply) || !isRecord(first)) return null;
+      if (first.streaming === true && changes.messages.length !== 1) return null;
       const before = typeof heldReply.content === 'string' ? heldReply.content : '';
-      if (last.streaming !== true || heldReply.turn !== last.turn || before.length < changes.replyFrom) return null;
-      messages[messages.length - 1] = { ...last, content: before.slice(0, changes.replyFrom) + String(last.content ?? '') };
+      if (heldReply.streaming !== true || heldReply.turn !== first.turn || before.length < changes.replyFrom) return null;
+      messages[copy.count] = { ...first, content: before.slice(0, changes.replyFrom) + String(first.content ?? '') };
     }
   }
   const { message, lastResponse } = headlineOf(messages as Loose[]);
