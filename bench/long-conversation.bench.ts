@@ -1,7 +1,7 @@
 // Long conversations and huge replies in the real product: the host, its window, the bridge and
 // the agent runtime with conversations made through its API. Per poll of a pending reply: the
-// bytes the page receives and the page's main-thread time (end to end: answer, merge, redraw,
-// reply check); the time to open a conversation until its last message is painted; the page's
+// bytes the page receives, the page's main-thread time of the answer's task (end to end: answer,
+// merge, redraw, reply check) and all of the main thread's time per poll (frames included); the time to open a conversation until its last message is painted; the page's
 // main-thread time per frame with a long conversation open and nothing changing.
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -238,11 +238,11 @@ async function followReply(page: Page, cdp: CDPSession, loads: Awaited<ReturnTyp
     );
   }
   await page.waitForTimeout(fromMs);
-  const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
+  const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length, thread: await taskMs(cdp) };
   let after = before;
   const events = await traced(cdp, async () => {
     await page.waitForFunction(() => document.getElementById('cookingIndicator')?.classList.contains('hidden') ?? true, null, { timeout: 120_000, polling: 250 });
-    after = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
+    after = { ...loads.of(id), list: loads.list(), answer: loads.answered.length, thread: await taskMs(cdp) };
   });
   if (after.loads === before.loads) {
     const last = await page.evaluate(() => document.querySelector('#messages > .message:last-child')?.textContent?.slice(0, 300));
@@ -250,7 +250,16 @@ async function followReply(page: Page, cdp: CDPSession, loads: Awaited<ReturnTyp
   }
   const polls = Math.max(1, after.loads - before.loads);
   const tasks = answerTasks(events, loads.answered.slice(before.answer, after.answer));
-  return { polls, bytes: (after.bytes - before.bytes) / polls, listBytes: (after.list - before.list) / polls, ms: tasks.length ? median(tasks) : Number.NaN, traced: tasks.length };
+  return {
+    polls,
+    bytes: (after.bytes - before.bytes) / polls,
+    listBytes: (after.list - before.list) / polls,
+    ms: tasks.length ? median(tasks) : Number.NaN,
+    // Every task of the page's main thread meanwhile, per poll: the answers' and the frames that
+    // draw them, and the indicator's refreshes between polls.
+    threadMs: (after.thread - before.thread) / polls,
+    traced: tasks.length,
+  };
 }
 
 /** Main-thread time per frame with nothing changing: frames are asked for, nothing is drawn. */
@@ -331,6 +340,7 @@ export async function run(): Promise<void> {
       report(`long-conversation-poll-list-bytes-${count}`, Math.round(poll.listBytes), 'bytes');
       console.log(`# ${count} messages: ${poll.polls} polls followed, ${poll.traced} answer tasks found`);
       report(`long-conversation-poll-page-ms-${count}`, poll.ms, 'ms');
+      report(`long-conversation-poll-thread-ms-${count}`, poll.threadMs, 'ms');
     }
     {
       // The polls once the reply is past 1.1 MB, growing by a few words each.
@@ -338,6 +348,7 @@ export async function run(): Promise<void> {
       report('long-conversation-poll-bytes-1mb-reply', Math.round(poll.bytes), 'bytes');
       report('long-conversation-poll-list-bytes-1mb-reply', Math.round(poll.listBytes), 'bytes');
       report('long-conversation-poll-page-ms-1mb-reply', poll.ms, 'ms');
+      report('long-conversation-poll-thread-ms-1mb-reply', poll.threadMs, 'ms');
     }
   } finally {
     await h?.close();

@@ -84,7 +84,8 @@ export function createIndicatorWriter(els: CookingIndicatorElements) {
     }
     els.time.textContent = view.timeText;
     els.subtitle.textContent = view.subtitle;
-    els.progress.style.width = `${view.progress}%`;
+    // A scale, not a width: the compositor animates it, without a layout of the page per frame.
+    els.progress.style.transform = `scaleX(${view.progress / 100})`;
     els.cancel.classList.toggle('hidden', !pending);
   };
 }

@@ -277,8 +277,9 @@ export function createConversationView(container: HTMLElement, options: Conversa
     if (settleFrame || !clock) return;
     settleFrame = clock.requestFrame(() => {
       settleFrame = 0;
-      drawNear();
+      // Pinned first, so that what is drawn is what is near the end the reader will see.
       keepPinned();
+      drawNear();
       updateScrollBottom();
     });
   };
@@ -542,11 +543,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
   function renderMessages(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
     releaseIfReaderMoved();
     const follow = renderOptions.toEnd === true || entries.length === 0 || pinned;
+    const before = shown;
     shown = shownMessages(messages);
     const last = shown.length - 1;
     const lastUserIndex = last >= 0 && shown[last]!.role === 'user' ? last : -1;
     const next: Entry[] = [];
-    for (let i = 0; i < shown.length; i++) {
+    // The very messages of the last draw, short of the last one of either draw (whose bar may
+    // change), keep their entries as they are: a poll's redraw of a long conversation looks at
+    // its end only.
+    const same = Math.min(before.length, shown.length, entries.length) - 1;
+    let start = 0;
+    while (start < same && shown[start] === before[start]) next.push(entries[start++]!);
+    for (let i = start; i < shown.length; i++) {
       const message = shown[i]!;
       const lastUser = i === lastUserIndex;
       const old = entries[i];
@@ -582,12 +590,18 @@ export function createConversationView(container: HTMLElement, options: Conversa
       if (!entries[i]!.body) waiting--;
       entries[i]!.element.remove();
     }
+    const opening = renderOptions.toEnd === true || entries.length === 0;
     entries = next;
     syncGaps();
     watchLast();
-    if (follow) scrollToEnd();
-    drawNear();
-    updateScrollBottom();
+    if (opening || !clock) {
+      if (follow) scrollToEnd();
+      drawNear();
+      updateScrollBottom();
+    }
+    // A redraw of the open conversation (a poll's) only writes: reading the layout back here would
+    // lay the list out in the middle of the task. The next frame, before it is painted, pins the
+    // view, draws what came near and shows or hides the jump button, all from one layout.
     settle();
     options.onRendered?.();
   }

@@ -285,7 +285,9 @@ export function createSessionList(ctx: PageContext, handlers: SessionRowHandlers
     const setBadge = (id: string, count: number): void => {
       const badge = ctx.el(id);
       if (!badge) return;
-      badge.textContent = String(count);
+      // Written only when it changed: the chrome is brought up to date after every poll's redraw.
+      const text = String(count);
+      if (badge.textContent !== text) badge.textContent = text;
       show(badge, count > 0);
     };
     setBadge('sessionCountBadge', active);

@@ -7,6 +7,8 @@ describe('access token wording', () => {
   it.each([
     ['unknown_or_expired_proxy_access_token', true],
     ['HTTP 401: UNKNOWN_OR_EXPIRED_PROXY_ACCESS_TOKEN', true],
+    ['un\u212Anown_or_expired_proxy_access_token (a Kelvin sign, lowered to k)', true],
+    ['unknown_or_expired_proxy_access', false],
     ['Session not found', false],
     ['', false],
   ])('%s → %s', (text, expected) => {
@@ -19,5 +21,7 @@ describe('access token wording', () => {
       `${FRIENDLY}\n\nunknown_or_expired_proxy_access_token (401)`,
     );
     expect(displayAgentContent('All good', 'Bramble')).toBe('All good');
+    const long = `${'x'.repeat(200_000)} Unknown_Or_Expired_Proxy_Access_Token`;
+    expect(displayAgentContent(long, 'Bramble')).toBe(`${FRIENDLY}\n\n${long}`);
   });
 });

@@ -1,9 +1,10 @@
 // The wording for a runtime that rejects the hub's access token. Pure.
 
-const TOKEN_ERROR = 'unknown_or_expired_proxy_access_token';
+// Searched without lowering the whole text: a growing reply is looked at on every poll.
+const TOKEN_ERROR = /unknown_or_expired_proxy_access_token/iu;
 
 export function isProxyTokenError(text: string | null | undefined): boolean {
-  return typeof text === 'string' && text.toLowerCase().includes(TOKEN_ERROR);
+  return typeof text === 'string' && TOKEN_ERROR.test(text);
 }
 
 export function friendlyError(message: string, brandName: string): string {

@@ -38,6 +38,26 @@ describe('normalizeMessages', () => {
   });
 });
 
+describe('a record brought up to date from the one before', () => {
+  it('reads as a record of fresh items would, whichever items it shares, keeps or drops', () => {
+    const items: unknown[] = [{ role: 'USER', content: 'q1' }, { role: 'assistant', content: 'a1' }, 'plain', { role: 'user', message: 'q2' }];
+    const fresh = (list: unknown[]) => normalizeMessages({ id: 'other', messages: structuredClone(list) });
+    const steps: unknown[][] = [
+      items,
+      // The reply grows: a new last item, the others the same objects.
+      [...items, { role: 'agent', content: 'a2', streaming: true }],
+      [...items, { role: 'agent', content: 'a2 and more', noBackend: true }],
+      // A history cut short, then one of another shape at the same places.
+      items.slice(0, 2),
+      [items[0], { role: 'tool', text: 'out' }, items[2]],
+      [],
+    ];
+    // Read apart first, so that the reads below each follow the one before.
+    const expected = steps.map(fresh);
+    steps.forEach((messages, i) => expect(normalizeMessages({ id: 's', messages })).toEqual(expected[i]));
+  });
+});
+
 describe('normalizeRole', () => {
   it.each([
     ['user', 'user'], ['USER', 'user'], ['Assistant', 'agent'], ['assistant', 'agent'], ['agent', 'agent'],
@@ -51,5 +71,24 @@ describe('shownMessages', () => {
   it('drops messages that are blank after trimming, so they take no index', () => {
     const messages = [user('a'), agent('   '), agent('\n\t'), user(''), agent('b')];
     expect(shownMessages(messages)).toEqual([user('a'), agent('b')]);
+  });
+
+  it('gives what a fresh look gives for lists that share their start with the one before', () => {
+    const base = [user('a'), agent('  '), agent('b'), user(''), agent('c')];
+    const lists = [
+      base,
+      [...base, agent('growing')],
+      [...base, agent('   ')],
+      base.slice(0, 3),
+      [...base.slice(0, 2), user('other'), ...base.slice(3)],
+      [],
+      [agent('\n'), ...base],
+    ];
+    for (const list of lists) {
+      const seen = shownMessages(list);
+      expect(seen).toEqual(list.filter((m) => m.content.trim() !== ''));
+      // Each answer is the caller's own: changing it changes no later one.
+      seen.push(user('mine'));
+    }
   });
 });

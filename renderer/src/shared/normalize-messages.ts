@@ -63,17 +63,37 @@ let last: { session: object; messages: unknown; turns: unknown; count: number; f
 const countOf = (session: SessionRecord): number =>
   (Array.isArray(session.messages) ? session.messages.length : -1) * 1e6 + (Array.isArray(session.turns) ? session.turns.length : -1);
 
+function readItem(item: unknown): MessageRecord {
+  if (typeof item === 'string') return { role: 'agent', content: item };
+  if (!isRecord(item)) return { role: 'agent', content: '' };
+  const message: MessageRecord = { role: normalizeRole(item.role), content: firstText(item, MESSAGE_TEXT) };
+  if (item.noBackend === true) message.noBackend = true;
+  return message;
+}
+
+/**
+ * The items of the last `messages` list read, and what they gave. A record brought up to date
+ * holds the very items of the one before it but for its end, so only the items after the ones
+ * it shares are read again; records are never changed in place.
+ */
+let lastList: { items: unknown[]; read: MessageRecord[] } | null = null;
+
+function readList(items: readonly unknown[]): MessageRecord[] {
+  const out: MessageRecord[] = new Array<MessageRecord>(items.length);
+  let i = 0;
+  if (lastList) {
+    const { items: before, read } = lastList;
+    const shared = Math.min(before.length, items.length);
+    for (; i < shared && items[i] === before[i]; i++) out[i] = read[i]!;
+  }
+  for (; i < items.length; i++) out[i] = readItem(items[i]);
+  lastList = { items: items.slice(), read: out };
+  return out;
+}
+
 function readMessages(session: SessionRecord): MessageRecord[] {
   const { messages, turns } = session;
-  if (Array.isArray(messages) && messages.length > 0) {
-    return messages.map((item: unknown) => {
-      if (typeof item === 'string') return { role: 'agent', content: item };
-      if (!isRecord(item)) return { role: 'agent', content: '' };
-      const message: MessageRecord = { role: normalizeRole(item.role), content: firstText(item, MESSAGE_TEXT) };
-      if (item.noBackend === true) message.noBackend = true;
-      return message;
-    });
-  }
+  if (Array.isArray(messages) && messages.length > 0) return readList(messages as unknown[]);
   if (Array.isArray(turns) && turns.length > 0) {
     const out: MessageRecord[] = [];
     for (const turn of turns as unknown[]) {
@@ -89,7 +109,29 @@ function readMessages(session: SessionRecord): MessageRecord[] {
   return out;
 }
 
+/**
+ * The last list `shownMessages` was given, and for each of its places how many shown messages
+ * come before it, so that a list sharing its start is looked at past that start only.
+ */
+let lastShown: { messages: MessageRecord[]; shownBefore: number[]; shown: MessageRecord[] } | null = null;
+
 /** The messages that are shown and counted: those whose content is not blank after trimming. */
 export function shownMessages(messages: readonly MessageRecord[]): MessageRecord[] {
-  return messages.filter((message) => message.content.trim() !== '');
+  let i = 0;
+  let out: MessageRecord[] = [];
+  if (lastShown) {
+    const { messages: before, shownBefore, shown } = lastShown;
+    const shared = Math.min(before.length, messages.length);
+    while (i < shared && messages[i] === before[i]) i++;
+    out = shown.slice(0, shownBefore[i]);
+    shownBefore.length = i + 1;
+    lastShown = { messages: messages.slice(), shownBefore, shown: out };
+  } else lastShown = { messages: messages.slice(), shownBefore: [0], shown: out };
+  const counts = lastShown.shownBefore;
+  for (; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (message.content.trim() !== '') out.push(message);
+    counts.push(out.length);
+  }
+  return out.slice();
 }
