@@ -113,19 +113,14 @@ function startProduct(env: NodeJS.ProcessEnv): Product {
 }
 
 /** Until the product's first paint: the script's own steps, the host's start, the window. */
-async function productFirstPaint(display: XServer | null): Promise<number> {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-paint-'));
+async function productFirstPaint(display: XServer | null, home: string): Promise<number> {
+  const started = Date.now();
+  const product = startProduct(productEnv(home, display, { BRAMBLE_BENCH_FIRST_PAINT: '1' }));
   try {
-    const started = Date.now();
-    const product = startProduct(productEnv(home, display, { BRAMBLE_BENCH_FIRST_PAINT: '1' }));
-    try {
-      const m = await product.waitFor(/BRAMBLE_FIRST_PAINT (\d+)/);
-      return Number(m[1]) - started;
-    } finally {
-      await product.stop();
-    }
+    const m = await product.waitFor(/BRAMBLE_FIRST_PAINT (\d+)/);
+    return Number(m[1]) - started;
   } finally {
-    await rm(home, { recursive: true, force: true });
+    await product.stop();
   }
 }
 
@@ -141,9 +136,8 @@ function launchBareChromium(profile: string, display: XServer | null): Promise<B
   });
 }
 
-/** A bare Chromium of the same kind: launched, and a small page painted. */
-async function bareChromiumFirstPaint(display: XServer | null): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
+/** A bare Chromium of the same kind: launched on `profile`, and a small page painted. */
+async function bareChromiumFirstPaint(display: XServer | null, profile: string): Promise<number> {
   const started = Date.now();
   const context = await launchBareChromium(profile, display);
   try {
@@ -160,7 +154,6 @@ async function bareChromiumFirstPaint(display: XServer | null): Promise<number> 
     return at - started;
   } finally {
     await context.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -183,13 +176,22 @@ async function bareChromiumFloor(display: XServer | null): Promise<{ pssKb: numb
 }
 
 async function firstPaint(display: XServer | null): Promise<void> {
-  // The first start builds what a fresh checkout lacks; the figure is for a start after it.
-  await productFirstPaint(display);
+  // The first start builds what a fresh checkout lacks and makes the profiles; the figures are
+  // for the starts after it, as a user starts the program (and the bare browser) every day.
+  const home = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-paint-'));
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'bramble-bench-bare-'));
   const product: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    bare.push(await bareChromiumFirstPaint(display));
-    product.push(await productFirstPaint(display));
+  try {
+    await productFirstPaint(display, home);
+    await bareChromiumFirstPaint(display, profile);
+    for (let i = 0; i < 3; i++) {
+      bare.push(await bareChromiumFirstPaint(display, profile));
+      product.push(await productFirstPaint(display, home));
+    }
+  } finally {
+    await rm(home, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
   }
   const p = median(product);
   const b = median(bare);

@@ -238,6 +238,7 @@ export async function startApp<R extends HostRuntime>(options: AppOptions<R>): P
       ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
       openExternal: (url) => void options.shell.openExternal(url).catch((error: unknown) => io.warn(`[window] ${errorText(error)}`)),
       warn: io.warn,
+      codeCacheDir: path.join(options.folders.appData, 'code-cache'),
     });
 
   // A crashed or hung page is not a quit: the window is opened again on the same profile, whose

@@ -96,12 +96,17 @@ describe('the packages a bundle requires at run time', () => {
       'log("port-selected");',
       'const other = require("not-a-dependency");',
       'const scoped = createRequire(here)("@scope/pkg");',
+      // The names the bundler gives a require function it meets in several modules.
+      'const { open } = createRequire4(import.meta.url)("zip-lib");',
+      'const sockets = localRequire2("socket-lib");',
     ].join('\n');
-    expect(requiredPackages(code, new Set(['window-lib', 'speech-lib', 'wire', '@scope/pkg', 'port-selected', 'fs']))).toEqual([
+    expect(requiredPackages(code, new Set(['window-lib', 'speech-lib', 'wire', '@scope/pkg', 'port-selected', 'fs', 'zip-lib', 'socket-lib']))).toEqual([
       '@scope/pkg',
+      'socket-lib',
       'speech-lib',
       'window-lib',
       'wire',
+      'zip-lib',
     ]);
   });
 });

@@ -121,13 +121,15 @@ export function externalPackages(metafile: { inputs: Record<string, { imports: {
 
 /**
  * The packages a built bundle loads through a require function with a literal name: `require("x")`,
- * `localRequire("x")`, `createRequire(import.meta.url)("x")` (the bundler sees none of these).
+ * `localRequire("x")`, `createRequire(import.meta.url)("x")`, also as the bundler renames them
+ * (`createRequire2(…)("x")`); the bundler itself sees none of these.
  * Only names in `known` (the program's own dependencies) count, so a string that merely looks
  * like a call adds nothing.
  */
 export function requiredPackages(code: string, known: ReadonlySet<string>): string[] {
   const names = new Set<string>();
-  const call = /(?:\b(?:[A-Za-z_$][\w$]*)?[rR]equire|\b[A-Za-z_$][\w$]*Require\([^()]*\))\(\s*(["'])([^"'\n]+)\1\s*\)/g;
+  // The bundler numbers a name it meets more than once (createRequire2, localRequire3).
+  const call = /(?:\b(?:[A-Za-z_$][\w$]*)?[rR]equire\d*|\b[A-Za-z_$][\w$]*Require\d*\([^()]*\))\(\s*(["'])([^"'\n]+)\1\s*\)/g;
   for (const match of code.matchAll(call)) {
     const spec = match[2]!;
     const parts = spec.split('/');

@@ -3,9 +3,14 @@
 // the app origin and present the per-launch secret that only the init script knows.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { createWireCodec, type HostFrame } from './wire.js';
+
+// Loaded as CommonJS: through Node's ES module loader this package takes several times as long
+// to load, and the host loads it on the way to the first paint.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export interface SocketServerOptions {
   origin: string;

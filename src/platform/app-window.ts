@@ -2,7 +2,6 @@
 // The page is served from a made-up origin through request interception (no port for it), and
 // it reaches the host only through the bridge socket whose address and secret the init script
 // keeps to itself behind `window.bramble`.
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import type { PageBridgeConfig } from '../bridge/page-bridge.js';
@@ -14,10 +13,7 @@ import { buildBrowserArgs, buildBrowserEnv, useSandbox } from './browser-args.js
 import { saveDownload } from './downloads.js';
 import { createStaticServer } from './static-files.js';
 import { errorText } from '../shared/guards.js';
-
-// Loaded as CommonJS: through its ES module wrapper the window library takes about half as long
-// again to load, and the host loads it on the way to the first paint.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+import { saveWindowLibraryCache, windowLibrary } from './window-library.js';
 
 export const APP_ORIGIN = 'https://app.bramble.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
@@ -61,6 +57,8 @@ export interface AppWindowOptions {
   /** An http(s) address the page tried to open in a new window or navigate to. */
   openExternal(url: string): void;
   warn?(message: string): void;
+  /** The private folder that keeps the window library's code cache (none: compiled each start). */
+  codeCacheDir?: string;
 }
 
 /** What the page may load and reach: its own files, and the bridge socket on its exact port. */
@@ -126,7 +124,7 @@ export class AppWindow {
     });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
+      context = await windowLibrary(options.codeCacheDir).chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,
       viewport: null,
@@ -148,6 +146,8 @@ export class AppWindow {
       const cdp = await context.newCDPSession(page);
       const win = new AppWindow(context, page, cdp, options, socket);
       await win.setUp();
+      // The next start compiles none of the library's code that this one needed.
+      void saveWindowLibraryCache().catch((error: unknown) => options.warn?.(`[window] could not keep the window library's code cache: ${errorText(error)}`));
       return win;
     } catch (error) {
       await context.close().catch(() => undefined);

@@ -6,7 +6,8 @@
 // something outside destroys it. Every X call goes through here.
 import { readlink } from 'node:fs/promises';
 import path from 'node:path';
-import { createClient, type XClient, type XEvent } from 'x11';
+import { createRequire } from 'node:module';
+import type { XClient, XEvent } from 'x11';
 import { minimumSizeOf, pidFromProfileLock, SIZE_HINTS_FIELDS, windowClassOf, withMinimumSize, type MinSize } from './size-hints.js';
 import { isHidden, longsOf, wmStateOf, type X11WindowFacts } from './x11-window-state.js';
 
@@ -36,6 +37,8 @@ export class X11Connection {
   ) {}
 
   static async open(display: string): Promise<X11Connection> {
+    // Loaded when the window first needs it, as CommonJS: it is not on the way to the first paint.
+    const { createClient } = createRequire(import.meta.url)('x11') as typeof import('x11');
     const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
       const made = createClient({ display }, (error, opened) => {
         if (error) reject(error);

@@ -4,11 +4,12 @@
 // archive, so nothing is ever written outside. Files get plain modes (0644, or 0755 when
 // executable) and the unpacking user as owner, whatever the archive says; folders 0755 or tighter.
 import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chmod, lstat, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type * as yauzl from 'yauzl';
 import { limitBreach, NEW_FOLDER_MODE, unpackedFileMode, unpackedFolderMode, unsafeEntryReason, type ArchiveLimits } from '../platform/archive-policy.js';
 
 export class UnsafeArchiveError extends Error {
@@ -31,8 +32,10 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
+  // Loaded when an archive is first opened, as CommonJS: most starts unpack nothing.
+  const { open } = createRequire(import.meta.url)('yauzl') as typeof import('yauzl');
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, strictFileNames: false }, (error, zip) => {
+    open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, strictFileNames: false }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error(`Could not open ${path.basename(file)}.`));
       else resolve(zip);
     });
