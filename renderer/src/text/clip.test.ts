@@ -2,7 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { clip } from './clip.js';
 import { estimateTokens } from './estimate-tokens.js';
 
+/** The cut as written plainly: the whole text collapsed, then cut. */
+function plainClip(text: string, max: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if (flat === '') return '—';
+  if (flat.length <= max) return flat;
+  let keep = max - 1;
+  if (keep > 0 && flat.charCodeAt(keep - 1) >= 0xd800 && flat.charCodeAt(keep - 1) <= 0xdbff) keep -= 1;
+  return `${flat.slice(0, keep)}…`;
+}
+
 describe('clip', () => {
+  it('cuts a long text as the whole text collapsed would, whatever blanks stand where', () => {
+    const blank = (n: number) => ' \n\t'.repeat(n);
+    const texts = [
+      `${blank(400)}word`,
+      `${'a'.repeat(120)}${blank(200)}b`,
+      `${blank(10)}${'a '.repeat(150)}${blank(5000)}`,
+      `${'x'.repeat(119)}${blank(300)}`,
+      `${'👍'.repeat(300)} tail`,
+      `${'a\n'.repeat(60)}${blank(600)}end`,
+      `${'word '.repeat(200_000)}`,
+    ];
+    for (const text of texts) for (const max of [1, 80, 120, 300]) expect(clip(text, max)).toBe(plainClip(text, max));
+  });
+
   it.each([
     ['empty text', '', 10, '—'],
     ['all-blank text', ' \n\t  ', 10, '—'],
