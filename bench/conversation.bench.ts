@@ -43,6 +43,31 @@ export async function run(): Promise<void> {
     const steady = times.slice(10);
     console.log(`# conversation redraw: 200 messages, p95 ${percentile(steady, 95).toFixed(2)} ms`);
     report('conversation-redraw-ms', median(steady), 'ms');
+
+    // What the reader's window spends on a redraw: every main-thread task from the redraw until
+    // the frame after the one that shows it, that frame's style, layout and paint included (the
+    // figure above stops at the layout the redraw's own task asks for).
+    const cdp = await harness.context.newCDPSession(harness.page);
+    await cdp.send('Performance.enable');
+    const busy = async (): Promise<number> => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const rounds = 60;
+    const before = await busy();
+    await harness.page.evaluate(async (count) => {
+      const w = window as unknown as BenchWindow;
+      const list = w.view.messages().map((m) => ({ ...m }));
+      let grown = list[list.length - 1]!.content;
+      for (let round = 0; round < count; round++) {
+        grown += `\nline ${round} of the reply growing on screen with \`code\` and **bold**`;
+        const next = list.map((m) => ({ ...m }));
+        next[next.length - 1]!.content = grown;
+        w.view.render(next);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+    }, rounds);
+    report('conversation-redraw-shown-thread-ms', ((await busy()) - before) / rounds, 'ms');
   } finally {
     await harness.close();
   }

@@ -216,6 +216,14 @@ function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
   return out.length > 0 ? out : handling.map((task) => (task.dur ?? 0) / 1000);
 }
 
+/** The main thread's busy time over the whole trace: its tasks' durations summed (ms). */
+function mainThreadMs(events: TraceEvent[]): number {
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let us = 0;
+  for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)) us += e.dur ?? 0;
+  return us / 1000;
+}
+
 /**
  * Sends a prompt into the open conversation and follows the polls of its pending reply: bytes
  * (the session's answers and the list's) and page time per poll, from `fromMs` after the reply's
@@ -238,11 +246,11 @@ async function followReply(page: Page, cdp: CDPSession, loads: Awaited<ReturnTyp
     );
   }
   await page.waitForTimeout(fromMs);
-  const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length, thread: await taskMs(cdp) };
+  const before = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
   let after = before;
   const events = await traced(cdp, async () => {
     await page.waitForFunction(() => document.getElementById('cookingIndicator')?.classList.contains('hidden') ?? true, null, { timeout: 120_000, polling: 250 });
-    after = { ...loads.of(id), list: loads.list(), answer: loads.answered.length, thread: await taskMs(cdp) };
+    after = { ...loads.of(id), list: loads.list(), answer: loads.answered.length };
   });
   if (after.loads === before.loads) {
     const last = await page.evaluate(() => document.querySelector('#messages > .message:last-child')?.textContent?.slice(0, 300));
@@ -257,7 +265,7 @@ async function followReply(page: Page, cdp: CDPSession, loads: Awaited<ReturnTyp
     ms: tasks.length ? median(tasks) : Number.NaN,
     // Every task of the page's main thread meanwhile, per poll: the answers' and the frames that
     // draw them, and the indicator's refreshes between polls.
-    threadMs: (after.thread - before.thread) / polls,
+    threadMs: mainThreadMs(events) / polls,
     traced: tasks.length,
   };
 }
