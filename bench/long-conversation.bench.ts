@@ -193,12 +193,17 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
+/** The renderers' main threads in a trace, as "pid:tid". */
+function rendererMainThreads(events: TraceEvent[]): Set<string> {
+  return new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+}
+
 /**
  * The page's main-thread time for each answer: the task that handles the socket message (the
  * answer read, the record brought up to date, the redraw with its layout, the reply check).
  */
 function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
-  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const main = rendererMainThreads(events);
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
   // The answer reaches the page through the bridge script's message handler: the socket's, or
   // the relay's from the worker that holds the socket.
@@ -218,7 +223,7 @@ function answerTasks(events: TraceEvent[], answeredAt: number[]): number[] {
 
 /** The main thread's busy time over the whole trace: its tasks' durations summed (ms). */
 function mainThreadMs(events: TraceEvent[]): number {
-  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const main = rendererMainThreads(events);
   let us = 0;
   for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)) us += e.dur ?? 0;
   return us / 1000;
