@@ -95,6 +95,8 @@ export class AppWindow {
   private watchTimer: NodeJS.Timeout | null = null;
   /** The page stopped answering; its renderer is being ended. */
   private hangSeen = false;
+  /** When the page last spoke on the bridge (a call or a notice, each sent from its main thread). */
+  private heardAt = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -105,10 +107,18 @@ export class AppWindow {
   ) {}
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    let win: AppWindow | null = null;
+    const heard = (): void => {
+      if (win) win.heardAt = Date.now();
+    };
     const socket = await startBridgeSocket({
       origin: APP_ORIGIN,
-      onCall: (name, args) => options.onCall(name, args),
+      onCall: (name, args) => {
+        heard();
+        return options.onCall(name, args);
+      },
       onNotice: (name) => {
+        heard();
         if (name === BOUNDS_NOTICE) options.onBoundsChanged?.();
       },
       replayLast: [...(['speech'] satisfies EventChannel[]), WINDOW_CHANNEL],
@@ -144,7 +154,7 @@ export class AppWindow {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
-      const win = new AppWindow(context, page, cdp, options, socket);
+      win = new AppWindow(context, page, cdp, options, socket);
       await win.setUp();
       // The next start compiles none of the library's code that this one needed.
       void saveWindowLibraryCache().catch((error: unknown) => options.warn?.(`[window] could not keep the window library's code cache: ${errorText(error)}`));
@@ -205,6 +215,8 @@ export class AppWindow {
     let asking = false;
     this.watchTimer = setInterval(() => {
       if (asking || this.closed) return;
+      // A page that spoke since the last turn has answered already (its list refresh, for one).
+      if (Date.now() - this.heardAt < intervalMs) return;
       asking = true;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));

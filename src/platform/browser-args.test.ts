@@ -29,6 +29,11 @@ describe('buildBrowserArgs', () => {
     }
   });
 
+  it('asks no form data of the browser maker\'s server', () => {
+    const off = buildBrowserArgs({ width: 1, height: 1 }).find((a) => a.startsWith('--disable-features='))!.split('=')[1]!.split(',');
+    expect(off).toContain('AutofillServerCommunication');
+  });
+
   it('turns off the spare renderer, and moves the network service into the browser on Linux only', () => {
     const flag = (args: string[], name: string) => args.filter((a) => a.startsWith(`${name}=`));
     for (const platform of ['linux', 'win32'] as const) {

@@ -49,6 +49,9 @@ const DISABLED_FEATURES = [
   'MediaRouter',
   'OptimizationHints',
   'HttpsUpgrades',
+  // Form data questions to the browser maker's server: the app's forms need none, and offline the
+  // browser asks again every few seconds, waking up while the window is idle.
+  'AutofillServerCommunication',
   // A renderer kept warm for the next site: the window shows one page of one origin (about 15 MB).
   'SpareRendererForSitePerProcess',
 ];
