@@ -105,3 +105,24 @@ describe('taking up the wait for a running turn', () => {
     expect(await page().evaluate(() => window.__sending!.dings)).toBe(0);
   });
 });
+
+describe('the wait on screen', () => {
+  it('animates only what the compositor runs: the bar fills by a scale, the row glows and the live dot blinks by opacity', async () => {
+    await start([working('busy', { activeTurn: { turn: 2, startedAt: TEN_SECONDS_AGO } })]);
+    await page().waitForFunction(() => document.querySelectorAll('#messages .message').length === 4);
+    await run(400);
+    const seen = await page().evaluate(() => ({
+      fill: document.getElementById('cookingProgress')!.style.cssText,
+      animated: document.getAnimations().map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const target = effect.target as HTMLElement | null;
+        const properties = new Set(effect.getKeyframes().flatMap((frame) => Object.keys(frame).filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key))));
+        return { on: `${target?.id || target?.className}${effect.pseudoElement ?? ''}`, properties: [...properties].sort() };
+      }),
+    }));
+    // Ten seconds into a fast prompt's wait: the bar stands at its 95 % cap.
+    expect(seen.fill).toMatch(/^transform: scaleX\(0\.95\);$/);
+    expect(seen.animated.map((a) => a.on)).toEqual(expect.arrayContaining(['session-row working::before', 'live-dot']));
+    for (const animation of seen.animated) expect({ on: animation.on, properties: animation.properties.filter((p) => p !== 'opacity' && p !== 'transform') }).toEqual({ on: animation.on, properties: [] });
+  });
+});

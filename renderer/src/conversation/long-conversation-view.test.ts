@@ -87,6 +87,53 @@ describe('a long conversation drawn as the reader comes near', () => {
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).observed)).toBeLessThanOrEqual(2);
   });
 
+  it('redraws a growing reply without reading the layout in the redraw\'s task, and is at the end once it is shown', async () => {
+    const messages = conversation(2000);
+    await page.evaluate((list) => (window as unknown as HarnessWindow).view.render(list, { toEnd: true }), messages);
+    await frames();
+    const outcome = await page.evaluate(async (list) => {
+      const w = window as unknown as HarnessWindow;
+      const scroller = document.getElementById('messages')!;
+      // Every read that makes the browser lay the page out, counted while the flag is up.
+      let counting = false;
+      let reads = 0;
+      const watch = (proto: object, name: string) => {
+        const own = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(scroller, name, {
+          configurable: true,
+          get() {
+            if (counting) reads++;
+            return own.get!.call(this);
+          },
+          set: own.set ? function (this: Element, value: unknown) { own.set!.call(this, value); } : undefined,
+        });
+      };
+      for (const name of ['scrollHeight', 'scrollTop', 'clientHeight']) watch(Element.prototype, name);
+      const rect = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (counting) reads++;
+        return rect.call(this);
+      };
+      const distances: number[] = [];
+      try {
+        let grown = list[list.length - 1]!.content;
+        for (let round = 0; round < 3; round++) {
+          grown += `\n\nand a paragraph more, number ${round}, ${'word '.repeat(60)}`;
+          counting = true;
+          w.view.render([...list.slice(0, -1), { role: 'agent', content: grown }]);
+          counting = false;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          distances.push(Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight));
+        }
+      } finally {
+        Element.prototype.getBoundingClientRect = rect;
+        for (const name of ['scrollHeight', 'scrollTop', 'clientHeight']) delete (scroller as unknown as Record<string, unknown>)[name];
+      }
+      return { reads, distances, jump: document.getElementById('scrollBottomButton')!.classList.contains('hidden') };
+    }, messages);
+    expect(outcome).toEqual({ reads: 0, distances: [0, 0, 0], jump: true });
+  });
+
   it('draws the messages the reader scrolls to, and keeps what they read in place', async () => {
     await page.evaluate((messages) => (window as unknown as HarnessWindow).view.render(messages, { toEnd: true }), conversation(600));
     await frames();
