@@ -9,6 +9,7 @@ import type { ConditionalAnswer } from '../shared/conditional-answer.js';
 import type { HostSettings } from '../settings.js';
 import { resolveHome } from '../platform/app-folders.js';
 import { processExists, spawnProcess, type ManagedProcess } from '../platform/child-process.js';
+import { nodeToLaunch } from './shared-node.js';
 import { createShell } from '../platform/shell.js';
 import type { RuntimeConfig, SupervisorContext, TokenParts } from './supervisor-context.js';
 import {
@@ -78,6 +79,8 @@ const HEALTH_PROBE_TIMEOUT_MS = 800;
 
 export interface RuntimeManagerOptions {
   onStatus?: (status: RuntimeStatus) => void;
+  /** The Node the host runs on (default this process's): the runtime is started with it when it is the payload's very Node. */
+  hostNode?: string;
   brand: Brand;
   settings: HostSettings;
   /** Running from a packaged build: the payload lies in the resources folder, development logins are not honoured. */
@@ -172,6 +175,7 @@ export class RuntimeManager {
   private readonly packaged: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly hostNode: string;
   private readonly portListenerUids: PortOwnerLookup;
   private readonly arch: ArchKey;
   private readonly portRange: PortRange;
@@ -217,6 +221,7 @@ export class RuntimeManager {
     this.packaged = options.packaged;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
+    this.hostNode = options.hostNode ?? process.execPath;
     this.portListenerUids = options.portListenerUids ?? ((port) => portListenerUids(port, this.platform));
     this.arch = archKey(options.arch ?? process.arch);
     this.portRange = options.portRange ?? DEFAULT_PORT_RANGE;
@@ -585,7 +590,9 @@ export class RuntimeManager {
     await makePrivateFolder(this.logsDir);
     signal?.throwIfAborted();
     const port = this.port;
-    const child = spawnProcess(nodeExe, [this.paths.serverJs, '--port', String(port)], {
+    const executable = await nodeToLaunch(nodeExe, this.hostNode, path.join(this.paths.runtimeDir, 'node-shared.json'));
+    signal?.throwIfAborted();
+    const child = spawnProcess(executable, [this.paths.serverJs, '--port', String(port)], {
       cwd: this.serverDir,
       env: {
         // The back-end settings reach the runtime through its owner-only configuration only.
@@ -601,7 +608,7 @@ export class RuntimeManager {
       stderrFile: this.paths.runtimeErrLog,
     });
     this.nodeProcess = child;
-    this.log('node-spawned', { pid: child.pid ?? null, executable: nodeExe, serverJs: this.paths.serverJs });
+    this.log('node-spawned', { pid: child.pid ?? null, executable, serverJs: this.paths.serverJs });
     void child.exited.then((info) => {
       // Only a process still held counts: a stop forgets it first, so its end is no error.
       if (this.nodeProcess !== child) return;
