@@ -19,6 +19,7 @@ import { launchApp } from '../testing/launch-app.js';
 import { testBrowserPath } from '../testing/browser.js';
 import { cpuTicks, groupMemoryKb, ioBytes, processTree, pssKb, roleOf, TICKS_PER_SECOND, type ProcessInfo } from './process-tree.js';
 import { median, report } from './report.js';
+import { markedConversation } from './session-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -267,15 +268,6 @@ async function waitForRuntime(home: string, notPid = 0, timeoutMs = 60_000): Pro
   }
 }
 
-/** A conversation of `count` messages of about 300 characters, its last one marked. */
-function conversation(count: number, marker: string): Array<{ role: string; content: string }> {
-  const text = (i: number) =>
-    i % 2 === 0
-      ? `Question ${i}: how does the parser treat a nested list item after a code block?`
-      : `Answer ${i}: it closes the block first.\n\n- a point with \`code\`\n- another point\n\n\`\`\`ts\nconst x${i} = parse(input);\n\`\`\`\n`;
-  return Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'agent', content: i === count - 1 ? `${text(i)} ${marker}` : text(i) }));
-}
-
 /** Sums by role; the browser's processes by their kind too (browser-renderer, browser-gpu-process, …). */
 function byRole(tree: ProcessInfo[], value: (p: ProcessInfo) => number): Map<string, number> {
   const out = new Map<string, number>();
@@ -315,7 +307,7 @@ async function footprint(display: XServer | null): Promise<void> {
     const created = await callRuntime(access, 'POST', '/api/sessions', {
       title: 'Parser questions',
       workspace: path.join(home, 'project'),
-      messages: conversation(200, 'END-OF-200'),
+      messages: markedConversation(200, 'END-OF-200'),
     });
     if (!created.ok) throw new Error(`could not create the conversation: ${created.status} ${await created.text()}`);
     const session = (await created.json()) as { id: string };
@@ -353,7 +345,7 @@ async function footprint(display: XServer | null): Promise<void> {
     // Idle with 2,000 messages open, dark theme, nothing happening.
     product = startProduct(productEnv(home, display, {}));
     access = await waitForRuntime(home);
-    const replaced = await callRuntime(access, 'PUT', `/api/sessions/${encodeURIComponent(session.id)}`, { messages: conversation(2000, 'END-OF-2000') });
+    const replaced = await callRuntime(access, 'PUT', `/api/sessions/${encodeURIComponent(session.id)}`, { messages: markedConversation(2000, 'END-OF-2000') });
     if (!replaced.ok) throw new Error(`could not grow the conversation: ${replaced.status}`);
     await product.stop();
     product = await startShowing(home, display, session.id, 'END-OF-2000');
@@ -387,7 +379,7 @@ async function bridgeBytes(): Promise<void> {
     await launched.waitForStatus((s) => s.online === true, 60_000);
     const created = (await launched.page.evaluate(
       async (messages) => (window as unknown as { bramble: { request(m: string, p: string, b?: unknown): Promise<unknown> } }).bramble.request('POST', '/api/sessions', { title: 'bytes', messages }),
-      conversation(400, 'END'),
+      markedConversation(400, 'END'),
     )) as { id: string };
     const marker = await runtimeAccess(launched.home);
     if (!marker) throw new Error('no runtime marker');

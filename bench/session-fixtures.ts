@@ -54,3 +54,12 @@ export async function writeStoredSessions(agentDir: string, shape: FixtureShape)
   }
   return ids;
 }
+
+/** A conversation of `count` messages of about 300 characters (lists and code), its last one marked. */
+export function markedConversation(count: number, marker: string): Array<{ role: string; content: string }> {
+  const message = (i: number) =>
+    i % 2 === 0
+      ? `Question ${i}: how does the parser treat a nested list item after a code block?`
+      : `Answer ${i}: it closes the block first.\n\n- a point with \`code\`\n- another point\n\n\`\`\`ts\nconst x${i} = parse(input);\n\`\`\`\n`;
+  return Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'agent', content: i === count - 1 ? `${message(i)} ${marker}` : message(i) }));
+}

@@ -39,6 +39,8 @@ export interface LaunchOptions {
   browserFails?: boolean;
   /** How the page is watched for a hang. */
   pageWatch?: { intervalMs: number; timeoutMs: number };
+  /** Show the window on this X display instead of headless. */
+  display?: string;
 }
 
 export interface LaunchedApp {
@@ -112,7 +114,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     rendererDir: await builtPage(),
     pageBridgeBundle: await pageBridgeBundle(),
     browserPath,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display ? { browserEnv: { ...process.env, DISPLAY: options.display } } : {}),
     runtimeOptions: {
       home,
       // A block of ports of its own for each launch, so parallel tests never meet on 7777.
