@@ -29,9 +29,9 @@ describe('buildBrowserArgs', () => {
     }
   });
 
-  it('asks no form data of the browser maker\'s server', () => {
+  it.each(['AutofillServerCommunication', 'SegmentationPlatform'])('leaves out background work of the browser itself: %s', (feature) => {
     const off = buildBrowserArgs({ width: 1, height: 1 }).find((a) => a.startsWith('--disable-features='))!.split('=')[1]!.split(',');
-    expect(off).toContain('AutofillServerCommunication');
+    expect(off).toContain(feature);
   });
 
   it('turns off the spare renderer, and moves the network service into the browser on Linux only', () => {

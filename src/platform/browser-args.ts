@@ -49,9 +49,11 @@ const DISABLED_FEATURES = [
   'MediaRouter',
   'OptimizationHints',
   'HttpsUpgrades',
-  // Form data questions to the browser maker's server: the app's forms need none, and offline the
-  // browser asks again every few seconds, waking up while the window is idle.
+  // The browser's own background work, which wakes an idle window: form data questions to its
+  // maker's server (offline it asks again every few seconds; the app's forms need none), and the
+  // upkeep of its usage segmentation database (some thousand tasks half a minute after start).
   'AutofillServerCommunication',
+  'SegmentationPlatform',
   // A renderer kept warm for the next site: the window shows one page of one origin (about 15 MB).
   'SpareRendererForSitePerProcess',
 ];
