@@ -29,7 +29,7 @@ describe('buildBrowserArgs', () => {
     }
   });
 
-  it.each(['AutofillServerCommunication', 'SegmentationPlatform'])('leaves out background work of the browser itself: %s', (feature) => {
+  it.each(['AutofillServerCommunication', 'SegmentationPlatform', 'NetworkTimeServiceQuerying', 'PreconnectToSearch', 'AimEnabled'])('leaves out background work of the browser itself: %s', (feature) => {
     const off = buildBrowserArgs({ width: 1, height: 1 }).find((a) => a.startsWith('--disable-features='))!.split('=')[1]!.split(',');
     expect(off).toContain(feature);
   });

@@ -56,6 +56,13 @@ const DISABLED_FEATURES = [
   'SegmentationPlatform',
   // A renderer kept warm for the next site: the window shows one page of one origin (about 15 MB).
   'SpareRendererForSitePerProcess',
+  // Requests to the browser maker's servers at start (network time, search preconnects, its AI
+  // mode and image search questions) that an app window never needs; the window library turns
+  // these off in the list ours replaces.
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AimEnabled',
+  'LensOverlay',
 ];
 
 /** The two the window library enables itself, kept since ours replaces its list. */
