@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PATH_REFUSED, forwardApiRequest, forwardConditionalGet, isRuntimeApiPath, readStreamingReply } from './api-forward.js';
-import { RequestTimeoutError } from './http-client.js';
+import { probeHealth, RequestTimeoutError } from './http-client.js';
 import { tempDir } from './testing/runtime-fixtures.js';
 
 interface Seen {
@@ -76,6 +76,13 @@ describe('forwardConditionalGet', () => {
     expect(seen[0]!.headers['accept-encoding']).toBe('gzip');
     reply = (_q, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end('not gzip at all');
     await expect(forwardConditionalGet({ port, nodeKey: undefined, endpoint: '/api/sessions/list', etag: '' })).rejects.toThrow('could not be read');
+  });
+
+  it('is the only request that asks for compression: a probe of a port that may be someone else\'s unpacks nothing', async () => {
+    reply = (_q, res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"workspace":"/w"}'));
+    expect(await probeHealth(port, 2000, false)).toEqual({ kind: 'failed' });
+    expect(await forwardApiRequest({ port, nodeKey: undefined, method: 'GET', endpoint: '/api/health' })).not.toEqual({ workspace: '/w' });
+    expect(seen.map((s) => s.headers['accept-encoding'])).toEqual([undefined, undefined]);
   });
 
   it('fails as a plain request does, and refuses paths outside the API', async () => {

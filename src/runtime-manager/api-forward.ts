@@ -106,6 +106,8 @@ export async function forwardConditionalGet(
     path: request.endpoint,
     headers,
     timeoutMs: request.getTimeoutMs ?? GET_TIMEOUT_MS,
+    // The runtime compresses the list, its one large answer the page polls for.
+    gzip: true,
   });
   if (answer.status === 304) return { changed: false, etag: isEntityTag(answer.etag) ? answer.etag : request.etag };
   const parsed = parseAnswerText(answer.text);

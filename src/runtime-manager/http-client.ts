@@ -19,6 +19,11 @@ export interface LocalRequest {
   timeoutMs: number;
   /** Use the shared keep-alive connections (default true). */
   keepAlive?: boolean;
+  /**
+   * Ask for a compressed answer and decompress it (the runtime compresses its list). Only for
+   * the runtime's own port: an answer from a port that may be someone else's is never unpacked.
+   */
+  gzip?: boolean;
 }
 
 export interface LocalAnswer {
@@ -56,8 +61,7 @@ export async function localRequest(request: LocalRequest): Promise<LocalAnswer> 
 
 function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
   return new Promise<LocalAnswer>((resolve, reject) => {
-    // The runtime compresses its large cached answers (the list) for callers that take it.
-    const headers: Record<string, string> = { 'accept-encoding': 'gzip', ...request.headers };
+    const headers: Record<string, string> = { ...(request.gzip ? { 'accept-encoding': 'gzip' } : {}), ...request.headers };
     if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
     let settled = false;
     const finish = (fn: () => void): void => {
@@ -81,7 +85,7 @@ function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
           // Off the main thread: the list of a thousand conversations is half a megabyte of text.
-          const decoded = res.headers['content-encoding'] === 'gzip' ? gunzipAsync(raw) : Promise.resolve(raw);
+          const decoded = request.gzip && res.headers['content-encoding'] === 'gzip' ? gunzipAsync(raw) : Promise.resolve(raw);
           decoded.then(
             (body) =>
               finish(() => {
