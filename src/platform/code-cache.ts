@@ -66,8 +66,7 @@ function trusted(target: string): boolean {
   }
 }
 
-function readCache(cacheDir: string, file: string): Buffer | undefined {
-  const cacheFile = cacheFileOf(cacheDir, file);
+function readCache(cacheDir: string, cacheFile: string): Buffer | undefined {
   if (!trusted(cacheDir) || !trusted(cacheFile)) return undefined;
   try {
     return readFileSync(cacheFile);
@@ -91,14 +90,16 @@ function requireFor(module: Module): NodeJS.Require {
 
 export function requireWithCodeCache<T>(options: CodeCacheOptions): CodeCacheLoad<T> {
   const { root, cacheDir } = options;
-  const fresh: Array<{ script: vm.Script; file: string }> = [];
+  // Each with the cache file named by the source's stamp at its compile: a file replaced
+  // before the save does not get the cache of its old text.
+  const fresh: Array<{ script: vm.Script; cacheFile: string }> = [];
   let fromCache = 0;
   let compiled = 0;
   const proto = Module.prototype as unknown as { _compile?: Compile };
   const original = proto._compile;
   const internals = Module as ModuleInternals;
   const save = async (): Promise<void> => {
-    for (const { script, file } of fresh.splice(0)) await writeFileAtomic(cacheFileOf(cacheDir, file), script.createCachedData());
+    for (const { script, cacheFile } of fresh.splice(0)) await writeFileAtomic(cacheFile, script.createCachedData());
   };
   // A Node whose loader works otherwise loads the package as it is.
   if (typeof original !== 'function' || typeof internals.wrap !== 'function') {
@@ -107,7 +108,8 @@ export function requireWithCodeCache<T>(options: CodeCacheOptions): CodeCacheLoa
   const below = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
   proto._compile = function (this: Module, content: string, filename: string): unknown {
     if (!filename.startsWith(below) || content.startsWith('#!')) return original.call(this, content, filename);
-    const cachedData = readCache(cacheDir, filename);
+    const cacheFile = cacheFileOf(cacheDir, filename);
+    const cachedData = readCache(cacheDir, cacheFile);
     const script = new vm.Script(internals.wrap(content), {
       filename,
       ...(cachedData ? { cachedData } : {}),
@@ -115,7 +117,7 @@ export function requireWithCodeCache<T>(options: CodeCacheOptions): CodeCacheLoa
     if (cachedData && !script.cachedDataRejected) fromCache++;
     else {
       compiled++;
-      fresh.push({ script, file: filename });
+      fresh.push({ script, cacheFile });
     }
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return run.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
