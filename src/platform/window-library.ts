@@ -14,7 +14,7 @@ let loaded: { library: WindowLibrary; save(): Promise<void> } | null = null;
 export function windowLibrary(cacheDir?: string): WindowLibrary {
   if (loaded) return loaded.library;
   const require = createRequire(import.meta.url);
-  const load = () => createRequire(import.meta.url)('playwright-core') as WindowLibrary;
+  const load = () => require('playwright-core') as WindowLibrary;
   if (!cacheDir) {
     loaded = { library: load(), save: async () => undefined };
     return loaded.library;
