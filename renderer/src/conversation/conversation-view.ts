@@ -542,7 +542,8 @@ export function createConversationView(container: HTMLElement, options: Conversa
 
   function renderMessages(messages: readonly MessageRecord[], renderOptions: RenderOptions = {}): void {
     releaseIfReaderMoved();
-    const follow = renderOptions.toEnd === true || entries.length === 0 || pinned;
+    const opening = renderOptions.toEnd === true || entries.length === 0;
+    const follow = opening || pinned;
     const before = shown;
     shown = shownMessages(messages);
     const last = shown.length - 1;
@@ -590,7 +591,6 @@ export function createConversationView(container: HTMLElement, options: Conversa
       if (!entries[i]!.body) waiting--;
       entries[i]!.element.remove();
     }
-    const opening = renderOptions.toEnd === true || entries.length === 0;
     entries = next;
     syncGaps();
     watchLast();
