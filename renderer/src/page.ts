@@ -170,15 +170,7 @@ export function assemblePage(deps: PageDeps): Page {
     };
     const made = installComposer(ctx, page, { ...projectMemoryOptions(memory), celebrateReply: () => themes.celebrateReply(), ...deps.composer });
     composer = made;
-    // A showdown marks the page busy itself: its reply indicator shows from then on.
-    const busyShown = {
-      ...page,
-      updateSendButton: () => {
-        page.updateSendButton();
-        made.send.updateCookingIndicator();
-      },
-    };
-    sessionOps = installSessionOps(ctx, busyShown, {
+    sessionOps = installSessionOps(ctx, { ...page, updateCookingIndicator: () => made.send.updateCookingIndicator() }, {
       shownMessages: conversation.shownMessages,
       sendPrompt: () => made.send.sendPrompt(),
       setPromptText: (text, focus) => made.send.setPromptText(text, focus),

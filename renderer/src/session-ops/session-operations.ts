@@ -29,6 +29,8 @@ export interface SessionOpsPage {
   toast: Toast;
   confirmAction(options?: ConfirmOptions): Promise<boolean>;
   updateSendButton(): void;
+  /** Brings the reply indicator up to date (a showdown marks the page busy itself). */
+  updateCookingIndicator(): void;
   renderSessions(): void;
   updateSessionChrome(): void;
   refreshSessions(silent?: boolean): Promise<void>;
@@ -246,6 +248,7 @@ export function createSessionOperations(
     state.showdownActive = true;
     state.busy = true;
     ops.updateSendButton();
+    ops.updateCookingIndicator();
     try {
       const open: SessionRecord | null = state.currentSession;
       const plans = showdownRequests(open, state.workspace, {
@@ -271,6 +274,7 @@ export function createSessionOperations(
       // Cleared directly: the end of a showdown starts no queue drain.
       state.busy = false;
       ops.updateSendButton();
+      ops.updateCookingIndicator();
     }
   }
 
