@@ -2,15 +2,12 @@
 // longer than the screen, Tab reaches the messages as one named stop and the arrow and page keys
 // scroll them, the accessibility checker finds nothing serious there, and neither opening a
 // conversation nor clicking in it moves the focus onto the messages.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageApp } from './testing/page-app.js';
+import { seriousFindings } from './testing/accessibility-check.js';
 import { createSession, signedInWithSessions } from './testing/helpers.js';
 import { shot } from './testing/shots.js';
-
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Plain prose only: nothing in the messages can take the focus but the area itself. */
 function proseHistory(count: number): Array<{ role: string; content: string }> {
@@ -26,16 +23,6 @@ const scrollTop = (page: Page) => page.$eval('#messages', (el) => el.scrollTop);
 async function openFromList(page: Page, id: string, messages: number): Promise<void> {
   await page.click(`#sessionList .session-row[data-id="${id}"] .session-button`);
   await page.waitForFunction((n) => document.querySelectorAll('#messages .message').length >= n, messages, { timeout: 10_000 });
-}
-
-/** The checker's serious and critical findings inside the messages. */
-async function seriousFindings(page: Page): Promise<Array<{ id: string; help: string }>> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string }> }> } }).axe;
-    const result = await axe.run('#messages', { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, help: v.help }));
-  });
 }
 
 let h: PageApp;
@@ -55,7 +42,7 @@ describe('the messages with the keyboard', () => {
     await openFromList(page, longId, 20);
     expect(await page.$eval('#messages', (el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
     expect(await page.getByRole('log', { name: 'Messages' }).count()).toBe(1);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect((await seriousFindings(page, '#messages')).map((f) => ({ id: f.id, help: f.help }))).toEqual([]);
   });
 
   it('Tab from the composer reaches the messages, and the arrow and page keys scroll them', async () => {

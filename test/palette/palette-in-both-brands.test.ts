@@ -1,27 +1,19 @@
 // The command palette in both brands and every theme, in the whole product: the accessibility
 // checker finds nothing serious over it, the highlighted row carries the brand's accent (the
 // danger rows their own colour), and a screenshot of each is taken for a person to look at.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousFindings } from '../page-core/testing/accessibility-check.js';
 import { projectWindows } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 import { labels, openPalette } from './testing/palette-steps.js';
 
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 const start = projectWindows('palette');
 
 /** The checker's serious and critical findings inside the palette. */
 async function findings(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run('#commandPalette', { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }));
-  });
+  return (await seriousFindings(page, '#commandPalette')).map((f) => ({ id: f.id, targets: f.nodes.slice(0, 4).map((n) => n.target) }));
 }
 
 const style = (page: Page, selector: string, property: string) => page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p).trim(), property);

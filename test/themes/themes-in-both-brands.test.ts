@@ -2,35 +2,17 @@
 // (conversation, Settings, awareness panel, image panel) finds nothing serious or critical, the second brand's
 // accent wins in every theme, the developer theme decorates the reply, and a screenshot of each
 // screen is taken for a person to look at.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousFindings, type Finding } from '../page-core/testing/accessibility-check.js';
 import { projectWindows } from '../page-core/testing/project-window.js';
 import { shot } from '../page-core/testing/shots.js';
 import { closeRetitle, openId, send, waitIdle } from '../sending/testing/helpers.js';
 
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: string; summary: string }>;
-}
-
 const start = projectWindows('themes');
 
 /** The checker's serious and critical findings on the page as it is now. */
-async function check(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 6).map((n) => ({ target: n.target.join(' '), summary: (n.failureSummary ?? '').slice(0, 240) })) }));
-  });
-  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-}
+const check = (page: Page): Promise<Finding[]> => seriousFindings(page);
 
 const rgb = (page: Page, selector: string, property: string) => page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p).trim(), property);
 
