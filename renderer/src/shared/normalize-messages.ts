@@ -71,22 +71,25 @@ function readItem(item: unknown): MessageRecord {
   return message;
 }
 
+/** How many items the two lists start with that are the very same values. */
+function sharedStart(a: readonly unknown[], b: readonly unknown[]): number {
+  const most = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < most && a[i] === b[i]) i++;
+  return i;
+}
+
 /**
  * The items of the last `messages` list read, and what they gave. A record brought up to date
  * holds the very items of the one before it but for its end, so only the items after the ones
  * it shares are read again; records are never changed in place.
  */
-let lastList: { items: unknown[]; read: MessageRecord[] } | null = null;
+let lastList: { items: unknown[]; read: MessageRecord[] } = { items: [], read: [] };
 
 function readList(items: readonly unknown[]): MessageRecord[] {
-  const out: MessageRecord[] = new Array<MessageRecord>(items.length);
-  let i = 0;
-  if (lastList) {
-    const { items: before, read } = lastList;
-    const shared = Math.min(before.length, items.length);
-    for (; i < shared && items[i] === before[i]; i++) out[i] = read[i]!;
-  }
-  for (; i < items.length; i++) out[i] = readItem(items[i]);
+  const shared = sharedStart(items, lastList.items);
+  const out = lastList.read.slice(0, shared);
+  for (let i = shared; i < items.length; i++) out.push(readItem(items[i]));
   lastList = { items: items.slice(), read: out };
   return out;
 }
@@ -113,25 +116,19 @@ function readMessages(session: SessionRecord): MessageRecord[] {
  * The last list `shownMessages` was given, and for each of its places how many shown messages
  * come before it, so that a list sharing its start is looked at past that start only.
  */
-let lastShown: { messages: MessageRecord[]; shownBefore: number[]; shown: MessageRecord[] } | null = null;
+let lastShown: { messages: MessageRecord[]; shownBefore: number[]; shown: MessageRecord[] } = { messages: [], shownBefore: [0], shown: [] };
 
 /** The messages that are shown and counted: those whose content is not blank after trimming. */
 export function shownMessages(messages: readonly MessageRecord[]): MessageRecord[] {
-  let i = 0;
-  let out: MessageRecord[] = [];
-  if (lastShown) {
-    const { messages: before, shownBefore, shown } = lastShown;
-    const shared = Math.min(before.length, messages.length);
-    while (i < shared && messages[i] === before[i]) i++;
-    out = shown.slice(0, shownBefore[i]);
-    shownBefore.length = i + 1;
-    lastShown = { messages: messages.slice(), shownBefore, shown: out };
-  } else lastShown = { messages: messages.slice(), shownBefore: [0], shown: out };
-  const counts = lastShown.shownBefore;
-  for (; i < messages.length; i++) {
+  const { messages: before, shownBefore, shown } = lastShown;
+  const shared = sharedStart(messages, before);
+  const out = shown.slice(0, shownBefore[shared]);
+  shownBefore.length = shared + 1;
+  for (let i = shared; i < messages.length; i++) {
     const message = messages[i]!;
     if (message.content.trim() !== '') out.push(message);
-    counts.push(out.length);
+    shownBefore.push(out.length);
   }
+  lastShown = { messages: messages.slice(), shownBefore, shown: out };
   return out.slice();
 }
