@@ -6,6 +6,7 @@ import type { MessageRecord } from '../renderer/src/shared/normalize-messages.js
 import { openViewHarness } from '../renderer/src/conversation/testing/view-harness.js';
 import { seededRandom } from '../renderer/src/text/testing/seeded-random.js';
 import { chatReply } from './markdown-corpus.js';
+import { taskMs } from './page-metrics.js';
 import { median, percentile, report } from './report.js';
 
 interface BenchWindow {
@@ -49,12 +50,8 @@ export async function run(): Promise<void> {
     // figure above stops at the layout the redraw's own task asks for).
     const cdp = await harness.context.newCDPSession(harness.page);
     await cdp.send('Performance.enable');
-    const busy = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
     const rounds = 60;
-    const before = await busy();
+    const before = await taskMs(cdp);
     await harness.page.evaluate(async (count) => {
       const w = window as unknown as BenchWindow;
       const list = w.view.messages().map((m) => ({ ...m }));
@@ -67,7 +64,7 @@ export async function run(): Promise<void> {
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       }
     }, rounds);
-    report('conversation-redraw-shown-thread-ms', ((await busy()) - before) / rounds, 'ms');
+    report('conversation-redraw-shown-thread-ms', ((await taskMs(cdp)) - before) / rounds, 'ms');
   } finally {
     await harness.close();
   }

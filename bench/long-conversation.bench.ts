@@ -11,6 +11,7 @@ import type { HostBridge } from '../src/shared/types.js';
 import { launchApp, type LaunchedApp } from '../testing/launch-app.js';
 import { seededRandom } from '../renderer/src/text/testing/seeded-random.js';
 import { chatReply } from './markdown-corpus.js';
+import { taskMs } from './page-metrics.js';
 import { median, report } from './report.js';
 
 type W = Window & { bramble: HostBridge };
@@ -58,12 +59,6 @@ async function signIn(page: Page): Promise<void> {
   await page.click('#testEnterButton');
   await page.locator('#emptyState').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForFunction(() => document.getElementById('runtimeLabel')?.textContent === 'Ready to build');
-}
-
-/** Main-thread time of the page so far (ms), as the browser counts it. */
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
 /** The bridge's frames: loads of one session (the whole record or its changes), the list's, and the bytes of their answers. */
