@@ -34,6 +34,12 @@ describe('buildBrowserArgs', () => {
     expect(off).toContain(feature);
   });
 
+  it('points the browser\'s own account and update requests at a port it refuses', () => {
+    const args = buildBrowserArgs({ width: 1, height: 1 });
+    expect(args).toContain('--gaia-url=http://127.0.0.1:9');
+    expect(args).toContain('--component-updater=url-source=http://127.0.0.1:9/');
+  });
+
   it('turns off the spare renderer, and moves the network service into the browser on Linux only', () => {
     const flag = (args: string[], name: string) => args.filter((a) => a.startsWith(`${name}=`));
     for (const platform of ['linux', 'win32'] as const) {

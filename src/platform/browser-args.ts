@@ -19,6 +19,9 @@ export const FORBIDDEN_FLAGS = [
   '--no-zygote',
 ];
 
+/** A loopback address on the discard port, which the browser refuses to connect to (unsafe port). */
+const NOWHERE = 'http://127.0.0.1:9';
+
 export const START_PAGE = 'data:text/html,<html style="background:%230e0e0f"></html>';
 
 /** The sandbox stays on, except as root, where Chromium will not start with it. */
@@ -92,6 +95,11 @@ export function buildBrowserArgs(options: BrowserArgOptions): string[] {
     '--disable-extensions',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--enable-features=${enabledFeatures(options.platform ?? process.platform).join(',')}`,
+    // The browser still asks its maker's account and update servers on its own every few
+    // seconds (account list, component updates), which no switch turns off: they are sent to
+    // a port the browser itself refuses to connect to, so nothing leaves the machine.
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}/`,
   ];
   if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
   if (options.brandArg) args.push(options.brandArg);
