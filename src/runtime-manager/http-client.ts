@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 
 const gunzipAsync = promisify(gunzip);
+/** Far above any list the runtime makes; a compressed answer is never unpacked past it. */
+const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -85,7 +87,7 @@ function sendOnce(request: LocalRequest): Promise<LocalAnswer> {
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
           // Off the main thread: the list of a thousand conversations is half a megabyte of text.
-          const decoded = request.gzip && res.headers['content-encoding'] === 'gzip' ? gunzipAsync(raw) : Promise.resolve(raw);
+          const decoded = request.gzip && res.headers['content-encoding'] === 'gzip' ? gunzipAsync(raw, { maxOutputLength: MAX_UNPACKED_BYTES }) : Promise.resolve(raw);
           decoded.then(
             (body) =>
               finish(() => {
