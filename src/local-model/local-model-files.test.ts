@@ -145,6 +145,43 @@ describe('the recommended model download', () => {
     expect((await settle(other.files)).last.downloaded).toBe(true);
   });
 
+  it('answers a view of one moment when the download fails while the view is being read', async () => {
+    const folder = await tempFolder('local-model-');
+    onTestFinished(() => folder.remove());
+    const junk = Buffer.alloc(1000, 7);
+    const junkSha = createHash('sha256').update(junk).digest('hex');
+    let finishDownload!: () => void;
+    const downloadHeld = new Promise<void>((resolve) => (finishDownload = resolve));
+    let arrived!: () => void;
+    const allArrived = new Promise<void>((resolve) => (arrived = resolve));
+    // While set, a view's read of the saved back-end waits on it.
+    let gate: Promise<string | null> | null = null;
+    const backend = memoryBackend();
+    const files = new LocalModelFiles({
+      modelsDir: path.join(folder.dir, 'models'),
+      recommended: { url: server.url('/not-gguf/model.gguf'), bytes: junk.length, sha256: junkSha, fileName: 'model.gguf' },
+      backend: { ...backend, localModelPath: () => gate ?? backend.localModelPath() },
+      download: async (_url, part, _failed, options) => {
+        await writeFile(part, junk);
+        options?.onProgress?.({ received: junk.length, total: junk.length });
+        arrived();
+        await downloadHeld;
+        return { sha256: junkSha, bytes: junk.length };
+      },
+    });
+    await files.startDownload();
+    await allArrived;
+    let release!: (value: string | null) => void;
+    gate = new Promise((resolve) => (release = resolve));
+    const held = files.view();
+    gate = null;
+    finishDownload();
+    expect((await settle(files)).last.download).toMatchObject({ state: 'failed', received: 0, error: NOT_A_MODEL });
+    release(null);
+    // Read while the download ran: it says so, with what had arrived, not "failed" with bytes that are gone.
+    expect((await held).download).toMatchObject({ state: 'downloading', received: 1000, error: '' });
+  });
+
   it.each([
     { name: 'a checksum mismatch', route: '/wrong/model.gguf', error: CHECKSUM_MISMATCH },
     { name: 'a file that is not a GGUF model', route: '/not-gguf/model.gguf', bytes: 1000, sha: createHash('sha256').update(Buffer.alloc(1000, 7)).digest('hex'), error: NOT_A_MODEL },

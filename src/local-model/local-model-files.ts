@@ -110,8 +110,11 @@ export class LocalModelFiles {
 
   async view(): Promise<LocalModelView> {
     const model = this.recommended;
+    // One moment's state: the reads below wait, and a download may end meanwhile.
+    const state = this.state;
+    const error = this.error;
     let received = this.received;
-    if (model && this.state !== 'downloading' && this.state !== 'checking') received = (await sizeOf(this.files(model).part)) ?? 0;
+    if (model && state !== 'downloading' && state !== 'checking') received = (await sizeOf(this.files(model).part)) ?? 0;
     const modelPath = await this.options.backend.localModelPath();
     let file: LocalModelFileView | null = null;
     if (modelPath) {
@@ -120,7 +123,7 @@ export class LocalModelFiles {
     return {
       recommended: model ? { name: model.fileName, bytes: model.bytes } : null,
       downloaded: model ? await this.isDownloaded(model) : false,
-      download: { state: this.state, received, total: model?.bytes ?? 0, error: this.state === 'failed' ? this.error : '' },
+      download: { state, received, total: model?.bytes ?? 0, error: state === 'failed' ? error : '' },
       file,
     };
   }
