@@ -138,7 +138,8 @@ describe('search, files, folders and panels', () => {
 
     await run(page, 'Export chat as Markdown (download)', 'export-md');
     await expect.poll(toast).toMatch(/^Exported bramble-Searchable-.*\.md$/);
-    expect(await readdir(path.join(home, 'Downloads'))).toHaveLength(1);
+    // The notice comes when the page hands the file over; the host saves it a moment later.
+    await expect.poll(async () => (await readdir(path.join(home, 'Downloads')).catch(() => [])).length).toBe(1);
     await run(page, 'Copy chat as Markdown', 'copy-md');
     // The window may write the clipboard but not read it: the notice is what the user sees.
     await expect.poll(toast).toBe('Copied chat as Markdown');
