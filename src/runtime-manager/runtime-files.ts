@@ -1,10 +1,8 @@
 // Installing the runtime from the payload into its home folder: the server package (refreshed
 // only when its archive changed), its library folder, the Node runtime and the tunnel client.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { access, chmod, copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { findFile } from './find-file.js';
 import type { HostLog } from './host-log.js';
 import {
@@ -16,6 +14,7 @@ import {
 } from './runtime-layout.js';
 import { extractZip } from './zip-extract.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
+import { fileSha256 } from '../platform/file-digest.js';
 import { closePrivateFolders } from '../platform/private-folder.js';
 
 export interface RuntimeFiles {
@@ -45,9 +44,7 @@ async function exists(file: string): Promise<boolean> {
 
 /** First 16 lower-case hex characters of the SHA-256 of the archive's bytes. */
 export async function archiveVersion(archive: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(archive), hash);
-  return hash.digest('hex').slice(0, 16);
+  return (await fileSha256(archive)).slice(0, 16);
 }
 
 async function readVersionMarker(file: string): Promise<string | null> {
