@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { LocalModelBackendInput, ModelBackendInput } from '../shared/model-backend.js';
 import { isRecord } from '../shared/guards.js';
+import { MAX_IDLE_UNLOAD_SECONDS } from './model-backend-store.js';
 
 const MAX_KEY = 500;
 const MAX_MAP = 100;
@@ -11,7 +12,6 @@ const MAX_ID = 200;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const MAX_PATH = 4096;
-const MAX_IDLE_SECONDS = 7 * 24 * 3600;
 
 function parseLocalInput(value: Record<string, unknown>): LocalModelBackendInput {
   if (typeof value.modelPath !== 'string' || value.modelPath.trim() === '') throw new Error('Choose the GGUF file of the local model.');
@@ -19,8 +19,8 @@ function parseLocalInput(value: Record<string, unknown>): LocalModelBackendInput
   if (modelPath.length > MAX_PATH || CONTROL.test(modelPath) || !path.isAbsolute(modelPath)) throw new Error('The local model must be named by the full path of its GGUF file.');
   if (value.commands !== undefined && typeof value.commands !== 'boolean') throw new Error('"Agent may run commands" must be on or off.');
   const idle = value.idleUnloadSeconds;
-  if (idle !== undefined && idle !== null && !(typeof idle === 'number' && Number.isInteger(idle) && idle >= 1 && idle <= MAX_IDLE_SECONDS)) {
-    throw new Error(`The idle time before the model is unloaded must be whole seconds from 1 to ${MAX_IDLE_SECONDS}.`);
+  if (idle !== undefined && idle !== null && !(typeof idle === 'number' && Number.isInteger(idle) && idle >= 1 && idle <= MAX_IDLE_UNLOAD_SECONDS)) {
+    throw new Error(`The idle time before the model is unloaded must be whole seconds from 1 to ${MAX_IDLE_UNLOAD_SECONDS}.`);
   }
   return { kind: 'local', modelPath, commands: value.commands !== false, ...(typeof idle === 'number' ? { idleUnloadSeconds: idle } : {}) };
 }
