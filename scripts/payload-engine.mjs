@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { resolveLockKey } from './lock-key.mjs';
 
 export const ENGINE_PACKAGE = 'node-llama-cpp';
 export const ENGINE_FOLDER = 'local-engine';
@@ -15,18 +16,6 @@ export function enginePlatformPackage(platform = process.platform, arch = proces
   if (platform === 'darwin') return arch === 'arm64' ? '@node-llama-cpp/mac-arm64-metal' : '@node-llama-cpp/mac-x64';
   if (platform === 'win32') return `@node-llama-cpp/win-${arch === 'arm64' ? 'arm64' : 'x64'}`;
   return `@node-llama-cpp/linux-${arch}`;
-}
-
-/** Where Node would find `name` from the package at lock key `from`. */
-function resolveKey(packages, from, name) {
-  let base = from;
-  for (;;) {
-    const key = `${base ? `${base}/` : ''}node_modules/${name}`;
-    if (packages[key]) return key;
-    if (!base) return null;
-    const cut = base.lastIndexOf('/node_modules/');
-    base = cut >= 0 ? base.slice(0, cut) : '';
-  }
 }
 
 /**
@@ -47,7 +36,7 @@ export function engineClosure(lock, platformPackage) {
     const names = Object.keys(entry.dependencies ?? {});
     if (key === start && entry.optionalDependencies?.[platformPackage]) names.push(platformPackage);
     for (const name of names) {
-      const found = resolveKey(packages, key, name);
+      const found = resolveLockKey(packages, key, name);
       if (found) stack.push(found);
       else if (!entry.optionalDependencies?.[name]) throw new Error(`${key} needs ${name}, which the lock file does not hold.`);
     }

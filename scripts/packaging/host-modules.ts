@@ -3,6 +3,7 @@
 // Optional packages built for another platform (native builds) are left out, and those built for
 // the target are taken even when this machine did not install them. Pure.
 import { builtinModules } from 'node:module';
+import { resolveLockKey } from '../lock-key.mjs';
 import type { Target } from './package-plan.js';
 
 /** One entry of package-lock.json's `packages` record (lock file version 2 or 3). */
@@ -54,18 +55,6 @@ export function runsOn(entry: LockEntry, target: Target): boolean {
   return allows(entry.os, target.platform) && allows(entry.cpu, target.arch);
 }
 
-/** Where Node finds `name` when required from the package at `from` ("" is the program itself). */
-function resolveKey(packages: Record<string, LockEntry>, from: string, name: string): string | null {
-  let base = from;
-  for (;;) {
-    const key = base === '' ? `node_modules/${name}` : `${base}/node_modules/${name}`;
-    if (packages[key]) return key;
-    if (base === '') return null;
-    const cut = base.lastIndexOf('/node_modules/');
-    base = cut < 0 ? '' : base.slice(0, cut);
-  }
-}
-
 /**
  * The packages the host needs on `target`, starting from the names its bundle imports (`entries`),
  * sorted by folder. A required package missing from the lock file is an error; a missing or
@@ -76,7 +65,7 @@ export function hostModules(lock: LockFile, entries: readonly string[], target: 
   if (!packages || !packages['']) throw new Error('package-lock.json has no packages record (lock file version 2 or later is needed).');
   const found = new Map<string, HostModule>();
   const visit = (from: string, name: string, optional: boolean, wantedBy: string) => {
-    const key = resolveKey(packages, from, name);
+    const key = resolveLockKey(packages, from, name);
     if (!key) {
       if (optional) return;
       throw new Error(`${wantedBy} needs the package ${name}, which package-lock.json does not hold: run npm install.`);
