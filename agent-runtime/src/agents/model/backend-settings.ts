@@ -2,7 +2,6 @@
 // record. Pure: a record that does not describe a usable back-end gives null.
 import path from 'node:path';
 import type { ModelBackendConfig, RemoteModelBackendKind } from '../../../../src/shared/runtime-config.js';
-import { isRecord } from '../../../../src/shared/guards.js';
 
 interface BackendCommon {
   commands: boolean;
@@ -44,6 +43,10 @@ export const DEFAULT_BASE_URLS: Readonly<Record<RemoteModelBackendKind, string>>
   anthropic: 'https://api.anthropic.com',
   openai: 'https://api.openai.com/v1',
 };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 /** A local model's record; null without a full path of its file. */
 function parseLocalBackend(value: Record<string, unknown>): LocalModelBackend | null {

@@ -3,7 +3,6 @@
 // runtime nor its other sessions. Pure: types and the check of what the engine sends.
 import type { ToolSpec } from '../../tools/workspace-tools.js';
 import type { ChatMessage } from '../chat-types.js';
-import { isRecord } from '../../../../../src/shared/guards.js';
 
 export interface LoadRequest {
   type: 'load';
@@ -38,6 +37,7 @@ export type FromEngine =
   | { type: 'round-done'; id: number; text: string; toolCalls: EngineToolCall[]; finish: 'stop' | 'length' | 'tool_calls' | 'other'; memoryBytes: number }
   | { type: 'round-failed'; id: number; message: string; contextTooLong: boolean; aborted: boolean };
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
 /** The engine's message, or null when it is not one the runtime knows. */
