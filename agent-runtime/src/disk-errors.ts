@@ -1,7 +1,7 @@
 // File-system failures told as a user reads them: what went wrong with the disk and what was
 // therefore not kept, instead of an error code.
 import { HttpError } from './http-error.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 /** The sentence for a failed write; `outcome` says what was lost ("the prompt was not saved"). */
 export function diskFailureText(code: string | undefined, outcome: string, fallback: string, detail: string): string {

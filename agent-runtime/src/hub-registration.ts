@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { advertisedUrl, firstLanIPv4 } from './advertised-url.js';
 import { configText, type RuntimeConfig } from './config.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;

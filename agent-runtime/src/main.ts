@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_PORT, parseCliOptions } from './cli-options.js';
 import { readConfigFile } from './config.js';
 import { startRuntimeServer } from './server.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 async function main(): Promise<void> {
   const cli = parseCliOptions(process.argv.slice(2), process.env, process.cwd());

@@ -34,7 +34,7 @@ import { SessionStore } from './session-store.js';
 import { bearerToken, PhoneGateway } from './phone/phone-gateway.js';
 import type { DeviceView } from './pairing/device-registry.js';
 import { TUNNEL_URL_FILE, TunnelHosts } from './tunnel-hosts.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 const gzipAsync = promisify(gzip);
 

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file.js';
 import { reviveSummary, type SessionSummary } from './session-summary.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 export const INDEX_FILE = 'session-index.json';
 const INDEX_FORMAT = 1;

@@ -20,7 +20,7 @@ import { compareListEntries, listEntry, sameSummary, summarize, type SessionList
 import { viewSession, type SessionView } from './session-view.js';
 import { viewSessionChanges } from './session-changes-view.js';
 import type { HeldCopy, SessionChanges, StreamedReply } from '../../src/shared/session-changes.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 // Notes in bold, not italics: the client's Markdown dialect shows single asterisks as typed.
 export const CANCELLED_NOTE = '**Reply canceled.**';

@@ -11,7 +11,7 @@ import { fileIdentity, INDEX_FILE, IndexWriter, readIndex, type IndexEntry } fro
 import { isSessionId } from './session-id.js';
 import { summarize, type SessionSummary } from './session-summary.js';
 import type { StoredSession } from './session-types.js';
-import { errorText } from '../../src/shared/guards.js';
+import { errorText } from './error-text.js';
 
 export const SESSION_FILE = 'session.json';
 /** A deleted session's folder is renamed to this prefix first, so a delete is whole or not at all. */

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../atomic-file.js';
 import { randomSecret, secretDigest } from './secret-text.js';
-import { errorText } from '../../../src/shared/guards.js';
+import { errorText } from '../error-text.js';
 
 export const DEVICES_FILE = 'phone-devices.json';
 /** Last use is written at most this often per device: every poll would be a disk write. */

@@ -1,6 +1,6 @@
 // Turns what the model libraries throw into one sentence a user can act on. Pure: both
 // libraries give errors a numeric `status`, the provider's body in `error` and the headers.
-import { errorText } from '../../../../src/shared/guards.js';
+import { errorText } from '../../error-text.js';
 
 export class StreamBrokenError extends Error {
   override name = 'StreamBrokenError';

@@ -6,7 +6,7 @@ import { counted, inlineCode } from './markdown-inline.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import type { Workspace } from './workspace-paths.js';
-import { errorText } from '../../../../src/shared/guards.js';
+import { errorText } from '../../error-text.js';
 
 export const LIST_LIMIT = 500;
 export const READ_CHAR_LIMIT = 100_000;

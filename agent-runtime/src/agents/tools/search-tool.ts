@@ -9,7 +9,7 @@ import { inlineCode } from './markdown-inline.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import type { Workspace } from './workspace-paths.js';
-import { errorText } from '../../../../src/shared/guards.js';
+import { errorText } from '../../error-text.js';
 
 export const SEARCH_RESULT_LIMIT = 100;
 export const SEARCH_FILE_LIMIT = 20_000;

@@ -3,7 +3,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { ToolError } from './tool-error.js';
-import { errorText } from '../../../../src/shared/guards.js';
+import { errorText } from '../../error-text.js';
 
 export interface ResolvedPath {
   /** The real absolute path (for a missing file: its real parent joined with the rest). */

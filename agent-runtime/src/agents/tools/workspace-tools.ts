@@ -8,7 +8,7 @@ import { searchWorkspace } from './search-tool.js';
 import { ToolError } from './tool-error.js';
 import type { ToolOutcome } from './tool-result.js';
 import { Workspace } from './workspace-paths.js';
-import { errorText } from '../../../../src/shared/guards.js';
+import { errorText } from '../../error-text.js';
 
 export interface ToolSpec {
   name: string;

@@ -14,7 +14,7 @@ import type { ToolSpec } from '../../tools/workspace-tools.js';
 import type { ChatMessage } from '../chat-types.js';
 import { LocalModelError } from '../model-errors.js';
 import { readEngineMessage, type EngineToolCall, type FromEngine, type ToEngine } from './engine-protocol.js';
-import { errorText } from '../../../../../src/shared/guards.js';
+import { errorText } from '../../../error-text.js';
 
 /** The channel to an engine process; the default forks the engine entry beside this module. */
 export interface EngineChannel {

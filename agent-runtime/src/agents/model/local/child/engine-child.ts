@@ -4,7 +4,7 @@
 import { readRuntimeMessage, type FromEngine, type RoundRequestMessage } from '../engine-protocol.js';
 import { ENGINE_MODULES_VARIABLE, loadEngineLibrary, type EngineLibrary } from './engine-library.js';
 import { ContextTooLongError, ModelSession } from './model-session.js';
-import { errorText } from '../../../../../../src/shared/guards.js';
+import { errorText } from '../../../../error-text.js';
 
 function send(message: FromEngine): void {
   process.send?.(message);
