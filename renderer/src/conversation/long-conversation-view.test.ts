@@ -17,6 +17,8 @@ interface HarnessWindow {
   view: ConversationView;
   observed: number;
   revealed: number;
+  freshRichView(options?: ConversationViewOptions): HTMLElement;
+  unparted(body: Element): string;
 }
 
 let harness: ViewHarness;
@@ -46,6 +48,17 @@ beforeEach(async () => {
       }
     };
     w.view = w.harness.createConversationView(document.getElementById('messages')!, { onRevealed: () => void w.revealed++ });
+    // A fresh view drawing rich Markdown in an emptied list, for the growing-reply cases.
+    w.freshRichView = (options) => {
+      w.view.dispose();
+      const list = document.getElementById('messages')!;
+      list.replaceChildren();
+      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom, ...options });
+      return list;
+    };
+    // A body's markup with its parts' wrappers left out, to hold against a whole rendering.
+    w.unparted = (body) =>
+      Array.from(body.childNodes, (node) => (node instanceof HTMLElement && node.classList.contains('message-part') ? node.innerHTML : node instanceof HTMLElement ? node.outerHTML : node.textContent)).join('');
   });
 });
 
@@ -175,10 +188,7 @@ describe('a long conversation drawn as the reader comes near', () => {
   it('grows a reply block by block: the nodes of finished blocks stay, the body reads as a whole rendering', async () => {
     const result = await page.evaluate((messages) => {
       const w = window as unknown as HarnessWindow;
-      w.view.dispose();
-      const list = document.getElementById('messages')!;
-      list.replaceChildren();
-      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      const list = w.freshRichView();
       let reply = '## Plan\n\nFirst paragraph.\n\n```ts\nconst a = 1;\n```\n\n';
       w.view.render([...messages, { role: 'agent', content: reply }], { toEnd: true });
       const body = () => list.querySelector('.message:last-child .message-body')!;
@@ -201,13 +211,8 @@ describe('a long conversation drawn as the reader comes near', () => {
   it('keeps a long reply in parts laid out near the reader, reading as a whole rendering as it grows', async () => {
     const result = await page.evaluate(() => {
       const w = window as unknown as HarnessWindow;
-      w.view.dispose();
-      const list = document.getElementById('messages')!;
-      list.replaceChildren();
-      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      const list = w.freshRichView();
       const body = () => list.querySelector('.message:last-child .message-body')!;
-      // The parts' markup, the parts themselves left out, against a whole rendering.
-      const unparted = () => Array.from(body().childNodes, (node) => (node instanceof HTMLElement && node.classList.contains('message-part') ? node.innerHTML : node instanceof HTMLElement ? node.outerHTML : node.textContent)).join('');
       const whole = document.createElement('div');
       let reply = '';
       const steps: boolean[] = [];
@@ -216,7 +221,7 @@ describe('a long conversation drawn as the reader comes near', () => {
         if (i % 40 !== 39) continue;
         w.view.render([{ role: 'user', content: 'Write a lot' }, { role: 'agent', content: reply }], { toEnd: true });
         whole.innerHTML = w.harness.renderRich(reply);
-        steps.push(unparted() === whole.innerHTML);
+        steps.push(w.unparted(body()) === whole.innerHTML);
       }
       return { steps, parts: body().querySelectorAll(':scope > .message-part').length, chars: reply.length };
     });
@@ -228,15 +233,8 @@ describe('a long conversation drawn as the reader comes near', () => {
   it('parses the parts of a very long reply as the reader comes near, for a search, and for a copy', async () => {
     const result = await page.evaluate(async () => {
       const w = window as unknown as HarnessWindow & { roots: number };
-      w.view.dispose();
-      const list = document.getElementById('messages')!;
-      list.replaceChildren();
       w.roots = 0;
-      w.view = w.harness.createConversationView(list, {
-        renderMarkdown: w.harness.renderRich,
-        renderMarkdownFrom: w.harness.renderRichFrom,
-        onRevealed: (roots) => void (w.roots += roots.length),
-      });
+      const list = w.freshRichView({ onRevealed: (roots) => void (w.roots += roots.length) });
       let reply = '';
       for (let i = 0; i < 4000; i++) reply += i % 4 === 0 ? `\`\`\`ts\nconst n${i} = ${i};\n\`\`\`\n\n` : `Paragraph ${i} says word-${i}.\n\n`;
       w.view.render([{ role: 'user', content: 'Write a lot' }, { role: 'agent', content: reply }], { toEnd: true });
@@ -250,8 +248,7 @@ describe('a long conversation drawn as the reader comes near', () => {
       const whole = document.createElement('div');
       whole.innerHTML = w.harness.renderRich(reply);
       const body = list.querySelector('.message:last-child .message-body')!;
-      const joined = Array.from(body.childNodes, (node) => (node instanceof HTMLElement && node.classList.contains('message-part') ? node.innerHTML : node instanceof HTMLElement ? node.outerHTML : node.textContent)).join('');
-      return { atOpen, afterScroll, waitingAfterSearch: waiting(), same: joined === whole.innerHTML };
+      return { atOpen, afterScroll, waitingAfterSearch: waiting(), same: w.unparted(body) === whole.innerHTML };
     });
     expect(result.atOpen.parts).toBeGreaterThan(4);
     expect(result.atOpen.waiting).toBeGreaterThan(2);
@@ -264,10 +261,7 @@ describe('a long conversation drawn as the reader comes near', () => {
   it('copies a very long reply whole, parts not parsed yet included', async () => {
     await page.evaluate(() => {
       const w = window as unknown as HarnessWindow;
-      w.view.dispose();
-      const list = document.getElementById('messages')!;
-      list.replaceChildren();
-      w.view = w.harness.createConversationView(list, { renderMarkdown: w.harness.renderRich, renderMarkdownFrom: w.harness.renderRichFrom });
+      w.freshRichView();
       let reply = '';
       for (let i = 0; i < 4000; i++) reply += `Paragraph ${i} of the reply.\n\n`;
       w.view.render([{ role: 'agent', content: reply }], { toEnd: true });
