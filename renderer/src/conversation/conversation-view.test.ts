@@ -1,11 +1,11 @@
 // The conversation view in the real Chromium: drawing, actions, the clipboard, redraws that keep
 // unchanged messages, and the reader's scroll position.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ConversationView, ConversationViewOptions, NoticeOptions } from './conversation-view.js';
 import type { MessageRecord } from '../shared/normalize-messages.js';
 import type { SessionRecord } from '../shared/session-records.js';
-import { openViewHarness, type ViewHarness } from './testing/view-harness.js';
+import { useViewHarness } from './testing/use-view-harness.js';
 import { distanceFromEnd } from './testing/distance-from-end.js';
 
 interface HarnessWindow {
@@ -24,16 +24,9 @@ interface Setup {
   failingClipboard?: boolean;
 }
 
-let harness: ViewHarness;
 let page: Page;
-
-beforeAll(async () => {
-  harness = await openViewHarness();
-  page = harness.page;
-});
-
-afterAll(async () => {
-  await harness?.close();
+useViewHarness((opened) => {
+  page = opened;
 });
 
 async function setup(options: Setup = {}): Promise<void> {

@@ -1,11 +1,11 @@
 // A long conversation in the real Chromium: messages far from the reader wait undrawn with an
 // estimated height, come drawn as the reader scrolls near, for a search or for a jump; a growing
 // reply keeps the nodes of its finished blocks; the view watches no message but the last.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ConversationView, ConversationViewOptions } from './conversation-view.js';
 import type { MessageRecord } from '../shared/normalize-messages.js';
-import { openViewHarness, type ViewHarness } from './testing/view-harness.js';
+import { useViewHarness } from './testing/use-view-harness.js';
 import { distanceFromEnd } from './testing/distance-from-end.js';
 
 interface HarnessWindow {
@@ -21,15 +21,9 @@ interface HarnessWindow {
   unparted(body: Element): string;
 }
 
-let harness: ViewHarness;
 let page: Page;
-
-beforeAll(async () => {
-  harness = await openViewHarness();
-  page = harness.page;
-});
-afterAll(async () => {
-  await harness?.close();
+useViewHarness((opened) => {
+  page = opened;
 });
 
 beforeEach(async () => {
