@@ -17,6 +17,7 @@ interface HarnessWindow {
   view: ConversationView;
   observed: number;
   revealed: number;
+  browserResizeObserver?: typeof ResizeObserver;
   freshRichView(options?: ConversationViewOptions): HTMLElement;
   unparted(body: Element): string;
 }
@@ -33,8 +34,9 @@ beforeEach(async () => {
     document.getElementById('messages')!.replaceChildren();
     w.observed = 0;
     w.revealed = 0;
-    // Counts what the view asks the browser to watch for size changes.
-    const Observer = window.ResizeObserver;
+    // Counts what the view asks the browser to watch for size changes; wraps the browser's own
+    // class each time, so a case's count is not multiplied by the wrappers of the cases before it.
+    const Observer = (w.browserResizeObserver ??= window.ResizeObserver);
     window.ResizeObserver = class extends Observer {
       override observe(target: Element, options?: ResizeObserverOptions): void {
         w.observed++;
