@@ -494,6 +494,13 @@ export function createConversationView(container: HTMLElement, options: Conversa
     waiting--;
   }
 
+  /** Draws a message not drawn yet, its new body added to `drawn`. */
+  function drawInto(entry: Entry, drawn: HTMLElement[]): void {
+    if (entry.body) return;
+    draw(entry);
+    drawn.push(entry.body!);
+  }
+
   /** Where the reader is, with a screen's height around it, in the list's scrolled coordinates. */
   function nearRange(): { top: number; bottom: number; origin: number } {
     const view = scroller.getBoundingClientRect();
@@ -707,13 +714,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     const target = entries[index];
     if (!target) return;
     const drawn: HTMLElement[] = [];
-    const drawHere = (entry: Entry): void => {
-      if (!entry.body) {
-        draw(entry);
-        drawn.push(entry.body!);
-      }
-    };
-    drawHere(target);
+    drawInto(target, drawn);
     drawn.push(...drawParts(target));
     // The messages around it too, as far as a screen reaches each way, so that it stands where
     // the scroll to it ends; the ones the scroll passes on its way are drawn once it is over.
@@ -721,7 +722,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     for (const step of [-1, 1]) {
       let covered = 0;
       for (let i = index + step; i >= 0 && i < entries.length && covered < reach; i += step) {
-        drawHere(entries[i]!);
+        drawInto(entries[i]!, drawn);
         covered += entries[i]!.element.offsetHeight;
       }
     }
@@ -749,10 +750,7 @@ export function createConversationView(container: HTMLElement, options: Conversa
     for (const entry of entries) {
       if (entry.body && entry.pendingParts.size === 0) continue;
       if (!test(entry.shown)) continue;
-      if (!entry.body) {
-        draw(entry);
-        drawn.push(entry.body!);
-      }
+      drawInto(entry, drawn);
       drawn.push(...drawParts(entry));
     }
     if (drawn.length > 0) {
